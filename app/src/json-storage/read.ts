@@ -1,0 +1,97 @@
+import { promises as fs } from 'node:fs';
+import { retryBusyFileOperation } from '../runtime/busy-files.ts';
+import { writeFileAtomic } from './write-file.ts';
+import { toJsonText } from './write-json.ts';
+import { enqueueWrite } from './write-queue.ts';
+
+export const JSON_DAMAGED_MESSAGE = 'JSON 数据库损坏且没有可用备份';
+
+export interface JsonReadResult {
+  value: unknown;
+  recovered: boolean;
+  corruptPath: string;
+}
+
+/** The file operations the reader uses; tests replace them to inject busy errors. */
+export interface JsonStorageFileSystem {
+  readFile(filePath: string): Promise<string>;
+  copyFile(from: string, to: string): Promise<void>;
+}
+
+const realFileSystem: JsonStorageFileSystem = {
+  readFile: (filePath) => fs.readFile(filePath, 'utf8'),
+  copyFile: (from, to) => fs.copyFile(from, to),
+};
+
+type ReadOutcome = { ok: true; value: unknown } | { ok: false; missing: boolean; error: unknown };
+
+// Only a missing file or text that does not parse counts as damage. A file that is busy is tried
+// again first; any other read error is passed on, since the file itself may be fine.
+async function readParsed(fileSystem: JsonStorageFileSystem, filePath: string, busyOptions: BusyOptions): Promise<ReadOutcome> {
+  let text: string;
+  try {
+    text = await retryBusyFileOperation(() => fileSystem.readFile(filePath), busyOptions);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return { ok: false, missing: true, error };
+    throw error;
+  }
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch (error) {
+    return { ok: false, missing: false, error };
+  }
+}
+
+interface BusyOptions {
+  attempts?: number;
+  delayMs?: number;
+}
+
+export interface ReadJsonOptions extends BusyOptions {
+  fileSystem?: JsonStorageFileSystem;
+}
+
+function damaged(targetError: unknown, backupError: unknown): Error {
+  return new Error(JSON_DAMAGED_MESSAGE, { cause: { target: targetError, backup: backupError } });
+}
+
+/**
+ * Reads a JSON file, recovering from "<file>.bak" when the file is missing or does not parse: the
+ * damaged file is copied aside to "<file>.corrupt-<ms>" and rewritten from the backup. When the
+ * damaged file cannot be copied aside the read fails rather than overwrite it.
+ */
+export async function readJsonWithBackup(targetPath: string, options: ReadJsonOptions = {}): Promise<JsonReadResult> {
+  const fileSystem = options.fileSystem ?? realFileSystem;
+  const busyOptions = { attempts: options.attempts, delayMs: options.delayMs };
+  const target = await readParsed(fileSystem, targetPath, busyOptions);
+  if (target.ok) return { value: target.value, recovered: false, corruptPath: '' };
+
+  const backupPath = `${targetPath}.bak`;
+  let backup: ReadOutcome;
+  try {
+    backup = await readParsed(fileSystem, backupPath, busyOptions);
+  } catch (error) {
+    throw damaged(target.error, error);
+  }
+  if (!backup.ok) throw damaged(target.error, backup.error);
+
+  const backupValue = backup.value;
+  return enqueueWrite(targetPath, async () => {
+    const corruptPath = `${targetPath}.corrupt-${Date.now()}`;
+    if (!target.missing) {
+      try {
+        await retryBusyFileOperation(() => fileSystem.copyFile(targetPath, corruptPath), busyOptions);
+      } catch (error) {
+        // Keeping the damaged file is the promise; without a copy it is not rewritten.
+        if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') throw damaged(target.error, error);
+      }
+    }
+    try {
+      await writeFileAtomic(targetPath, toJsonText(backupValue));
+    } catch (error) {
+      throw damaged(target.error, error);
+    }
+    return { value: backupValue, recovered: true, corruptPath };
+  });
+}
+

@@ -1,0 +1,31 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+/** The temporary file beside the target: ".<name>.<pid>.<ms>.<random hex>.tmp". */
+export function temporaryPathFor(targetPath: string): string {
+  const dir = path.dirname(targetPath);
+  const name = `.${path.basename(targetPath)}.${process.pid}.${Date.now()}.${randomBytes(6).toString('hex')}.tmp`;
+  return path.join(dir, name);
+}
+
+/**
+ * Writes text so that the target holds either its old content or the whole new content at every
+ * moment: exclusive temporary file, flushed, then one rename over the target.
+ */
+export async function writeFileAtomic(targetPath: string, text: string): Promise<void> {
+  await fs.mkdir(path.dirname(targetPath), { recursive: true });
+  const tempPath = temporaryPathFor(targetPath);
+  let handle: fs.FileHandle | undefined;
+  try {
+    handle = await fs.open(tempPath, 'wx');
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    await fs.rename(tempPath, targetPath);
+  } finally {
+    if (handle) await handle.close().catch(() => undefined);
+    await fs.rm(tempPath, { force: true }).catch(() => undefined);
+  }
+}

@@ -1,0 +1,135 @@
+import { getWrennetWindowPreferencesFrom } from '../settings/index.ts';
+import type { DesktopWindow } from '../platform/index.ts';
+import type { AppContext } from './context.ts';
+import { getUserDataPath, isLive } from './context.ts';
+import type { ChannelHandler } from './register-channels.ts';
+import { getCurrentUiTheme, setCurrentUiTheme } from './theme.ts';
+
+export const WRENNET_NOT_READY = '文案台还没有准备好，请稍后重试。';
+const LOGIN_UNSUPPORTED = '当前系统不支持开机启动设置';
+
+export function buildAppModeInfo(context: AppContext): Record<string, unknown> {
+  return {
+    mode: 'desktop',
+    userData: getUserDataPath(context),
+    libraryPath: context.library?.getLibraryDatabasePath() ?? '',
+    storage: context.library?.getLibraryStorageInfo() ?? null,
+    pellaroUrl: context.pellaroService?.url ?? '',
+  };
+}
+
+/** In the source tree the login item starts the same development set-up. */
+export function getLaunchAtLoginOptions(context: AppContext): { path?: string; args?: string[] } {
+  if (!context.platform.isDevelopment) return {};
+  return { path: context.platform.getPath('exe'), args: [process.argv[1] ?? ''] };
+}
+
+function loginSupported(context: AppContext): boolean {
+  return (context.platform.os === 'win32' || context.platform.os === 'darwin') && context.platform.loginItems.supported;
+}
+
+export async function getStartupSettings(context: AppContext): Promise<{ supported: boolean; openAtLogin: boolean }> {
+  if (!loginSupported(context)) return { supported: false, openAtLogin: false };
+  const state = await context.platform.loginItems.get(getLaunchAtLoginOptions(context));
+  return { supported: true, openAtLogin: Boolean(state.openAtLogin) };
+}
+
+export async function saveAppSettings(context: AppContext): Promise<void> {
+  if (!context.settingsStore || !context.appSettings) throw new Error('设置还没有读取完成，请稍后重试');
+  await context.settingsStore.saveSettings(context.appSettings);
+}
+
+export interface AppRequestHooks {
+  /** brings a docked main window back and forgets its dock (edge docking) */
+  clearMainWindowDock?(window: DesktopWindow): void;
+  /** brings the script-writing window back from the top edge and forgets its dock */
+  clearWrennetTopDock?(window: DesktopWindow): void;
+  isWrennetHiddenAtTop?(window: DesktopWindow): boolean;
+}
+
+export function createAppRequestHandlers(context: AppContext, hooks: AppRequestHooks = {}): Record<string, ChannelHandler> {
+  const settings = () => {
+    if (!context.appSettings) throw new Error('设置还没有读取完成，请稍后重试');
+    return context.appSettings;
+  };
+  const wrennetPreferences = () => getWrennetWindowPreferencesFrom(settings());
+  return {
+    'app:get-mode': () => buildAppModeInfo(context),
+    'app:copy-text': async (_window, text) => {
+      await context.platform.clipboard.writeText(text === undefined || text === null ? '' : String(text));
+      return true;
+    },
+    'app:minimize-main-window': (window) => {
+      window.minimize();
+      return { minimized: true };
+    },
+    'app:toggle-main-window-maximized': (window) => {
+      if (window.isMaximized()) window.unmaximize();
+      else window.maximize();
+      return { maximized: window.isMaximized() };
+    },
+    'app:close-main-window': (window) => {
+      window.close();
+      return { closed: true };
+    },
+    'app:set-ui-theme': (_window, theme) => setCurrentUiTheme(context, theme),
+    'app:get-ui-theme': () => ({ theme: getCurrentUiTheme(context) }),
+    'app:get-startup-settings': () => getStartupSettings(context),
+    'app:set-launch-at-login': async (_window, openAtLogin) => {
+      if (!loginSupported(context)) throw new Error(LOGIN_UNSUPPORTED);
+      await context.platform.loginItems.set({ ...getLaunchAtLoginOptions(context), openAtLogin: Boolean(openAtLogin) });
+      return getStartupSettings(context);
+    },
+    'app:get-edge-auto-hide-settings': () => ({ enabled: settings().edgeAutoHideEnabled !== false }),
+    'app:set-edge-auto-hide-enabled': async (_window, enabled) => {
+      settings().edgeAutoHideEnabled = Boolean(enabled);
+      await saveAppSettings(context);
+      if (!enabled && isLive(context.mainWindow)) hooks.clearMainWindowDock?.(context.mainWindow);
+      return { enabled: settings().edgeAutoHideEnabled !== false };
+    },
+    'app:log': (_window, message, details) => {
+      const name = message === undefined || message === null || message === '' ? 'renderer:log' : String(message);
+      context.writeLog(name, details);
+    },
+    'update:get-status': () => context.heldUpdateStatus,
+    'wrennet:get-window-preferences': () => wrennetPreferences(),
+    'wrennet:set-always-on-top': async (_window, enabled) => {
+      settings().wrennetAlwaysOnTop = Boolean(enabled);
+      await saveAppSettings(context);
+      const window = context.wrennetWindow;
+      if (isLive(window) && !hooks.isWrennetHiddenAtTop?.(window)) window.setAlwaysOnTop(Boolean(enabled), 'floating');
+      return wrennetPreferences();
+    },
+    'wrennet:set-top-auto-hide': async (_window, enabled) => {
+      settings().wrennetTopAutoHideEnabled = Boolean(enabled);
+      await saveAppSettings(context);
+      if (!enabled && isLive(context.wrennetWindow)) hooks.clearWrennetTopDock?.(context.wrennetWindow);
+      return wrennetPreferences();
+    },
+    'wrennet:close-window': (window) => {
+      window.destroy();
+      return { closed: true };
+    },
+    ...serviceRequests(context),
+  };
+}
+
+// The script-writing service's requests answer its own not-ready message until it exists.
+function serviceRequests(context: AppContext): Record<string, ChannelHandler> {
+  const service = (): Record<string, (...args: unknown[]) => unknown> => {
+    if (!context.wrennetService) throw new Error(WRENNET_NOT_READY);
+    return context.wrennetService as Record<string, (...args: unknown[]) => unknown>;
+  };
+  const call = (operation: string) => (_window: DesktopWindow, ...args: unknown[]) => {
+    const target = service()[operation];
+    if (typeof target !== 'function') throw new Error(WRENNET_NOT_READY);
+    return target(...args);
+  };
+  return {
+    'wrennet:get-state': call('getState'),
+    'wrennet:save-state': call('saveState'),
+    'wrennet:get-credential-status': call('getCredentialStatus'),
+    'wrennet:save-credentials': call('saveCredentials'),
+    'wrennet:translate': call('translate'),
+  };
+}

@@ -1,0 +1,302 @@
+// What the application asks of the desktop platform: windows with pages and a bridge, dialogs,
+// tray, menus, clipboard, shell services, protected storage, displays. Two back ends implement it:
+// the Chromium one (./chromium) for the running application and the recording stand-in for tests.
+// No module outside app/src/platform touches windows, dialogs or the OS directly.
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Display {
+  id: number;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  scaleFactor: number;
+}
+
+export interface CancellableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+/** One bridge object that a window's top frame receives before its page scripts run. */
+export interface BridgeSpec {
+  /** global name in the page: "toolbox", "wrennet", "videoRenamer", "recordRegion" */
+  name: string;
+  /** [member, channel]: member(...args) sends a request and returns a promise of the answer */
+  requests: [string, string][];
+  /** [member, channel]: member(...args) sends a one-way message */
+  oneWay: [string, string][];
+  /** [member, channel]: member(callback) subscribes to a pushed event and returns an unsubscribe function */
+  listeners: [string, string][];
+  /** adds getPathForFile(file): the local path of a file dropped on the page ('' when unknown) */
+  withGetPathForFile?: boolean;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  x?: number;
+  y?: number;
+  title: string;
+  /** false asks for a frameless window (the Chromium back end keeps the system frame) */
+  frame?: boolean;
+  /** false keeps the window hidden until show() */
+  show?: boolean;
+  backgroundColor?: string;
+  /** icon file path; '' or missing for none */
+  icon?: string;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  resizable?: boolean;
+  transparent?: boolean;
+  bridge?: BridgeSpec;
+}
+
+export type AlwaysOnTopLevel = 'normal' | 'floating' | 'screen-saver';
+
+export type WindowEventName =
+  | 'closed'
+  | 'move'
+  | 'resize'
+  | 'focus'
+  | 'blur'
+  | 'show'
+  | 'hide'
+  | 'minimize'
+  | 'restore'
+  | 'maximize'
+  | 'unmaximize'
+  | 'enter-full-screen'
+  | 'leave-full-screen';
+
+export interface DesktopWindow {
+  readonly id: number;
+  readonly page: WindowPage;
+  isDestroyed(): boolean;
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): void;
+  /** the bounds the window returns to when it is restored from minimized or maximized */
+  getNormalBounds(): Rectangle;
+  setMinimumSize(width: number, height: number): void;
+  getMinimumSize(): [number, number];
+  show(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  restore(): void;
+  maximize(): void;
+  unmaximize(): void;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  isFocused(): boolean;
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
+  isAlwaysOnTop(): boolean;
+  setSkipTaskbar(skip: boolean): void;
+  setBackgroundColor(color: string): void;
+  getBackgroundColor(): string;
+  setIcon(iconPath: string): void;
+  getTitle(): string;
+  flashFrame(flag: boolean): void;
+  setProgressBar(progress: number): void;
+  /** asks the window to close: 'close' listeners may cancel it; otherwise it closes and emits 'closed' */
+  close(): void;
+  /** closes at once, without 'close' listeners */
+  destroy(): void;
+  on(event: 'close', listener: (event: CancellableEvent) => void): void;
+  on(event: 'will-move', listener: (event: CancellableEvent, newBounds: Rectangle) => void): void;
+  on(event: WindowEventName, listener: () => void): void;
+  off(event: string, listener: (...args: any[]) => void): void;
+}
+
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  isEditable: boolean;
+  editFlags: {
+    canUndo: boolean;
+    canRedo: boolean;
+    canCut: boolean;
+    canCopy: boolean;
+    canPaste: boolean;
+    canDelete: boolean;
+    canSelectAll: boolean;
+  };
+}
+
+export type PageEventName = 'did-finish-load' | 'destroyed';
+
+export interface WindowPage {
+  readonly id: number;
+  isDestroyed(): boolean;
+  isLoading(): boolean;
+  getURL(): string;
+  /** loads a local file as a file address, with optional query parameters */
+  loadFile(filePath: string, options?: { query?: Record<string, string> }): Promise<void>;
+  loadURL(url: string): Promise<void>;
+  /** pushes an event with one payload to the page's bridge listeners of that channel */
+  send(channel: string, payload: unknown): void;
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  /** decides every request of the page to open a new window */
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' | 'allow' }): void;
+  /** a navigation of the main frame that the page started; cancellable */
+  on(event: 'will-navigate', listener: (event: CancellableEvent, url: string) => void): void;
+  /** an attempt to attach an embedded web view; cancellable */
+  on(event: 'will-attach-webview', listener: (event: CancellableEvent) => void): void;
+  on(event: 'did-fail-load', listener: (code: number, description: string, url: string, isMainFrame: boolean) => void): void;
+  on(event: 'context-menu', listener: (params: ContextMenuParams) => void): void;
+  on(event: PageEventName, listener: () => void): void;
+}
+
+/** What a bridge handler learns about the message it serves. */
+export interface BridgeEvent {
+  /** the page that sent the message */
+  readonly sender: WindowPage;
+  /** true when the sending frame is the page's top frame */
+  readonly fromTopFrame: boolean;
+}
+
+export type RequestHandler = (event: BridgeEvent, ...args: unknown[]) => unknown;
+export type OneWayHandler = (event: BridgeEvent, ...args: unknown[]) => void;
+
+export interface Bridge {
+  /** one handler per request channel; a thrown error (or rejected promise) reaches the page as its message */
+  handle(channel: string, handler: RequestHandler): void;
+  removeHandler(channel: string): void;
+  /** one-way messages; several handlers may listen */
+  on(channel: string, handler: OneWayHandler): void;
+  off(channel: string, handler: OneWayHandler): void;
+}
+
+export interface MenuItem {
+  label?: string;
+  type?: 'normal' | 'separator';
+  enabled?: boolean;
+  accelerator?: string;
+  role?: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'delete' | 'selectAll' | 'quit' | 'close' | 'minimize' | 'reload' | 'toggleDevTools';
+  click?: () => void;
+  submenu?: MenuItem[];
+}
+
+export interface TrayOptions {
+  iconPath: string;
+  tooltip: string;
+  menu: MenuItem[];
+  onClick: () => void;
+  onDoubleClick: () => void;
+}
+
+export interface Tray {
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export type OpenDialogProperty = 'openFile' | 'openDirectory' | 'multiSelections';
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  properties: OpenDialogProperty[];
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+}
+
+export interface LoginItemOptions {
+  path?: string;
+  args?: string[];
+}
+
+export type PlatformPathName = 'appData' | 'userData' | 'home' | 'documents' | 'temp' | 'exe';
+
+export type AppEventName = 'ready' | 'window-all-closed' | 'activate';
+
+export interface Platform {
+  readonly os: NodeJS.Platform;
+  /** the process's command line as the platform saw it */
+  readonly argv: readonly string[];
+  /** true when running from the source tree rather than an installed build */
+  readonly isDevelopment: boolean;
+  getPath(name: PlatformPathName): string;
+  /** takes effect only before whenReady(); "--user-data-dir=" on the command line wins over it */
+  setPath(name: 'userData', value: string): void;
+  /** the single-instance lock: false when another instance holds it (the command line was handed to it) */
+  requestSingleInstanceLock(): Promise<boolean>;
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  on(event: 'second-instance', listener: (argv: string[]) => void): void;
+  on(event: 'open-url', listener: (event: CancellableEvent, url: string) => void): void;
+  on(event: 'before-quit', listener: (event: CancellableEvent) => void): void;
+  on(event: AppEventName, listener: () => void): void;
+  /** begins quitting: 'before-quit', then every window is closed and the process ends */
+  quit(): void;
+  exit(code?: number): void;
+  setAppUserModelId(id: string): void;
+
+  readonly bridge: Bridge;
+  createWindow(options: WindowOptions): DesktopWindow;
+  getAllWindows(): DesktopWindow[];
+  /** the window whose page this is, or null */
+  fromPage(page: WindowPage): DesktopWindow | null;
+  /** called with every window right after it is created */
+  onWindowCreated(listener: (window: DesktopWindow) => void): void;
+
+  readonly screen: {
+    getAllDisplays(): Display[];
+    getPrimaryDisplay(): Display;
+    getDisplayMatching(rect: Rectangle): Display;
+    getCursorScreenPoint(): Point;
+  };
+  readonly dialog: {
+    showOpenDialog(window: DesktopWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
+    showMessageBox(window: DesktopWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+    showErrorBox(title: string, content: string): Promise<void>;
+  };
+  readonly clipboard: {
+    writeText(text: string): Promise<void>;
+    readText(): Promise<string>;
+  };
+  readonly shell: {
+    /** answers '' on success, else an error text */
+    openPath(filePath: string): Promise<string>;
+    showItemInFolder(filePath: string): void;
+  };
+  readonly loginItems: {
+    readonly supported: boolean;
+    get(options: LoginItemOptions): Promise<{ openAtLogin: boolean }>;
+    set(options: LoginItemOptions & { openAtLogin: boolean }): Promise<void>;
+  };
+  /** null where the desktop has no tray (the caller then falls back to minimizing) */
+  createTray(options: TrayOptions): Tray | null;
+  setApplicationMenu(items: MenuItem[] | null): void;
+  popupMenu(window: DesktopWindow, items: MenuItem[], point?: Point): void;
+  readonly safeStorage: {
+    isEncryptionAvailable(): Promise<boolean>;
+    encryptString(text: string): Promise<Buffer>;
+    decryptString(data: Buffer): Promise<string>;
+  };
+}

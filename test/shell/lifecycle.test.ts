@@ -1,0 +1,171 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { createApplication, LIBRARY_UNREADABLE_TITLE } from '../../app/src/main/lifecycle.ts';
+import type { LibraryServiceHandle } from '../../app/src/main/library-host.ts';
+import { RecordingPlatform } from '../../app/src/platform/recording.ts';
+import type { RecordedWindow } from '../../app/src/platform/recording.ts';
+
+function fakeLibrary(overrides: Partial<LibraryServiceHandle> = {}, events: string[] = []): LibraryServiceHandle {
+  return {
+    readLibraryAtStartup: async () => undefined,
+    commands: { 'library:get': async () => ({ categories: [], tagMeta: {}, assets: [] }) },
+    getLibraryStorageInfo: () => ({ root: '/lib', isDefault: true }),
+    getLibraryRoot: () => '/lib',
+    getLibraryDatabasePath: () => '/lib/_软件数据/library.json',
+    getAssetCount: () => 2,
+    whenSavesIdle: async () => void events.push('saves-idle'),
+    stopFolderWatcher: () => void events.push('watcher-stopped'),
+    scanLibraryFolder: async () => {
+      events.push('startup-scan');
+      return { imported: [1], failed: [] };
+    },
+    ...overrides,
+  };
+}
+
+async function start(options: { os?: NodeJS.Platform; trayAvailable?: boolean; library?: LibraryServiceHandle; singleInstance?: boolean; pellaro?: () => Promise<any> } = {}) {
+  const userData = await mkdtemp(path.join(tmpdir(), 'app-'));
+  const platform = new RecordingPlatform({ argv: ['node', 'app', `--user-data-dir=${userData}`], os: options.os ?? 'linux', trayAvailable: options.trayAvailable, singleInstance: options.singleInstance });
+  const app = await createApplication({
+    platform,
+    appVersion: '1.0.0',
+    createLibrary: () => options.library ?? fakeLibrary(),
+    startPellaroService: options.pellaro,
+  });
+  await app.started;
+  const log = async () =>
+    (await readFile(path.join(userData, 'debug.log'), 'utf8').catch(() => ''))
+      .trim()
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line));
+  return { app, platform, userData, log, main: platform.windows[0] as RecordedWindow | undefined };
+}
+
+test('start-up opens the main window with its page, tray and log line', async () => {
+  let resolvePellaro!: (handle: any) => void;
+  const { app, platform, userData, log, main } = await start({ pellaro: () => new Promise((resolve) => (resolvePellaro = resolve)) });
+  assert.ok(main);
+  assert.deepEqual(main.getBounds().width, 1240);
+  assert.deepEqual(main.getMinimumSize(), [980, 680]);
+  assert.equal(main.getBackgroundColor(), '#0c1420');
+  assert.match(main.page.getURL(), /\/app\/public\/index\.html$/);
+  assert.equal(platform.trays.length, 1);
+  assert.equal(platform.trays[0]!.options.tooltip, 'VelmoDravik');
+  const created = (await log()).find((entry) => entry.message === 'app:window-created');
+  assert.deepEqual(created.details, { libraryRoot: '/lib', assets: 2 });
+  assert.equal(platform.getPath('userData'), userData, 'the command line keeps the folder');
+
+  const before: any = await platform.request(main.page, 'app:get-mode');
+  assert.equal(before.pellaroUrl, '');
+  assert.equal(before.mode, 'desktop');
+  assert.equal(before.libraryPath, '/lib/_软件数据/library.json');
+  const url = `http://127.0.0.1:4321/?token=${app.context.tokens.pellaroServiceToken}`;
+  resolvePellaro({ port: 4321, host: '127.0.0.1', url });
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(((await platform.request(main.page, 'app:get-mode')) as any).pellaroUrl, url);
+  assert.match(app.context.tokens.pellaroServiceToken, /^[0-9a-f]{64}$/);
+  assert.match(app.context.tokens.speechLibraryBridgeToken, /^[0-9a-f]{48}$/);
+
+  // the navigation policy keeps the main window on its page
+  assert.equal(main.page.navigate(`${main.page.getURL().toUpperCase().replace('FILE:', 'file:')}?theme=light#x`), true);
+  assert.equal(main.page.navigate('https://example.com/'), false);
+  assert.equal(main.page.openWindow('https://example.com/'), false);
+  assert.ok((await log()).some((entry) => entry.message === 'window:navigation-blocked' && entry.details.url === 'https://example.com/'));
+});
+
+test('app requests behave as the page expects', async () => {
+  const { platform, userData, log, main } = await start();
+  assert.ok(main);
+  assert.equal(await platform.request(main.page, 'app:copy-text', 42), true);
+  assert.equal(platform.clipboardText, '42');
+  await platform.request(main.page, 'app:copy-text');
+  assert.equal(platform.clipboardText, '');
+  assert.deepEqual(await platform.request(main.page, 'app:toggle-main-window-maximized'), { maximized: true });
+  assert.deepEqual(await platform.request(main.page, 'app:toggle-main-window-maximized'), { maximized: false });
+  assert.deepEqual(await platform.request(main.page, 'app:minimize-main-window'), { minimized: true });
+
+  platform.message(main.page, 'app:log', '', { a: 1 });
+  platform.message(main.page, 'app:log', 'page:started', { apiKey: 'x' });
+  const entries = await log();
+  assert.ok(entries.some((entry) => entry.message === 'renderer:log' && entry.details.a === 1));
+  assert.ok(entries.some((entry) => entry.message === 'page:started' && entry.details.apiKey === '[redacted]'));
+
+  // theme: same theme re-themes without writing; light changes the background and the file
+  assert.deepEqual(await platform.request(main.page, 'app:set-ui-theme', 'dark'), { theme: 'dark' });
+  await assert.rejects(readFile(path.join(userData, 'settings.json')), { code: 'ENOENT' });
+  assert.deepEqual(await platform.request(main.page, 'app:set-ui-theme', 'light'), { theme: 'light' });
+  assert.equal(main.getBackgroundColor(), '#f8fbfc');
+  assert.equal(JSON.parse(await readFile(path.join(userData, 'settings.json'), 'utf8')).uiTheme, 'light');
+  assert.deepEqual(await platform.request(main.page, 'app:get-ui-theme'), { theme: 'light' });
+
+  assert.deepEqual(await platform.request(main.page, 'app:get-startup-settings'), { supported: false, openAtLogin: false });
+  await assert.rejects(platform.request(main.page, 'app:set-launch-at-login', true), { message: '当前系统不支持开机启动设置' });
+  assert.deepEqual(await platform.request(main.page, 'app:set-edge-auto-hide-enabled', false), { enabled: false });
+  assert.deepEqual(await platform.request(main.page, 'app:get-edge-auto-hide-settings'), { enabled: false });
+  assert.deepEqual(await platform.request(main.page, 'library:get'), { categories: [], tagMeta: {}, assets: [] });
+  await assert.rejects(platform.request(main.page, 'library:export'), /还不可用/);
+  await assert.rejects(platform.request(main.page, 'wrennet:open-window'), /还不可用/);
+  assert.deepEqual(await platform.request(main.page, 'update:get-status'), { required: false, available: false, configured: false, currentVersion: '1.0.0' });
+});
+
+test('close hides to the tray; quitting runs the quit sequence in order', async () => {
+  const events: string[] = [];
+  const { app, platform, log, main } = await start({ library: fakeLibrary({}, events) });
+  assert.ok(main);
+  assert.deepEqual(await platform.request(main.page, 'app:close-main-window'), { closed: true });
+  assert.equal(main.isDestroyed(), false);
+  assert.equal(main.isVisible(), false);
+  assert.equal(main.skipTaskbar, true);
+  assert.ok((await log()).some((entry) => entry.message === 'app:hide-to-tray'));
+
+  // a second launch brings the hidden window back and only logs scheme addresses
+  platform.events.emit('second-instance', ['app', 'velmo-dravik://download?x=1']);
+  assert.equal(main.isVisible(), true);
+  assert.equal(main.skipTaskbar, false);
+  assert.ok((await log()).some((entry) => entry.message === 'browser-download:protocol-disabled'));
+
+  app.context.freeSpeechProcess = { kill: () => void events.push('speech-killed') };
+  app.context.stopSpeechLibraryBridge = () => void events.push('bridge-stopped');
+  app.context.videoRenamerProcess = { kill: () => void events.push('renamer-killed') };
+  app.quitAppFromTray();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.deepEqual(events.filter((event) => event !== 'startup-scan'), ['speech-killed', 'bridge-stopped', 'renamer-killed', 'watcher-stopped', 'saves-idle']);
+  assert.equal(platform.trays[0]!.destroyed, true);
+  assert.equal(main.isDestroyed(), true, 'the window closes instead of hiding once quitting');
+});
+
+test('without a tray the close minimizes instead of hiding', async () => {
+  const { platform, main } = await start({ trayAvailable: false });
+  assert.ok(main);
+  await platform.request(main.page, 'app:close-main-window');
+  assert.equal(main.isMinimized(), true);
+  assert.equal(main.isDestroyed(), false);
+});
+
+test('an unreadable library shows the error box and makes no window', async () => {
+  const { platform, log } = await start({ library: fakeLibrary({ readLibraryAtStartup: async () => { throw new Error('JSON 数据库损坏且没有可用备份'); } }) });
+  assert.equal(platform.windows.length, 0);
+  assert.deepEqual(platform.errorBoxes.map((box) => box.title), [LIBRARY_UNREADABLE_TITLE]);
+  assert.match(platform.errorBoxes[0]!.content, /原文件没有被清空或覆盖/);
+  assert.ok(platform.quitRequested >= 1);
+  assert.ok((await log()).some((entry) => entry.message === 'library:startup-read-error'));
+});
+
+test('a refused single-instance lock opens nothing', async () => {
+  const { platform } = await start({ singleInstance: false });
+  assert.equal(platform.windows.length, 0);
+  assert.ok(platform.quitRequested >= 1);
+});
+
+test('the default user-data folder is used without the switch', async () => {
+  const appData = await mkdtemp(path.join(tmpdir(), 'appdata-'));
+  const platform = new RecordingPlatform({ argv: ['node', 'app'], appData, os: 'linux' });
+  const app = await createApplication({ platform, appVersion: '1', createLibrary: () => fakeLibrary() });
+  await app.started;
+  assert.equal(platform.getPath('userData'), path.join(appData, 'tamberlo-combined-desktop'));
+  assert.ok((await readFile(path.join(appData, 'tamberlo-combined-desktop', 'debug.log'), 'utf8')).includes('app:window-created'));
+});
