@@ -1,0 +1,98 @@
+import { basename } from 'node:path';
+import { normalizeSubtitleMaxCharacters } from '../captions/index.ts';
+import { normalizeCanvasMode } from '../draft-settings/index.ts';
+import { normalizeFilePaths, normalizeRotationDegrees, probeVideo, requireVideo } from '../media/index.ts';
+import type { VideoProbe } from '../media/index.ts';
+import { quantizeKeepSegmentsToFrames } from './align.ts';
+import { decodeAudio, framesOfAudio } from './decode.ts';
+import { normalizeSubtitleFontSize, normalizeSubtitlePosition, readDetectionOptions } from './options.ts';
+import { detectSilentRanges } from './ranges.ts';
+import { buildKeepSegments } from './segments.ts';
+import type { AnalysisBatchResult, AnalysisError, SilenceAnalysis } from './types.ts';
+
+export const NO_AUDIO_MESSAGE = '这个视频没有音频轨，无法按静音段剪辑。';
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Analyses one video whose path was already checked. */
+export async function detectSilence(filePath: string, options: unknown): Promise<SilenceAnalysis> {
+  const request = asRecord(options);
+  const settings = readDetectionOptions(request);
+  // The decode starts beside the probe, which it does not need until the frames are placed; a probe
+  // that fails or finds no audio stops it.
+  const controller = new AbortController();
+  const decoding = decodeAudio(filePath, controller.signal);
+  decoding.catch(() => undefined);
+  let metadata: VideoProbe;
+  try {
+    metadata = await probeVideo(filePath);
+    if (!metadata.hasAudio) throw new Error(NO_AUDIO_MESSAGE);
+  } catch (error) {
+    controller.abort();
+    throw error;
+  }
+  const frames = framesOfAudio(await decoding, metadata.duration);
+  const silences = detectSilentRanges(frames, metadata.duration, settings);
+  const keepSegments = quantizeKeepSegmentsToFrames(
+    buildKeepSegments(silences, metadata.duration, settings.keepPadding, settings.minClip, frames),
+    metadata,
+  );
+  let removedSeconds = 0;
+  for (const silence of silences) removedSeconds += Math.max(0, silence.end - silence.start);
+  let outputSeconds = 0;
+  for (const segment of keepSegments) outputSeconds += segment.duration;
+  return {
+    filePath,
+    metadata,
+    options: {
+      thresholdDb: settings.thresholdDb,
+      minSilence: settings.minSilence,
+      keepPadding: settings.keepPadding,
+      minClip: settings.minClip,
+      sensitivity: settings.sensitivity,
+      canvasMode: normalizeCanvasMode(request.canvasMode),
+      subtitleMaxCharacters: normalizeSubtitleMaxCharacters(request.subtitleMaxCharacters),
+      subtitleFontSize: normalizeSubtitleFontSize(request.subtitleFontSize),
+      subtitlePosition: normalizeSubtitlePosition(request.subtitlePosition),
+    },
+    silences,
+    keepSegments,
+    removedSeconds,
+    outputSeconds,
+  };
+}
+
+/** The analysis route's work: the videos one after another; one failing video does not stop the rest. */
+export async function detectSilenceBatch(paths: unknown, options: unknown): Promise<AnalysisBatchResult> {
+  const request = asRecord(options);
+  const orientationFixes = asRecord(request.orientationFixes);
+  const analyses: SilenceAnalysis[] = [];
+  const errors: AnalysisError[] = [];
+  for (const filePath of normalizeFilePaths(paths)) {
+    try {
+      const resolved = await requireVideo(filePath);
+      const analysis = await detectSilence(resolved, request);
+      const fix = Object.hasOwn(orientationFixes, filePath) ? orientationFixes[filePath] : 0;
+      analysis.orientationFix = normalizeRotationDegrees(fix);
+      analyses.push(analysis);
+    } catch (error) {
+      errors.push({ filePath, error: messageOf(error) });
+    }
+  }
+  if (!analyses.length && errors.length) {
+    throw new Error(errors.map((failure) => `${basename(failure.filePath)}：${failure.error}`).join('\n'));
+  }
+  let totalClips = 0;
+  let outputSeconds = 0;
+  for (const analysis of analyses) {
+    totalClips += analysis.keepSegments.length;
+    outputSeconds += analysis.outputSeconds;
+  }
+  return { analyses, errors, totalVideos: analyses.length, totalClips, outputSeconds };
+}

@@ -1,0 +1,176 @@
+// The Jianying draft export: kept ranges in, one draft folder with a timeline per video out. The draft is built
+// in a hidden working folder beside its final place and the proxies in a staging folder; both take their places
+// together only when everything was written, so a failed export leaves the earlier draft and its media as they
+// were. A folder at the target that this tool did not write is never replaced.
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import type { SilenceAnalysis } from '../analysis/index.ts';
+import { createDraftSettings } from '../draft-settings/index.ts';
+import {
+  createTimelineName,
+  fileStem,
+  sanitizeName,
+  swapInFolders,
+  type PrepareOptions,
+  type PreparedAnalysis,
+  type ProjectMediaStage,
+} from '../proxy/index.ts';
+import { defaultDraftEnv, type DraftEnv, type TimelineInfo } from './content.ts';
+import { DRAFT_FILES, IMPORT_NOTES_FILE, buildImportNotes, writeDraftFiles } from './files.ts';
+
+export interface JianyingRegistration {
+  registered: boolean;
+  rootMetaPath?: string;
+  draftRoot?: string;
+  error?: string;
+}
+
+export interface JianyingExportResult {
+  draftDir: string;
+  outputDir: string;
+  jianyingRegistration: JianyingRegistration;
+  normalizedMediaDir: string;
+  files: string[];
+}
+
+export interface RegistrationRequest {
+  projectName: string;
+  analyses: PreparedAnalysis[];
+  draftDir: string;
+  outputDir: string;
+  draftId: string;
+  settings: unknown;
+}
+
+/** Everything the export reaches outside its own folder. */
+export interface JianyingExportDeps {
+  normalizeAnalyses(request: unknown): Promise<SilenceAnalysis[]>;
+  prepareProjectMedia(analyses: SilenceAnalysis[], projectName: string, options: PrepareOptions): Promise<ProjectMediaStage>;
+  getOutputDir(): Promise<string> | string;
+  rememberOutputDir(mode: 'jianying', folder: string): Promise<unknown> | unknown;
+  registerJianyingDraft(request: RegistrationRequest): Promise<{ rootMetaPath: string; draftRoot: string }>;
+  env?: DraftEnv;
+}
+
+const NOTHING_TO_EXPORT = '没有可导出的保留片段。请先分析视频。';
+
+function foreignFolderMessage(draftDir: string): string {
+  return `导出位置已有文件夹“${draftDir}”，它不是VelmoDravik导出的剪映草稿，为避免覆盖其中的文件已停止导出。请换一个工程名或导出文件夹。`;
+}
+
+function samePath(a: string, b: string): boolean {
+  const fold = (value: string) => {
+    const resolved = path.resolve(value);
+    return process.platform === 'win32' ? resolved.toLowerCase() : resolved;
+  };
+  return fold(a) === fold(b);
+}
+
+/**
+ * Whether the target may be replaced: nothing is there, or it is a draft folder whose draft_meta_info.json was
+ * written for exactly this folder (as this tool writes it). Anything else belongs to the user.
+ */
+export async function isReplaceableDraftFolder(draftDir: string): Promise<boolean> {
+  const info = await fsp.lstat(draftDir).catch(() => null);
+  if (!info) return true;
+  if (!info.isDirectory()) return false;
+  try {
+    const meta = JSON.parse(await fsp.readFile(path.join(draftDir, 'draft_meta_info.json'), 'utf8')) as unknown;
+    const folder = (meta as { draft_fold_path?: unknown } | null)?.draft_fold_path;
+    return typeof folder === 'string' && folder !== '' && samePath(folder, draftDir);
+  } catch {
+    return false;
+  }
+}
+
+async function assertReplaceable(draftDir: string): Promise<void> {
+  if (!(await isReplaceableDraftFolder(draftDir))) throw new Error(foreignFolderMessage(draftDir));
+}
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function createJianyingExporter(deps: JianyingExportDeps) {
+  const env = deps.env ?? defaultDraftEnv;
+
+  async function exportJianyingDraft(body: unknown): Promise<JianyingExportResult> {
+    const request = asRecord(body);
+    const analyses = await deps.normalizeAnalyses(body);
+    if (!analyses.length) throw new Error(NOTHING_TO_EXPORT);
+
+    const settings = createDraftSettings(analyses[0].options);
+    const requestedName = textOf(request.projectName);
+    const projectName = sanitizeName(requestedName !== '' ? requestedName : `${fileStem(analyses[0].filePath)}_VelmoDravik`);
+
+    const requestedDir = textOf(request.outputDir);
+    const outputDir = path.resolve(requestedDir !== '' ? requestedDir : await deps.getOutputDir());
+    const draftDir = path.join(outputDir, projectName);
+    // Refused before anything is remembered or created, so that a refused export changes nothing.
+    await assertReplaceable(draftDir);
+    await deps.rememberOutputDir('jianying', outputDir);
+    await fsp.mkdir(outputDir, { recursive: true });
+
+    const workingDir = await fsp.mkdtemp(path.join(outputDir, `.pellaro-${Date.now()}-`));
+    let stage: ProjectMediaStage | null = null;
+    let prepared: PreparedAnalysis[];
+    const draftId = env.uuid().toUpperCase();
+    try {
+      stage = await deps.prepareProjectMedia(analyses, projectName, { seekSafeCuts: true, mode: 'jianying' });
+      prepared = stage.analyses;
+      const used = new Set<string>();
+      const timelines: TimelineInfo[] = prepared.map((analysis) => ({
+        id: env.uuid().toUpperCase(),
+        name: createTimelineName(analysis.filePath, used),
+        analysis,
+      }));
+      await writeDraftFiles(workingDir, {
+        projectName,
+        timelines,
+        draftId,
+        draftDir,
+        settings,
+        notes: { keyframedProxies: stage.keyframedProxies, registered: false },
+      }, env);
+      // The target may have appeared while the proxies were made; look again right before the swap.
+      await assertReplaceable(draftDir);
+      await swapInFolders([{ from: workingDir, to: draftDir }, stage.move]);
+    } catch (error) {
+      await fsp.rm(workingDir, { recursive: true, force: true }).catch(() => undefined);
+      if (stage) await stage.discard().catch(() => undefined);
+      throw error;
+    }
+
+    let jianyingRegistration: JianyingRegistration;
+    try {
+      const registered = await deps.registerJianyingDraft({ projectName, analyses: prepared, draftDir, outputDir, draftId, settings });
+      jianyingRegistration = { registered: true, rootMetaPath: registered.rootMetaPath, draftRoot: registered.draftRoot };
+    } catch (error) {
+      jianyingRegistration = { registered: false, error: error instanceof Error ? error.message : String(error) };
+    }
+    if (jianyingRegistration.registered) {
+      // The notes were written before the draft was listed; now they may say so. The new text takes the old
+      // one's place by a rename, so a failed rewrite leaves the earlier notes, which are still true.
+      const notes = buildImportNotes(prepared, { keyframedProxies: stage.keyframedProxies, registered: true });
+      const notesPath = path.join(draftDir, IMPORT_NOTES_FILE);
+      const temporary = `${notesPath}.${process.pid}-${Date.now()}.tmp`;
+      await fsp.writeFile(temporary, notes, 'utf8')
+        .then(() => fsp.rename(temporary, notesPath))
+        .catch(() => fsp.rm(temporary, { force: true }).catch(() => undefined));
+    }
+
+    return {
+      draftDir,
+      outputDir,
+      jianyingRegistration,
+      normalizedMediaDir: stage.mediaDir,
+      files: [...DRAFT_FILES],
+    };
+  }
+
+  return { exportJianyingDraft };
+}

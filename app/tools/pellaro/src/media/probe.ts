@@ -1,0 +1,65 @@
+// ffprobe's JSON report read into the tool's VideoProbe.
+import { run } from './runner.ts';
+import { getVideoRotation, parseFps } from './rotation.ts';
+import type { ProbedStream } from './rotation.ts';
+
+export interface VideoProbe {
+  duration: number;
+  width: number;
+  height: number;
+  rotation: number;
+  fps: number;
+  hasAudio: boolean;
+  audioChannels: number;
+  audioSampleRate: number;
+  format: Record<string, unknown>;
+}
+
+interface ProbeReport {
+  streams?: unknown;
+  format?: unknown;
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function readDuration(...candidates: unknown[]): number {
+  for (const value of candidates) {
+    if (!present(value)) continue;
+    const number = Number(value);
+    // ffprobe writes "N/A" for an unknown duration in some containers: look further
+    if (Number.isFinite(number)) return number;
+  }
+  return 0;
+}
+
+/** The VideoProbe of a parsed ffprobe report; fails when it holds no stream list. */
+export function readVideoProbe(report: ProbeReport): VideoProbe {
+  if (!report || typeof report !== 'object' || !Array.isArray(report.streams)) {
+    throw new Error('ffprobe 的报告中没有流信息。');
+  }
+  const streams = report.streams as ProbedStream[];
+  const format = report.format && typeof report.format === 'object' && !Array.isArray(report.format)
+    ? (report.format as Record<string, unknown>)
+    : {};
+  const video = streams.find((stream) => stream && stream.codec_type === 'video');
+  const audio = streams.find((stream) => stream && stream.codec_type === 'audio');
+  const sampleRate = Number(audio?.sample_rate);
+  return {
+    duration: readDuration(format.duration, video?.duration, audio?.duration),
+    width: Number(video?.width) || 1920,
+    height: Number(video?.height) || 1080,
+    rotation: getVideoRotation(video),
+    fps: parseFps(present(video?.avg_frame_rate) ? video?.avg_frame_rate : video?.r_frame_rate),
+    hasAudio: Boolean(audio),
+    audioChannels: Number(audio?.channels) || 2,
+    audioSampleRate: present(audio?.sample_rate) && Number.isFinite(sampleRate) ? sampleRate : 48000,
+    format,
+  };
+}
+
+export async function probeVideo(filePath: string): Promise<VideoProbe> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', filePath]);
+  return readVideoProbe(JSON.parse(stdout) as ProbeReport);
+}

@@ -1,0 +1,21 @@
+// Requests to the tool server on the page's own origin.
+import { readAnswer } from './answer.ts';
+
+export async function post<T = Record<string, unknown>>(path: string, body: unknown): Promise<T> {
+  const response = await fetch(path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body ?? {}),
+  });
+  return asRecord(readAnswer(response.ok, await response.text())) as T;
+}
+
+// Every answer the page reads is a record; JSON null or a bare value reads as an empty one.
+function asRecord(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+export async function getJson<T = Record<string, unknown>>(path: string): Promise<T> {
+  const response = await fetch(path);
+  return asRecord(readAnswer(response.ok, await response.text())) as T;
+}

@@ -1,0 +1,189 @@
+// The Premiere export: one project folder "<name>_PR" with the XML document and the import notes, built in a
+// hidden working folder beside it and swapped in only when complete.
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import type { SilenceAnalysis } from '../analysis/index.ts';
+import { createDraftSettings } from '../draft-settings/index.ts';
+import { createTimelineName, sanitizeName, type PrepareOptions, type PreparedAnalysis, type ProjectMediaStage } from '../proxy/index.ts';
+import { buildPremiereXml, type PremiereAnalysis } from './xml.ts';
+
+export const PREMIERE_NOTES_FILE = 'README_PR导入说明.txt';
+
+const NOTES_HEAD = [
+  '这是 Adobe Premiere Pro 可导入的 Final Cut Pro 7 XML，不是渲染后的视频。',
+  '在 Premiere Pro 中选择“文件 > 导入”，然后选择同目录下的 XML 文件。',
+  '每个输入视频会引用原素材，并按保留范围生成包含多个可编辑音视频片段的独立序列。',
+  '视频始终为 1 倍原速，工程不包含字幕轨或字幕文件。字幕文案请在VelmoDravik页面一键复制。',
+  'Final Cut Pro 7 XML 的音量增益上限为 +12 dB，超过部分会按 +12 dB 导入。',
+];
+
+export interface PremiereExportResult {
+  exportMode: 'premiere';
+  outputDir: string;
+  projectDir: string;
+  xmlPath: string;
+  subtitlePaths: string[];
+  styledSubtitlePaths: string[];
+  sequenceCount: number;
+  normalizedMediaDir: string;
+  files: string[];
+}
+
+/** Everything the export reaches beyond pure functions; tests replace single members to provoke failures. */
+export interface PremiereExportDeps {
+  normalizeAnalyses(request: unknown): Promise<SilenceAnalysis[]>;
+  prepareProjectMedia(analyses: SilenceAnalysis[], projectName: string, options: PrepareOptions): Promise<ProjectMediaStage>;
+  getOutputDirForMode(mode: 'premiere'): Promise<string>;
+  rememberOutputDir(mode: 'premiere', folder: string): Promise<void>;
+  replaceDirectory(workingDir: string, targetDir: string): Promise<void>;
+}
+
+export interface DirectoryOps {
+  rename(from: string, to: string): Promise<void>;
+  rm(target: string): Promise<void>;
+  exists(target: string): Promise<boolean>;
+}
+
+const realDirectoryOps: DirectoryOps = {
+  rename: (from, to) => fsp.rename(from, to),
+  rm: (target) => fsp.rm(target, { recursive: true, force: true }),
+  exists: async (target) => {
+    try {
+      await fsp.lstat(target);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
+
+/**
+ * Moves the previous folder aside, renames the working folder into its place, and removes the backup only after
+ * the swap succeeded; on a failed swap the backup is put back when the target is still free.
+ */
+export async function replaceDirectoryAtomically(
+  workingDir: string,
+  targetDir: string,
+  ops: DirectoryOps = realDirectoryOps,
+): Promise<void> {
+  const backupDir = `${targetDir}.backup-${Date.now()}-${process.pid}`;
+  let movedAside = false;
+  try {
+    if (await ops.exists(targetDir)) {
+      await ops.rename(targetDir, backupDir);
+      movedAside = true;
+    }
+    await ops.rename(workingDir, targetDir);
+  } catch (error) {
+    if (movedAside && !(await ops.exists(targetDir))) {
+      await ops.rename(backupDir, targetDir).catch(() => undefined);
+    }
+    throw error;
+  }
+  if (movedAside) await ops.rm(backupDir).catch(() => undefined);
+}
+
+function fileStem(filePath: string): string {
+  const name = filePath.slice(Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\')) + 1);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+function sourcePathOf(analysis: { filePath: string; originalFilePath?: unknown }): string {
+  return typeof analysis.originalFilePath === 'string' && analysis.originalFilePath !== ''
+    ? analysis.originalFilePath
+    : analysis.filePath;
+}
+
+export function buildImportNotes(analyses: Array<{ filePath: string; originalFilePath?: unknown }>): string {
+  return [...NOTES_HEAD, '', '工程引用素材：', ...analyses.map(sourcePathOf)].join('\r\n');
+}
+
+/**
+ * A folder at the target is ours to replace only when it holds nothing but what this export writes there:
+ * the project's XML document and the import notes with their own first line. Anything else is the user's.
+ */
+export async function isPremiereProjectFolder(folder: string, projectName: string): Promise<boolean> {
+  const info = await fsp.lstat(folder).catch(() => null);
+  if (!info) return true;
+  if (!info.isDirectory()) return false;
+  const entries = await fsp.readdir(folder, { withFileTypes: true });
+  const allowed = new Set([`${projectName}.xml`, PREMIERE_NOTES_FILE]);
+  if (!entries.some((entry) => entry.name === PREMIERE_NOTES_FILE)) return false;
+  if (entries.some((entry) => !entry.isFile() || !allowed.has(entry.name))) return false;
+  const notes = await fsp.readFile(path.join(folder, PREMIERE_NOTES_FILE), 'utf8').catch(() => '');
+  return notes.startsWith(`${NOTES_HEAD[0]}\r\n`);
+}
+
+async function requireReplaceable(projectDir: string, projectName: string): Promise<void> {
+  if (await isPremiereProjectFolder(projectDir, projectName)) return;
+  throw new Error(
+    `导出位置已有“${path.basename(projectDir)}”，但它不是VelmoDravik导出的 PR 工程，为避免覆盖其中的文件已停止导出。请换一个工程名或导出文件夹。`,
+  );
+}
+
+function toPremiereAnalysis(analysis: PreparedAnalysis): PremiereAnalysis {
+  return {
+    filePath: analysis.filePath,
+    originalFilePath: typeof analysis.originalFilePath === 'string' ? analysis.originalFilePath : undefined,
+    metadata: analysis.metadata,
+    keepSegments: Array.isArray(analysis.keepSegments) ? analysis.keepSegments : [],
+  };
+}
+
+export function createPremiereExporter(deps: PremiereExportDeps) {
+  async function exportPremiereProject(body: unknown): Promise<PremiereExportResult> {
+    const request = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+    const analyses = await deps.normalizeAnalyses(body);
+    if (!analyses.length) throw new Error('没有可导出的保留片段。请先分析视频。');
+
+    const settings = createDraftSettings(analyses[0].options);
+    const requestedName = typeof request.projectName === 'string' ? request.projectName : '';
+    const projectName = sanitizeName(requestedName !== '' ? requestedName : `${fileStem(sourcePathOf(analyses[0]))}_VelmoDravik`);
+
+    const requestedDir = typeof request.outputDir === 'string' ? request.outputDir : '';
+    const outputDir = path.resolve(requestedDir !== '' ? requestedDir : await deps.getOutputDirForMode('premiere'));
+    await deps.rememberOutputDir('premiere', outputDir);
+    await fsp.mkdir(outputDir, { recursive: true });
+
+    const projectDir = path.join(outputDir, `${projectName}_PR`);
+    // Refused before any media are touched, so the earlier proxies of this name stay too.
+    await requireReplaceable(projectDir, projectName);
+
+    const xmlName = `${projectName}.xml`;
+    const workingDir = await fsp.mkdtemp(path.join(outputDir, `.pellaro-premiere-${Date.now()}-`));
+    let stage: ProjectMediaStage | null = null;
+    try {
+      stage = await deps.prepareProjectMedia(analyses, projectName, { seekSafeCuts: false, mode: 'premiere' });
+      const prepared = stage.analyses;
+      const used = new Set<string>();
+      const timelineNames = prepared.map((analysis) => createTimelineName(sourcePathOf(analysis), used));
+      const xml = buildPremiereXml({ analyses: prepared.map(toPremiereAnalysis), projectName, settings, timelineNames });
+      await fsp.writeFile(path.join(workingDir, xmlName), xml, 'utf8');
+      await fsp.writeFile(path.join(workingDir, PREMIERE_NOTES_FILE), buildImportNotes(prepared), 'utf8');
+      // The target may have changed while the media were encoded; look again right before the swap.
+      await requireReplaceable(projectDir, projectName);
+      await stage.commit();
+      const mediaDir = stage.mediaDir;
+      stage = null;
+      await deps.replaceDirectory(workingDir, projectDir);
+      return {
+        exportMode: 'premiere',
+        outputDir,
+        projectDir,
+        xmlPath: path.join(projectDir, xmlName),
+        subtitlePaths: [],
+        styledSubtitlePaths: [],
+        sequenceCount: prepared.length,
+        normalizedMediaDir: mediaDir,
+        files: [xmlName, PREMIERE_NOTES_FILE],
+      };
+    } catch (error) {
+      if (stage) await stage.discard().catch(() => undefined);
+      await fsp.rm(workingDir, { recursive: true, force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  return { exportPremiereProject };
+}

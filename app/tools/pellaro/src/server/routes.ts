@@ -1,0 +1,116 @@
+// The route table and the request handler of the tool server.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { detectSilenceBatch } from '../analysis/index.ts';
+import { createVideoThumbnails } from '../media/index.ts';
+import { getOutputDir, getOutputDirs, pickOutputFolder, pickVideoFile, pickVideoFolder } from '../tool-settings/index.ts';
+import { generateAiCaptions, reflowAiCaptions } from './ai-captions.ts';
+import { BodyTooLargeError, readBody, requireRecord } from './body.ts';
+import { requireAiRequest } from './context.ts';
+import { exportProject } from './export-project.ts';
+import { checkRequest } from './guard.ts';
+import { send, sendError } from './send.ts';
+import { serveStatic, serveThumbnail } from './static-files.ts';
+
+interface RouteRequest {
+  request: IncomingMessage;
+  body: unknown;
+}
+
+interface Route {
+  method: 'GET' | 'POST';
+  /** "path": the path alone must match; "url": the whole target, so a query string misses */
+  match: 'path' | 'url';
+  target: string;
+  readsBody: boolean;
+  /** the token rule runs after the body is read (routes with a body) or first (the others) */
+  token: boolean;
+  handle(input: RouteRequest): Promise<unknown>;
+}
+
+const ai = (request: IncomingMessage) => requireAiRequest(request.headers);
+
+/** Paths of analysis: `filePaths` unless it holds nothing, null, false, 0 or empty text. */
+export function pathsOfAnalysisRequest(body: Record<string, unknown>): unknown {
+  const { filePaths } = body;
+  const empty = filePaths === undefined || filePaths === null || filePaths === false || filePaths === 0 || filePaths === '';
+  return empty ? body.filePath : filePaths;
+}
+
+export const ROUTES: readonly Route[] = [
+  { method: 'GET', match: 'path', target: '/api/ai/settings', readsBody: false, token: true, handle: ({ request }) => ai(request).getSettings() },
+  { method: 'POST', match: 'path', target: '/api/ai/settings', readsBody: true, token: true, handle: ({ request, body }) => ai(request).saveSettings(body) },
+  { method: 'POST', match: 'path', target: '/api/ai/test', readsBody: false, token: true, handle: ({ request }) => ai(request).testConnection() },
+  { method: 'GET', match: 'path', target: '/api/ai/quota', readsBody: false, token: true, handle: ({ request }) => ai(request).getQuota() },
+  { method: 'POST', match: 'path', target: '/api/ai/captions', readsBody: true, token: true, handle: ({ request, body }) => generateAiCaptions(body, ai(request)) },
+  { method: 'POST', match: 'path', target: '/api/ai/reflow', readsBody: true, token: true, handle: ({ body }) => reflowAiCaptions(body) },
+  {
+    method: 'POST', match: 'url', target: '/api/analyze', readsBody: true, token: false,
+    handle: ({ body }) => {
+      const options = requireRecord(body);
+      return detectSilenceBatch(pathsOfAnalysisRequest(options), options);
+    },
+  },
+  { method: 'POST', match: 'url', target: '/api/export', readsBody: true, token: false, handle: ({ body }) => exportProject(body) },
+  {
+    method: 'GET', match: 'url', target: '/api/settings', readsBody: false, token: false,
+    handle: async () => {
+      const outputDirs = await getOutputDirs();
+      return { outputDir: outputDirs.jianying, defaultOutputDir: await getOutputDir(true), outputDirs };
+    },
+  },
+  {
+    method: 'POST', match: 'url', target: '/api/thumbnails', readsBody: true, token: false,
+    handle: async ({ body }) => ({ thumbnails: await createVideoThumbnails(requireRecord(body).filePaths ?? []) }),
+  },
+  { method: 'POST', match: 'url', target: '/api/pick-video', readsBody: false, token: false, handle: async () => ({ filePaths: await pickVideoFile() }) },
+  { method: 'POST', match: 'url', target: '/api/pick-video-folder', readsBody: false, token: false, handle: async () => ({ filePaths: await pickVideoFolder() }) },
+  {
+    method: 'POST', match: 'url', target: '/api/pick-folder', readsBody: true, token: false,
+    handle: async ({ body }) => {
+      const request = requireRecord(body);
+      return { folderPath: await pickOutputFolder(request.initialDir, request.exportMode) };
+    },
+  },
+];
+
+function findRoute(method: string, target: string, pathname: string): Route | undefined {
+  return ROUTES.find((route) => route.method === method && (route.match === 'url' ? target === route.target : pathname === route.target));
+}
+
+export async function handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  const method = request.method ?? 'GET';
+  const target = request.url ?? '/';
+  try {
+    const refusal = checkRequest({
+      method,
+      host: request.headers.host,
+      origin: request.headers.origin,
+      contentType: request.headers['content-type'],
+      port: request.socket.localPort ?? 0,
+    });
+    if (refusal) {
+      sendError(response, refusal.status, refusal.error);
+      return;
+    }
+    // only the path and query of the target count; the guard has already vouched for the Host
+    const url = new URL(target, 'http://127.0.0.1');
+    const route = findRoute(method, target, url.pathname);
+    if (route) {
+      if (route.token && !route.readsBody) ai(request);
+      const body = route.readsBody ? await readBody(request) : undefined;
+      if (route.token && route.readsBody) ai(request);
+      send(response, 200, await route.handle({ request, body }));
+      return;
+    }
+    if (method !== 'GET') {
+      sendError(response, 405, 'Method not allowed');
+      return;
+    }
+    if (url.pathname === '/thumbnail') await serveThumbnail(response, url.searchParams);
+    else await serveStatic(response, url.pathname);
+  } catch (error) {
+    sendError(response, 400, (error as Error).message || String(error));
+    // the rest of an oversized body is not read: the connection goes once the answer is out
+    if (error instanceof BodyTooLargeError) response.on('finish', () => request.socket.destroy());
+  }
+}

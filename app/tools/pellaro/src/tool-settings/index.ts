@@ -1,0 +1,27 @@
+// The tool's settings file, the output folder of each export mode, and the file dialogs.
+export {
+  DEFAULT_PREMIERE_EXPORT_DIR,
+  getOutputDir,
+  getOutputDirForMode,
+  getOutputDirs,
+  loadSettings,
+  normalizeExportMode,
+  rememberOutputDir,
+  saveSettings,
+} from './settings-file.ts';
+export type { ExportMode, OutputDirs, ToolSettings } from './settings-file.ts';
+export {
+  INITIAL_DIR_VARIABLE,
+  NO_DIALOG_MESSAGE,
+  VIDEO_EXTENSIONS,
+  createFilePickers,
+  findOnSearchPath,
+  findVideoFiles,
+  outputFolderScript,
+  pickOutputFolder,
+  pickVideoFile,
+  pickVideoFolder,
+  videoFileScript,
+  videoFolderScript,
+} from './pickers.ts';
+export type { FilePickerOptions, FilePickers } from './pickers.ts';

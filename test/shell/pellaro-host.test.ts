@@ -1,0 +1,57 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { createApplication } from '../../app/src/main/lifecycle.ts';
+import { startPellaroService } from '../../app/src/main/pellaro-host.ts';
+import { RecordingPlatform } from '../../app/src/platform/recording.ts';
+
+test('the tool server starts inside the application with this run\'s token', async () => {
+  const userData = await mkdtemp(path.join(tmpdir(), 'pellaro-host-'));
+  const platform = new RecordingPlatform({ argv: ['node', 'app', `--user-data-dir=${userData}`], os: 'linux' });
+  const app = await createApplication({
+    platform,
+    appVersion: '1.0.0',
+    createLibrary: () => ({
+      readLibraryAtStartup: async () => undefined,
+      commands: {},
+      getLibraryStorageInfo: () => null,
+      getLibraryRoot: () => '',
+      getLibraryDatabasePath: () => '',
+      getAssetCount: () => 0,
+      whenSavesIdle: async () => undefined,
+    }),
+    startPellaroService,
+  });
+  await app.started;
+  const main = platform.windows[0]!;
+  let mode: any;
+  for (let i = 0; i < 100; i += 1) {
+    mode = await platform.request(main.page, 'app:get-mode');
+    if (mode.pellaroUrl) break;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const token = app.context.tokens.pellaroServiceToken;
+  assert.match(mode.pellaroUrl, new RegExp(`^http://127\\.0\\.0\\.1:\\d+/\\?token=${token}$`));
+  assert.equal(process.env.PELLARO_SETTINGS_PATH, path.join(userData, 'pellaro-settings.json'));
+  assert.equal(process.env.PELLARO_MEDIA_CACHE_DIR, path.join(userData, 'pellaro-normalized-media'));
+
+  const origin = new URL(mode.pellaroUrl).origin;
+  const page = await fetch(mode.pellaroUrl);
+  assert.equal(page.status, 200);
+  assert.match(await page.text(), /<html/i);
+  const refused = await fetch(`${origin}/api/ai/settings`);
+  assert.equal(refused.status, 400);
+  assert.deepEqual(await refused.json(), { error: 'AI 服务授权已失效，请重新打开粗剪页面。' });
+  const withToken = await fetch(`${origin}/api/ai/settings`, { headers: { 'x-pellaro-token': token } });
+  assert.deepEqual(await withToken.json(), { error: 'AI 服务尚未准备好，请重启应用后重试。' });
+
+  const log = await readFile(path.join(userData, 'debug.log'), 'utf8');
+  const started = log.split('\n').filter(Boolean).map((line) => JSON.parse(line)).find((entry) => entry.message === 'pellaro:started');
+  assert.equal(started.details.origin, `${origin}/`);
+  assert.ok(!log.includes(token), 'the token never reaches the log');
+  const { server } = await import('../../app/tools/pellaro/src/server/index.ts');
+  server.closeAllConnections();
+  server.close();
+});
