@@ -1,3 +1,10 @@
+import { createAssetLibraryService } from '../asset-library/index.ts';
+import { createImageDecoder } from '../platform/image-decoder.ts';
+import type { DesktopWindow } from '../platform/index.ts';
+import { getFfmpegPath, getFfprobePath, getSevenZipPath } from '../runtime/index.ts';
+import type { AppContext } from './context.ts';
+import { getUserDataPath, isLive } from './context.ts';
+
 // What the shell uses of the library service: the start-up read, the commands behind the
 // `library:` channels, the storage facts of the run mode, and the save queue at quit.
 export interface LibraryServiceHandle {
@@ -14,3 +21,33 @@ export interface LibraryServiceHandle {
   stopFolderWatcher?(): void;
   scanLibraryFolder?(options: { notify: boolean; reason: string }): Promise<{ imported?: unknown[]; failed?: unknown[] }>;
 }
+
+/** The library service of this process, wired to the platform's dialogs, shell and main window. */
+export function createLibraryForApp(context: AppContext): LibraryServiceHandle {
+  const platform = context.platform;
+  const parent = (): DesktopWindow | null => (isLive(context.mainWindow) ? context.mainWindow : null);
+  return createAssetLibraryService({
+    userDataPath: getUserDataPath(context),
+    getLibraryRoot: () => context.appSettings?.libraryRoot ?? '',
+    writeLog: context.writeLog,
+    sendToMainWindow: (channel, payload) => {
+      const window = context.mainWindow;
+      if (!isLive(window) || window.page.isDestroyed()) return;
+      try {
+        window.page.send(channel, payload);
+      } catch {
+        // the window went away meanwhile
+      }
+    },
+    isAppQuitting: () => context.isAppQuitting,
+    imageDecoder: createImageDecoder(),
+    execFileAsync: context.runner.execFileAsync,
+    ffmpegPath: getFfmpegPath(),
+    ffprobePath: getFfprobePath(),
+    sevenZipPath: getSevenZipPath(),
+    showOpenDialog: (options) => platform.dialog.showOpenDialog(parent(), options),
+    openPath: (filePath) => platform.shell.openPath(filePath),
+    showItemInFolder: (filePath) => platform.shell.showItemInFolder(filePath),
+  });
+}
+
