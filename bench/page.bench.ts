@@ -81,6 +81,8 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 // Given as text: the test runner's transform would add helper names the page does not have.
 const measure = `(repeats) => {
   const time = (action) => {
+    // Finish any layout left over from the previous step, so it is not charged to this one.
+    document.body.offsetHeight;
     const start = performance.now();
     action();
     document.body.offsetHeight;

@@ -1,0 +1,218 @@
+// The page's one way to the back end. In the desktop window it is the bridge `toolbox` itself,
+// member for member; in an ordinary browser it talks HTTP to the browser preview server on the
+// page's own origin and answers fixed values for what only the desktop application can do.
+import type { AppModeInfo, ImportDefaults, ImportResult, LibraryStorageInfo, PublicLibrary } from './types.ts';
+
+type Answer<T = any> = Promise<T>;
+type Remover = () => void;
+type Listener = (callback: (payload: any) => void) => Remover;
+
+export interface Api {
+  isDesktop: boolean;
+  getMode(): Answer<AppModeInfo>;
+  minimizeMainWindow(): Answer;
+  toggleMainWindowMaximized(): Answer;
+  closeMainWindow(): Answer;
+  getUiTheme(): Answer<{ theme?: string }>;
+  setUiTheme(theme: string): Answer<{ theme?: string }>;
+  getStartupSettings(): Answer<{ supported?: boolean; openAtLogin?: boolean }>;
+  setLaunchAtLogin(openAtLogin: boolean): Answer<{ supported?: boolean; openAtLogin?: boolean }>;
+  getEdgeAutoHideSettings(): Answer<{ enabled?: boolean }>;
+  setEdgeAutoHideEnabled(enabled: boolean): Answer<{ enabled?: boolean }>;
+  copyText(text: string): Answer;
+  log(message: string, details?: Record<string, unknown>): void;
+  getUpdateStatus(): Answer;
+  openUpdateDownload(): Answer;
+  onUpdateProgress: Listener;
+  openWrennetWindow(): Answer<{ opened?: boolean; reused?: boolean; preview?: boolean }>;
+  openSpeechTool(text?: string): Answer<{ opened?: boolean }>;
+  openVideoRenamerTool(): Answer<{ opened?: boolean }>;
+  prepareScreenCapture(displayId?: unknown): Answer;
+  selectScreenRegion(): Answer;
+  showRecordingFrame(options?: unknown): Answer;
+  hideRecordingFrame(): Answer;
+  saveScreenRecording(data: unknown, defaults?: ImportDefaults): Answer;
+  getDownloaderStatus(): Answer;
+  pickDownloaderCookies(): Answer;
+  downloadPlatformMedia(options: unknown): Answer;
+  cancelPlatformDownload(): Answer;
+  onDownloaderProgress: Listener;
+  getLibrary(): Answer<PublicLibrary>;
+  scanLibrary(): Answer<any>;
+  getLibraryStorage(): Answer<LibraryStorageInfo | null>;
+  pickLibraryStorageLocation(): Answer<any>;
+  openLibraryStorageLocation(): Answer;
+  exportLibrary(): Answer<any>;
+  getPathForFile(file: File): string;
+  pickImport(defaults?: ImportDefaults): Answer<ImportResult>;
+  pickImportFolder(defaults?: ImportDefaults): Answer<ImportResult>;
+  importPaths(filePaths: string[], defaults?: ImportDefaults): Answer<ImportResult>;
+  importFoldersAsCategories(folderPaths: string[]): Answer<ImportResult>;
+  uploadFiles?(files: File[], defaults?: ImportDefaults): Answer<ImportResult>;
+  addCategory(name: string, parentId?: string): Answer<PublicLibrary>;
+  removeCategory(categoryId: string): Answer<PublicLibrary>;
+  removeCategoryAssets(categoryId: string): Answer<PublicLibrary>;
+  renameCategory(categoryId: string, name: string): Answer<PublicLibrary>;
+  revealCategory(categoryId: string): Answer<{ opened?: boolean }>;
+  removeTag(tag: string): Answer<PublicLibrary>;
+  createTag(tag: string, parent?: string): Answer<PublicLibrary>;
+  renameTag(tag: string, name: string): Answer<PublicLibrary>;
+  setTagColor(tag: string, color: string): Answer<PublicLibrary>;
+  addTagToAssets(assetIds: string[], tag: string): Answer<PublicLibrary>;
+  updateAsset(assetId: string, patch: Record<string, unknown>): Answer<PublicLibrary>;
+  moveAssets(assetIds: string[], categoryId: string): Answer<{ moved: number; library: PublicLibrary }>;
+  removeAsset(assetId: string): Answer<PublicLibrary>;
+  deleteVideoPermanently(assetId: string): Answer<{ deleted?: boolean; fileName?: string; library?: PublicLibrary }>;
+  regenerateThumbnail(assetId: string): Answer<PublicLibrary>;
+  ensureVideoPreview(assetId: string): Answer;
+  trimVideo(assetId: string, range: unknown): Answer;
+  revealFile(assetId: string): Answer<{ opened?: boolean; assetId?: string } | undefined>;
+  startDrag(ids: string | string[]): void;
+  importArchiveToAfterEffects(assetId: string, options?: unknown): Answer;
+  onImportProgress: Listener;
+  onArchiveAeProgress: Listener;
+  onLibraryExportProgress: Listener;
+  onLibraryUpdated: Listener;
+  onLibraryScanStatus: Listener;
+}
+
+/** The desktop gateway: the bridge's own functions, unchanged, plus the flag. */
+export function createDesktopApi(toolbox: Record<string, unknown>): Api {
+  const api: Record<string, unknown> = { isDesktop: true };
+  for (const [name, member] of Object.entries(toolbox)) api[name] = member;
+  return api as unknown as Api;
+}
+
+export interface PreviewApiOptions {
+  fetch: typeof fetch;
+  storage: Pick<Storage, 'getItem'> | null;
+  clipboard: { writeText(text: string): Promise<void> } | null;
+  showToast(message: string): void;
+  /** the page's current library copy, the starting point of a preview move */
+  getCurrentLibrary(): PublicLibrary;
+}
+
+async function readJson(response: Response): Promise<any> {
+  const body = await response.json();
+  if (!response.ok) throw new Error(typeof body?.error === 'string' ? body.error : `请求失败（${response.status}）`);
+  return body;
+}
+
+export function createPreviewApi(options: PreviewApiOptions): Api {
+  const http = options.fetch;
+  const get = async (path: string) => readJson(await http(path));
+  const post = async (path: string, body: Record<string, unknown>) =>
+    readJson(await http(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }));
+  const answers = <T>(value: T) => () => Promise.resolve(value);
+  const fails = (message: string) => () => Promise.reject(new Error(message));
+  const silent: Listener = () => () => {};
+
+  const api: Api = {
+    isDesktop: false,
+    getMode: answers({ mode: 'preview' }),
+    minimizeMainWindow: answers({ minimized: false }),
+    toggleMainWindowMaximized: answers({ maximized: false }),
+    closeMainWindow: answers({ closed: false }),
+    getUiTheme: () => {
+      let stored: string | null = null;
+      try {
+        stored = options.storage?.getItem('uiTheme') ?? null;
+      } catch {
+        stored = null;
+      }
+      return Promise.resolve({ theme: stored || 'dark' });
+    },
+    setUiTheme: (theme) => Promise.resolve({ theme }),
+    getStartupSettings: answers({ supported: false, openAtLogin: false }),
+    setLaunchAtLogin: answers({ supported: false, openAtLogin: false }),
+    getEdgeAutoHideSettings: answers({ enabled: false }),
+    setEdgeAutoHideEnabled: answers({ enabled: false }),
+    copyText: async (text) => {
+      if (options.clipboard) await options.clipboard.writeText(text);
+    },
+    log: () => {},
+    getUpdateStatus: answers({ required: false }),
+    openUpdateDownload: answers({ opened: false }),
+    onUpdateProgress: silent,
+    openWrennetWindow: answers({ opened: false, preview: true }),
+    openSpeechTool: fails('语音生成只能在桌面版打开'),
+    openVideoRenamerTool: fails('视频命名器只能在桌面版打开'),
+    prepareScreenCapture: fails('录屏只能在桌面版使用'),
+    selectScreenRegion: fails('区域录制只能在桌面版使用'),
+    showRecordingFrame: answers({ visible: false }),
+    hideRecordingFrame: answers({ visible: false }),
+    saveScreenRecording: fails('录屏只能在桌面版使用'),
+    getDownloaderStatus: answers({ engine: 'yt-dlp', version: '', ready: false, douyinAdapterReady: false, douyinAdapterVersion: '', hasCookiesFile: false }),
+    pickDownloaderCookies: answers({ canceled: true, hasCookiesFile: false }),
+    downloadPlatformMedia: fails('平台下载器只能在桌面版使用'),
+    cancelPlatformDownload: answers({ canceled: false }),
+    onDownloaderProgress: silent,
+    getLibrary: () => get('/api/library'),
+    scanLibrary: async () => ({ imported: [], failed: [], library: await api.getLibrary(), storage: null }),
+    getLibraryStorage: answers(null),
+    pickLibraryStorageLocation: answers({ canceled: true }),
+    openLibraryStorageLocation: answers(null),
+    exportLibrary: answers({ canceled: true }),
+    getPathForFile: () => '',
+    pickImport: async () => ({ canceled: true, library: await api.getLibrary() }),
+    pickImportFolder: async () => ({ canceled: true, library: await api.getLibrary() }),
+    importPaths: (filePaths, defaults) => post('/api/import-paths', { filePaths, defaults }),
+    importFoldersAsCategories: (folderPaths) => post('/api/import-folders-as-categories', { folderPaths }),
+    uploadFiles: async (files, defaults) => {
+      const form = new FormData();
+      form.append('defaults', JSON.stringify(defaults ?? {}));
+      for (const file of files) form.append('files', file, file.name);
+      return readJson(await http('/api/import-files', { method: 'POST', body: form }));
+    },
+    addCategory: (name, parentId) => post('/api/add-category', { name, parentId: parentId ?? '' }),
+    removeCategory: (categoryId) => post('/api/remove-category', { categoryId }),
+    removeCategoryAssets: (categoryId) => post('/api/remove-category-assets', { categoryId }),
+    renameCategory: (categoryId, name) => post('/api/rename-category', { categoryId, name }),
+    revealCategory: answers({ opened: false }),
+    removeTag: (tag) => post('/api/remove-tag', { tag }),
+    createTag: (tag, parent) => post('/api/create-tag', { tag, parent }),
+    renameTag: (tag, name) => post('/api/rename-tag', { tag, name }),
+    setTagColor: (tag, color) => post('/api/set-tag-color', { tag, color }),
+    addTagToAssets: (assetIds, tag) => post('/api/add-tag-to-assets', { assetIds, tag }),
+    updateAsset: (assetId, patch) => post('/api/update-asset', { assetId, patch }),
+    moveAssets: async (assetIds, categoryId) => {
+      let library = options.getCurrentLibrary();
+      let moved = 0;
+      for (const id of [...new Set(assetIds)]) {
+        const asset = library.assets.find((item) => item.id === id);
+        if (!asset || asset.categoryId === categoryId) continue;
+        library = await api.updateAsset(id, { categoryId });
+        moved += 1;
+      }
+      return { moved, library };
+    },
+    removeAsset: (assetId) => post('/api/remove-asset', { assetId }),
+    deleteVideoPermanently: async (assetId) => {
+      const response = await http('/api/delete-video-permanently', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ assetId }),
+      });
+      let body: any = {};
+      try {
+        body = await response.json();
+      } catch {
+        body = {};
+      }
+      if (!response.ok) throw new Error(typeof body?.error === 'string' && body.error ? body.error : '永久删除视频失败');
+      return body;
+    },
+    regenerateThumbnail: (assetId) => post('/api/regenerate-thumbnail', { assetId }),
+    ensureVideoPreview: fails('兼容视频预览只能在桌面版生成'),
+    trimVideo: fails('裁剪视频只能在桌面版使用'),
+    revealFile: () => Promise.resolve(undefined),
+    startDrag: () => options.showToast('浏览器预览版不能把素材拖到剪映，请使用桌面版'),
+    importArchiveToAfterEffects: fails('压缩包导入 AE 只能在桌面版使用'),
+    onImportProgress: silent,
+    onArchiveAeProgress: silent,
+    onLibraryExportProgress: silent,
+    onLibraryUpdated: silent,
+    onLibraryScanStatus: silent,
+  };
+  return api;
+}

@@ -1,0 +1,140 @@
+// Start-up of the main window page in Chromium against the recording bridge stand-in.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import { imageAssets, launchBrowser, library, openPage, ROOT, startupFixture, storageInfo } from './bridge-stand-in.ts';
+
+let browser: Browser;
+test.before(async () => {
+  browser = await launchBrowser();
+});
+test.after(() => browser?.close());
+
+const SUBSCRIPTIONS = ['onImportProgress', 'onArchiveAeProgress', 'onLibraryExportProgress', 'onLibraryUpdated', 'onLibraryScanStatus', 'onDownloaderProgress'];
+
+test('start-up: subscriptions first, then the requests in order, then the first render', async () => {
+  const opened = await openPage(browser, startupFixture(library(imageAssets(3, null)), {
+    getUiTheme: { value: { theme: 'light' }, delayMs: 50 },
+    setUiTheme: { value: { theme: 'light' } },
+  }));
+  const { page } = opened;
+  await page.waitForFunction(() => document.querySelectorAll('#assetGrid .asset-card').length === 3);
+  await page.waitForFunction(() => (window as any).__standIn.calls.some((c: any) => c.member === 'setUiTheme'));
+  const calls = await opened.calls();
+  const firstRequest = calls.findIndex((call) => call.kind === 'request');
+  const listens = calls.slice(0, firstRequest).filter((call) => call.kind === 'listen').map((call) => call.member);
+  assert.deepEqual([...listens].sort(), [...SUBSCRIPTIONS].sort(), 'all six subscriptions exist before the first request');
+  assert.equal(calls.filter((call) => call.kind === 'listen').length, 6, 'and each is made once');
+  const requests = calls.filter((call) => call.kind === 'request').map((call) => call.member);
+  assert.deepEqual(requests.slice(0, 6), ['getUiTheme', 'getMode', 'getStartupSettings', 'getEdgeAutoHideSettings', 'getLibrary', 'getLibraryStorage']);
+  assert.ok(requests.indexOf('getUpdateStatus') > requests.indexOf('getMode'), 'the update status follows the run mode');
+  const sentBack = calls.find((call) => call.member === 'setUiTheme');
+  assert.deepEqual(sentBack?.args, ['light'], 'with nothing stored the application theme is applied and sent back');
+  assert.equal(await page.getAttribute('body', 'data-theme'), 'light');
+  assert.equal(await page.textContent('#themeToggleButton'), '深色模式');
+  assert.equal(await page.textContent('#storagePathButton'), ROOT, 'the storage line shows the library folder');
+  assert.equal(await page.textContent('#libraryScanStatus'), '正在监控资源库位置');
+  assert.deepEqual(await page.evaluate(() => ['--sidebar-width', '--details-width', '--thumb-min', '--folder-section-height'].map((name) => document.documentElement.style.getPropertyValue(name))), ['260px', '320px', '132px', '320px']);
+  assert.equal(await page.evaluate(() => document.getElementById('appShell')!.classList.contains('details-collapsed')), true, 'details hidden with nothing stored');
+  assert.deepEqual(await page.evaluate(() => [localStorage.getItem('detailsCollapsed'), localStorage.getItem('libraryViewMode')]), ['true', 'medium']);
+  assert.equal(await page.textContent('#startupToggleLabel'), '开机启动');
+  assert.equal(await page.isEnabled('#startupToggleInput'), true);
+  assert.deepEqual(opened.problems, []);
+  await page.close();
+});
+
+test('a stored theme wins over the application and a broken stored list still starts', async () => {
+  const opened = await openPage(browser, startupFixture(library([], [{ id: 'a', name: 'A' }, { id: 'b', name: 'B', parentId: 'a' }])));
+  const { page } = opened;
+  await page.evaluate(() => {
+    localStorage.setItem('uiTheme', 'light');
+    localStorage.setItem('collapsedCategoryParents', '{not json');
+  });
+  await page.reload();
+  await page.waitForFunction(() => document.querySelectorAll('#categoryList .tree-item').length === 3);
+  await page.waitForFunction(() => (window as any).__standIn.calls.some((c: any) => c.member === 'setUiTheme'));
+  const calls = await opened.calls();
+  assert.deepEqual(calls.find((call) => call.member === 'setUiTheme')?.args, ['light']);
+  assert.equal(await page.getAttribute('body', 'data-theme'), 'light');
+  assert.deepEqual(await page.locator('#categoryList .tree-name').allTextContents(), ['全部素材', 'A', 'B']);
+  assert.equal(await page.textContent('#tagList'), '暂无标签');
+  await page.close();
+});
+
+test('粗剪 before the tool address is known refuses and returns to the library', async () => {
+  const opened = await openPage(browser, startupFixture(library([]), { getMode: { pending: true } }));
+  const { page } = opened;
+  await page.waitForSelector('#assetGrid .empty-state');
+  await page.click('#silenceToolTab');
+  await page.waitForSelector('.toast');
+  assert.equal(await page.textContent('.toast'), '粗剪服务还没有准备好，请稍后再试');
+  assert.equal(await page.isVisible('#appShell'), true);
+  assert.equal(await page.isHidden('#silenceToolShell'), true);
+  assert.equal(await page.getAttribute('#libraryToolTab', 'aria-selected'), 'true');
+  assert.equal(await page.getAttribute('#silenceToolTab', 'aria-selected'), 'false');
+  assert.equal(await page.getAttribute('#silenceToolFrame', 'src'), 'about:blank');
+  assert.equal(await page.textContent('#storagePathButton'), ROOT, 'the library read still brought the storage line');
+  await page.close();
+});
+
+test('粗剪 with an address loads the themed tool page once and follows the theme', async () => {
+  const opened = await openPage(browser, startupFixture(library([])));
+  const { page } = opened;
+  await page.waitForFunction(() => document.querySelector('.mode-badge')?.textContent === '桌面版');
+  await page.click('#silenceToolTab');
+  assert.equal(await page.isVisible('#silenceToolShell'), true);
+  assert.equal(await page.isHidden('#appShell'), true);
+  const dark = 'http://127.0.0.1:4999/?token=abc&theme=dark&ui=20260710-rough-cut-v2';
+  assert.equal(await page.getAttribute('#silenceToolFrame', 'src'), dark);
+  await page.click('#libraryToolTab');
+  await page.click('#themeToggleButton');
+  assert.equal(await page.getAttribute('#silenceToolFrame', 'src'), dark.replace('theme=dark', 'theme=light'), 'a loaded tool page follows the theme while hidden');
+  await page.close();
+});
+
+test('pushed events: scan status, library updates and export progress', async () => {
+  const first = library(imageAssets(1, null));
+  const second = library(imageAssets(4, null));
+  const opened = await openPage(browser, startupFixture(first, {
+    getLibrary: [{ value: first }, { value: second }, { value: second }],
+    getLibraryStorage: { value: storageInfo() },
+  }));
+  const { page } = opened;
+  await page.waitForFunction(() => document.querySelectorAll('#assetGrid .asset-card').length === 1);
+  await opened.emit('onLibraryScanStatus', { state: 'complete', discovered: 10, imported: 0, failed: 0, watcherError: 'EPERM' });
+  assert.equal(await page.textContent('#libraryScanStatus'), '扫描完成 · 发现 10 个素材 · 自动监控不可用');
+  assert.equal(await page.getAttribute('#libraryScanStatus', 'data-state'), 'complete');
+  await opened.emit('onLibraryUpdated', { reason: 'library-folder-scanned', imported: 3 });
+  await page.waitForFunction(() => document.querySelectorAll('#assetGrid .asset-card').length === 4);
+  await page.waitForSelector('.toast');
+  assert.equal(await page.textContent('.toast'), '检测到资源库文件夹新增 3 个素材，已加入资源库');
+  await opened.emit('onLibraryExportProgress', { completed: 2, total: 8, percent: 25 });
+  assert.equal(await page.textContent('#importProgressStatus'), '正在导出资源库（2/8）');
+  assert.equal(await page.textContent('#importProgressPercent'), '25%');
+  await opened.emit('onArchiveAeProgress', { status: 'error', message: '' });
+  assert.equal(await page.textContent('#importProgressStatus'), '压缩包导入 AE 失败');
+  await page.close();
+});
+
+test('browser preview: no bridge, desktop-only controls answer with their toasts', async () => {
+  const opened = await openPage(browser, {}, { desktop: false });
+  const { page } = opened;
+  await page.waitForFunction(() => document.querySelector('.mode-badge')?.textContent === '预览版');
+  await page.waitForFunction(() => document.getElementById('edgeAutoHideToggleLabel')?.title === '当前环境不支持吸边折叠');
+  assert.equal(await page.isDisabled('#startupToggleInput'), true);
+  assert.equal(await page.getAttribute('#startupToggleLabel', 'title'), '当前环境不支持开机启动设置');
+  const toastAfter = async (selector: string) => {
+    await page.click(selector);
+    return page.textContent('.toast');
+  };
+  assert.equal(await toastAfter('#silenceToolTab'), '粗剪服务还没有准备好，请稍后再试');
+  assert.equal(await page.isVisible('#appShell'), true);
+  assert.equal(await toastAfter('#exportLibraryButton'), '资源库只能在桌面版导出');
+  assert.equal(await toastAfter('#changeStorageButton'), '素材库位置只能在桌面版修改');
+  assert.equal(await toastAfter('#wrennetButton'), '桌面版可打开文案台独立窗口');
+  await page.click('#speechToolButton');
+  await page.waitForFunction(() => document.querySelector('.toast')?.textContent === '打开语音生成失败：语音生成只能在桌面版打开');
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#importFolderButton')]);
+  assert.equal(chooser.isMultiple(), true, 'the folder-import button opens the file picker');
+  await page.close();
+});
