@@ -1,0 +1,406 @@
+// The library requests of the main window: each edits the one library record, saves it through the
+// queue and answers the saved public library. Requests whose arguments name nothing to change answer
+// the current public library without saving.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { formatBusyFileError, isBusyFileError, retryBusyFileOperation } from '../runtime/index.ts';
+import { ARCHIVE_EXTENSIONS, MEDIA_EXTENSIONS, UNCATEGORIZED_ID } from './constants.ts';
+import type { LibraryContext } from './context.ts';
+import { videoNeedsBrowserCompatiblePreview } from './display-files.ts';
+import type { createDisplayFiles } from './display-files.ts';
+import { getCategoryFolderPath, getPermanentlyDeletableVideoPath } from './folder-sync.ts';
+import type { createIgnoredPaths } from './ignored-paths.ts';
+import type { createImportPipeline } from './import.ts';
+import { isLibraryManagedAssetPath } from './layout.ts';
+import { normalizeDragTransform } from './public-view.ts';
+import type { createMediaProbe } from './probe.ts';
+import { getUniqueId, nowIso, parseTags } from './text.ts';
+import type { AssetRecord, CategoryRecord, ImageMetadata, ImportDefaults, LibraryStorageInfo, PublicAsset, PublicLibrary } from './types.ts';
+
+const PERMANENT_DELETE_ATTEMPTS = 4;
+
+/** The message of a library request whose work is not part of this build yet. */
+export function notAvailableMessage(feature: string): string {
+  return `${feature}功能还没有开放，请稍后再试`;
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+export interface CommandHooks {
+  probe: ReturnType<typeof createMediaProbe>;
+  displayFiles: ReturnType<typeof createDisplayFiles>;
+  ignored: ReturnType<typeof createIgnoredPaths>;
+  pipeline: ReturnType<typeof createImportPipeline>;
+  saveLibrary(): Promise<PublicLibrary>;
+  getPublicLibrary(): Promise<PublicLibrary>;
+  getPublicAsset(asset: AssetRecord): Promise<PublicAsset>;
+  getThumbnailMetadata(asset: AssetRecord): Promise<ImageMetadata | undefined>;
+  getLibraryStorageInfo(): LibraryStorageInfo;
+}
+
+export function createLibraryCommands(context: LibraryContext, hooks: CommandHooks) {
+  const { displayFiles, probe } = hooks;
+  const library = () => context.requireLibrary();
+
+  const findAsset = (assetId: unknown): AssetRecord | undefined =>
+    typeof assetId === 'string' && assetId ? library().assets.find((asset) => asset.id === assetId) : undefined;
+  const findCategory = (categoryId: string): CategoryRecord | undefined => library().categories.find((category) => category.id === categoryId);
+  const fileExists = (filePath: unknown) =>
+    typeof filePath === 'string' && filePath !== '' ? fs.stat(filePath).then(() => true, () => false) : Promise.resolve(false);
+
+  /** The id and every id below it in the category tree. */
+  function getCategoryDescendantIds(categoryId: string): Set<string> {
+    const ids = new Set([categoryId]);
+    for (let grew = true; grew; ) {
+      grew = false;
+      for (const category of library().categories) {
+        if (category.parentId && ids.has(category.parentId) && !ids.has(category.id)) {
+          ids.add(category.id);
+          grew = true;
+        }
+      }
+    }
+    return ids;
+  }
+
+  async function clearAssetVariant(asset: AssetRecord): Promise<void> {
+    await displayFiles.deleteGeneratedFile(asset.variantPath);
+    await displayFiles.deleteGeneratedFile(asset.displayThumbnailPath);
+    delete asset.variantPath;
+    delete asset.variantMetadata;
+    delete asset.displayThumbnailPath;
+    delete asset.displayThumbnailMetadata;
+  }
+
+  async function removeGeneratedFiles(asset: AssetRecord): Promise<void> {
+    await displayFiles.deleteGeneratedFile(asset.thumbnailPath);
+    await displayFiles.clearAssetPreview(asset);
+    await clearAssetVariant(asset);
+    await displayFiles.deleteGeneratedFile(path.join(context.getLibraryPaths().dragIcons, `${asset.id}.png`));
+  }
+
+  async function removeAssets(removed: AssetRecord[]): Promise<PublicLibrary> {
+    const gone = new Set(removed);
+    library().assets = library().assets.filter((asset) => !gone.has(asset));
+    for (const asset of removed) {
+      if (isLibraryManagedAssetPath(asset.filePath, context.getLibraryPaths())) hooks.ignored.ignoreManagedAssetPath(asset.filePath);
+      await removeGeneratedFiles(asset);
+    }
+    return hooks.saveLibrary();
+  }
+
+  async function removeAssetsByCategoryId(categoryId: unknown): Promise<PublicLibrary> {
+    const id = text(categoryId);
+    if (!id || id === 'all') return hooks.getPublicLibrary();
+    const ids = getCategoryDescendantIds(id);
+    const removed = library().assets.filter((asset) => ids.has(asset.categoryId || UNCATEGORIZED_ID));
+    if (!removed.length) return hooks.getPublicLibrary();
+    return removeAssets(removed);
+  }
+
+  async function addCategory(name: unknown, parentId?: unknown): Promise<PublicLibrary> {
+    const categoryName = text(name);
+    const parent = text(parentId);
+    if (!categoryName) return hooks.getPublicLibrary();
+    if (library().categories.some((category) => category.name === categoryName && (category.parentId || '') === parent)) return hooks.getPublicLibrary();
+    const category: CategoryRecord = { id: getUniqueId('category'), name: categoryName };
+    if (parent && findCategory(parent)) category.parentId = parent;
+    category.createdAt = nowIso();
+    library().categories.push(category);
+    return hooks.saveLibrary();
+  }
+
+  async function removeCategory(categoryId: unknown): Promise<PublicLibrary> {
+    const id = text(categoryId);
+    if (!id || id === 'all' || id === UNCATEGORIZED_ID || !findCategory(id)) return hooks.getPublicLibrary();
+    const time = nowIso();
+    library().categories = library().categories.filter((category) => category.id !== id);
+    for (const category of library().categories) {
+      if (category.parentId === id) {
+        delete category.parentId;
+        category.updatedAt = time;
+      }
+    }
+    for (const asset of library().assets) {
+      if (asset.categoryId === id) {
+        asset.categoryId = UNCATEGORIZED_ID;
+        asset.updatedAt = time;
+      }
+    }
+    return hooks.saveLibrary();
+  }
+
+  async function renameCategory(categoryId: unknown, name: unknown): Promise<PublicLibrary> {
+    const id = text(categoryId);
+    const newName = text(name);
+    const category = id && id !== 'all' ? findCategory(id) : undefined;
+    if (!category || !newName) return hooks.getPublicLibrary();
+    const parent = category.parentId || '';
+    if (library().categories.some((other) => other !== category && (other.parentId || '') === parent && other.name === newName)) return hooks.getPublicLibrary();
+    category.name = newName;
+    category.updatedAt = nowIso();
+    return hooks.saveLibrary();
+  }
+
+  async function updateAsset(assetId: unknown, patch: unknown): Promise<PublicLibrary> {
+    const asset = findAsset(assetId);
+    if (!asset) return hooks.getPublicLibrary();
+    const changes = (patch && typeof patch === 'object' ? patch : {}) as Record<string, unknown>;
+    // Turned copies are made by the drag-variant builder, which this build does not have yet; a
+    // request for a new turn is refused before anything changes.
+    if (typeof changes.dragTransform === 'string' && normalizeDragTransform(changes.dragTransform) !== normalizeDragTransform(asset.dragTransform)) {
+      throw new Error(notAvailableMessage('素材方向调整'));
+    }
+    if (typeof changes.title === 'string' && changes.title.trim()) asset.title = changes.title.trim();
+    if (typeof changes.categoryId === 'string') asset.categoryId = changes.categoryId;
+    if (Object.hasOwn(changes, 'tags')) asset.tags = parseTags(changes.tags);
+    if (typeof changes.source === 'string' && changes.source.trim()) asset.source = changes.source.trim();
+    asset.updatedAt = nowIso();
+    return hooks.saveLibrary();
+  }
+
+  async function removeTag(tag: unknown): Promise<PublicLibrary> {
+    const name = text(tag);
+    if (!name) return hooks.getPublicLibrary();
+    const time = nowIso();
+    for (const asset of library().assets) {
+      if (asset.tags.includes(name)) {
+        asset.tags = asset.tags.filter((item) => item !== name);
+        asset.updatedAt = time;
+      }
+    }
+    const meta = library().tagMeta;
+    delete meta[name];
+    for (const entry of Object.values(meta)) if (entry && entry.parent === name) delete entry.parent;
+    return hooks.saveLibrary();
+  }
+
+  async function createTag(tag: unknown, parent: unknown): Promise<PublicLibrary> {
+    const name = text(tag);
+    if (!name) return hooks.getPublicLibrary();
+    const parentName = text(parent);
+    const meta = library().tagMeta;
+    const entry = Object.hasOwn(meta, name) && meta[name] && typeof meta[name] === 'object' ? meta[name] : {};
+    if (parentName && parentName !== name) entry.parent = parentName;
+    else delete entry.parent;
+    meta[name] = entry;
+    return hooks.saveLibrary();
+  }
+
+  async function renameTag(tag: unknown, newName: unknown): Promise<PublicLibrary> {
+    const from = text(tag);
+    const to = text(newName);
+    if (!from || !to) return hooks.getPublicLibrary();
+    const time = nowIso();
+    for (const asset of library().assets) {
+      if (!asset.tags.includes(from)) continue;
+      const renamed = asset.tags.map((item) => (item === from ? to : item));
+      asset.tags = renamed.filter((item, index) => renamed.indexOf(item) === index);
+      asset.updatedAt = time;
+    }
+    const meta = library().tagMeta;
+    if (from !== to && Object.hasOwn(meta, from)) {
+      meta[to] = { ...meta[from] };
+      delete meta[from];
+    }
+    for (const entry of Object.values(meta)) if (entry && entry.parent === from) entry.parent = to;
+    return hooks.saveLibrary();
+  }
+
+  async function setTagColor(tag: unknown, color: unknown): Promise<PublicLibrary> {
+    const name = text(tag);
+    if (!name) return hooks.getPublicLibrary();
+    const meta = library().tagMeta;
+    const entry = Object.hasOwn(meta, name) && meta[name] && typeof meta[name] === 'object' ? meta[name] : {};
+    entry.color = typeof color === 'string' ? color.trim() : String(color ?? '').trim();
+    meta[name] = entry;
+    return hooks.saveLibrary();
+  }
+
+  async function addTagToAssets(assetIds: unknown, tag: unknown): Promise<PublicLibrary> {
+    const name = text(tag);
+    const ids = Array.isArray(assetIds) ? new Set(assetIds.filter((id) => typeof id === 'string' && id)) : new Set();
+    if (!name || !ids.size) return hooks.getPublicLibrary();
+    const time = nowIso();
+    for (const asset of library().assets) {
+      if (!ids.has(asset.id)) continue;
+      if (!asset.tags.includes(name)) asset.tags.push(name);
+      asset.updatedAt = time;
+    }
+    return hooks.saveLibrary();
+  }
+
+  async function moveAssets(assetIds: unknown, categoryId: unknown): Promise<{ moved: number; library: PublicLibrary }> {
+    const target = text(categoryId);
+    const ids = Array.isArray(assetIds) ? new Set(assetIds.filter((id): id is string => typeof id === 'string' && id.trim() !== '')) : new Set<string>();
+    if (!target || target === 'all' || !findCategory(target) || !ids.size) return { moved: 0, library: await hooks.getPublicLibrary() };
+    let moved = 0;
+    const time = nowIso();
+    for (const asset of library().assets) {
+      if (!ids.has(asset.id) || asset.categoryId === target) continue;
+      asset.categoryId = target;
+      asset.updatedAt = time;
+      moved += 1;
+    }
+    if (!moved) return { moved, library: await hooks.getPublicLibrary() };
+    return { moved, library: await hooks.saveLibrary() };
+  }
+
+  async function removeAsset(assetId: unknown): Promise<PublicLibrary> {
+    const asset = findAsset(assetId);
+    if (!asset) return hooks.getPublicLibrary();
+    return removeAssets([asset]);
+  }
+
+  async function deleteVideoPermanently(assetId: unknown): Promise<{ deleted: true; fileName: string; library: PublicLibrary }> {
+    const asset = findAsset(assetId);
+    if (!asset) throw new Error('这个视频已经不在素材库中');
+    if (asset.type !== 'video') throw new Error('只有视频素材可以永久删除');
+    const deletable = await getPermanentlyDeletableVideoPath(asset, context.getLibraryPaths());
+    if (!deletable) {
+      if (!(await fileExists(asset.filePath))) throw new Error('视频文件不存在，未执行永久删除');
+      throw new Error('为了保护源文件，只能永久删除素材库目录中的视频副本');
+    }
+    try {
+      await retryBusyFileOperation(() => fs.unlink(deletable), { ...context.options.busyRetry, attempts: PERMANENT_DELETE_ATTEMPTS });
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') throw new Error('视频文件不存在，未执行永久删除');
+      if (isBusyFileError(error)) throw new Error(formatBusyFileError(deletable, '永久删除'));
+      const message = error instanceof Error && error.message ? error.message : '无法删除视频文件';
+      throw new Error(`永久删除失败：${message}`);
+    }
+    // looked up again: the wait above let other requests run
+    const current = findAsset(assetId) ?? asset;
+    await removeGeneratedFiles(current);
+    library().assets = library().assets.filter((item) => item.id !== current.id);
+    hooks.ignored.clearIgnoredManagedAssetPath(deletable);
+    const saved = await hooks.saveLibrary();
+    return { deleted: true, fileName: path.basename(deletable), library: saved };
+  }
+
+  async function regenerateThumbnail(assetId: unknown): Promise<PublicLibrary> {
+    const asset = findAsset(assetId);
+    if (!asset || !(await fileExists(asset.filePath))) return hooks.getPublicLibrary();
+    await displayFiles.deleteGeneratedFile(asset.thumbnailPath);
+    if (asset.displayThumbnailPath && !asset.variantPath) {
+      await displayFiles.deleteGeneratedFile(asset.displayThumbnailPath);
+      delete asset.displayThumbnailPath;
+    }
+    let needsForcedDisplay = false;
+    if (asset.type === 'video' || asset.type === 'archive') {
+      const source = asset.type === 'archive' ? asset.previewPath : asset.filePath;
+      if (asset.type === 'archive' && !(await fileExists(source))) throw new Error('压缩包的 MP4 预览文件不存在，请重新导入压缩包');
+      const facts = await probe.getVideoMetadata(source as string);
+      asset.metadata = { ...(asset.metadata ?? {}), ...facts };
+      if (asset.type === 'archive') asset.previewMetadata = asset.metadata;
+      const thumbnail = facts.hasAlpha
+        ? await displayFiles.createAlphaVideoThumbnail(source as string, asset.id, asset.metadata)
+        : await displayFiles.createVideoThumbnail(source as string, asset.id);
+      if (thumbnail) asset.thumbnailPath = thumbnail;
+      needsForcedDisplay = asset.type === 'video' && (Boolean(asset.metadata.hasAlpha) || videoNeedsBrowserCompatiblePreview(asset.metadata));
+    } else if (asset.type === 'image') {
+      const thumbnail = await displayFiles.createImageThumbnail(asset.filePath, asset.id);
+      if (thumbnail) asset.thumbnailPath = thumbnail;
+    }
+    // a new picture may have another size than the one stored
+    delete asset.thumbnailMetadata;
+    const thumbnailFacts = await hooks.getThumbnailMetadata(asset);
+    if (thumbnailFacts) asset.thumbnailMetadata = thumbnailFacts;
+    if (asset.type === 'video') await displayFiles.ensureVideoDisplayAssets(asset, { force: needsForcedDisplay });
+    asset.updatedAt = nowIso();
+    return hooks.saveLibrary();
+  }
+
+  async function ensureVideoPreview(assetId: unknown): Promise<{ asset: PublicAsset; library: PublicLibrary }> {
+    const asset = findAsset(assetId);
+    if (!asset || asset.type !== 'video' || !(await fileExists(asset.filePath))) throw new Error('视频文件不存在');
+    await displayFiles.ensureVideoDisplayAssets(asset, { force: true });
+    const saved = await hooks.saveLibrary();
+    return { asset: await hooks.getPublicAsset(asset), library: saved };
+  }
+
+  async function revealFile(assetId: unknown): Promise<{ opened: boolean; assetId?: string }> {
+    const asset = findAsset(assetId);
+    if (!asset || !(await fileExists(asset.filePath))) return { opened: false };
+    context.options.showItemInFolder(asset.filePath);
+    return { opened: true, assetId: asset.id };
+  }
+
+  async function revealCategory(categoryId: unknown): Promise<{ opened: true; assetId?: string; folderPath?: string }> {
+    const id = text(categoryId);
+    const all = !id || id === 'all';
+    const ids = all ? null : getCategoryDescendantIds(id);
+    for (const asset of library().assets) {
+      if (ids && !ids.has(asset.categoryId || UNCATEGORIZED_ID)) continue;
+      if (await fileExists(asset.filePath)) {
+        context.options.showItemInFolder(asset.filePath);
+        return { opened: true, assetId: asset.id };
+      }
+    }
+    const folderPath = all ? context.getLibraryPaths().root : getCategoryFolderPath(context, id);
+    await fs.mkdir(folderPath, { recursive: true });
+    await context.options.openPath(folderPath);
+    return { opened: true, folderPath };
+  }
+
+  async function pickImport(defaults?: ImportDefaults) {
+    const extensions = [...MEDIA_EXTENSIONS, ...ARCHIVE_EXTENSIONS].map((extension) => extension.slice(1));
+    const answer = await context.options.showOpenDialog({
+      title: '导入素材',
+      properties: ['openFile', 'multiSelections'],
+      filters: [
+        { name: '图片、视频、音频和压缩包', extensions },
+        { name: '所有文件', extensions: ['*'] },
+      ],
+    });
+    if (answer.canceled || !answer.filePaths?.length) return { canceled: true, library: await hooks.getPublicLibrary() };
+    return hooks.pipeline.importFiles(answer.filePaths, defaults && typeof defaults === 'object' ? defaults : {});
+  }
+
+  async function openLibraryStorageLocation(): Promise<LibraryStorageInfo> {
+    const { root } = context.getLibraryPaths();
+    await fs.mkdir(root, { recursive: true });
+    const failure = await context.options.openPath(root);
+    if (failure) context.log('library:open-storage-error', { root, error: failure });
+    return hooks.getLibraryStorageInfo();
+  }
+
+  const unavailable = (feature: string) => async () => {
+    throw new Error(notAvailableMessage(feature));
+  };
+
+  const commands: Record<string, (...args: unknown[]) => Promise<unknown>> = {
+    'library:get': () => hooks.getPublicLibrary(),
+    'library:scan': unavailable('扫描资源库文件夹'),
+    'library:get-storage': async () => hooks.getLibraryStorageInfo(),
+    'library:open-storage-location': () => openLibraryStorageLocation(),
+    'library:pick-storage-location': unavailable('更换资源库位置'),
+    'library:export': unavailable('导出资源库'),
+    'library:pick-import': (defaults) => pickImport(defaults as ImportDefaults | undefined),
+    'library:pick-import-folder': unavailable('导入文件夹'),
+    'library:import-paths': (paths, defaults) => hooks.pipeline.importFiles(Array.isArray(paths) ? paths : [], (defaults ?? {}) as ImportDefaults),
+    'library:import-folders-as-categories': unavailable('导入文件夹'),
+    'library:add-category': (name, parentId) => addCategory(name, parentId),
+    'library:remove-category': (categoryId) => removeCategory(categoryId),
+    'library:remove-category-assets': (categoryId) => removeAssetsByCategoryId(categoryId),
+    'library:rename-category': (categoryId, name) => renameCategory(categoryId, name),
+    'library:update-asset': (assetId, patch) => updateAsset(assetId, patch),
+    'library:regenerate-thumbnail': (assetId) => regenerateThumbnail(assetId),
+    'library:ensure-video-preview': (assetId) => ensureVideoPreview(assetId),
+    'library:trim-video': unavailable('视频裁剪'),
+    'library:move-assets': (assetIds, categoryId) => moveAssets(assetIds, categoryId),
+    'library:remove-asset': (assetId) => removeAsset(assetId),
+    'library:delete-video-permanently': (assetId) => deleteVideoPermanently(assetId),
+    'library:reveal-file': (assetId) => revealFile(assetId),
+    'library:reveal-category': (categoryId) => revealCategory(categoryId),
+    'library:remove-tag': (tag) => removeTag(tag),
+    'library:create-tag': (tag, parent) => createTag(tag, parent),
+    'library:rename-tag': (tag, newName) => renameTag(tag, newName),
+    'library:set-tag-color': (tag, color) => setTagColor(tag, color),
+    'library:add-tag-to-assets': (assetIds, tag) => addTagToAssets(assetIds, tag),
+    'library:import-archive-to-after-effects': unavailable('导入压缩包到 After Effects'),
+  };
+
+  return { commands, findAsset, addCategory, removeAssetsByCategoryId, getCategoryDescendantIds, clearAssetVariant };
+}

@@ -1,0 +1,101 @@
+// What every module of the library service shares inside one service instance: the options, the
+// one library record and the layout of the root in force.
+import path from 'node:path';
+import type { BusyRetryOptions, ExecOptions, ExecResult } from '../runtime/index.ts';
+import type { WriteLog } from '../diagnostic-log/index.ts';
+import type { ImageDecoder } from '../platform/image-decoder.ts';
+import { DEFAULT_LIBRARY_DIR_NAME } from './constants.ts';
+import { buildLibraryPaths, normalizeLibraryRoot } from './layout.ts';
+import type { LibraryPaths, LibraryRecord, LibraryScanStatus } from './types.ts';
+
+export interface OpenDialogRequest {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  properties: ('openFile' | 'openDirectory' | 'multiSelections')[];
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export interface AssetLibraryServiceOptions {
+  userDataPath: string;
+  /** the settings' libraryRoot; '' means the default folder in the user-data folder */
+  getLibraryRoot(): string;
+  writeLog: WriteLog;
+  /** dropped by the shell when there is no main window */
+  sendToMainWindow(channel: string, payload: unknown): void;
+  isAppQuitting(): boolean;
+  imageDecoder: ImageDecoder;
+  execFileAsync(program: string, args: readonly string[], options?: ExecOptions): Promise<ExecResult>;
+  ffmpegPath: string;
+  ffprobePath: string;
+  sevenZipPath: string;
+  showOpenDialog(options: OpenDialogRequest): Promise<{ canceled: boolean; filePaths: string[] }>;
+  openPath(filePath: string): Promise<string>;
+  showItemInFolder(filePath: string): void;
+  /** pauses of busy-file retries and of the settle wait before a copy (the shell's defaults when missing) */
+  busyRetry?: BusyRetryOptions;
+}
+
+export interface LibraryContext {
+  options: AssetLibraryServiceOptions;
+  log: WriteLog;
+  state: {
+    library: LibraryRecord | null;
+    syncingFolders: boolean;
+    scanStatus: LibraryScanStatus;
+  };
+  getDefaultLibraryRoot(): string;
+  getLibraryRoot(): string;
+  getLibraryPaths(): LibraryPaths;
+  /** the library, which exists once the start-up read succeeded */
+  requireLibrary(): LibraryRecord;
+  /** asks for a loose-file scan later; the scan itself lives in the folder-scan module */
+  scheduleLibraryFolderScan(delayMs: number, reason: string): void;
+}
+
+export function createInitialScanStatus(): LibraryScanStatus {
+  return {
+    state: 'idle',
+    reason: '',
+    startedAt: '',
+    completedAt: '',
+    discovered: 0,
+    imported: 0,
+    failed: 0,
+    error: '',
+    watching: false,
+    watcherError: '',
+  };
+}
+
+export function createLibraryContext(options: AssetLibraryServiceOptions): LibraryContext {
+  const log: WriteLog = (message, details) => {
+    try {
+      options.writeLog(message, details);
+    } catch {
+      // logging never fails the caller
+    }
+  };
+  const state: LibraryContext['state'] = { library: null, syncingFolders: false, scanStatus: createInitialScanStatus() };
+  const getDefaultLibraryRoot = () => path.join(options.userDataPath, DEFAULT_LIBRARY_DIR_NAME);
+  const getLibraryRoot = () => {
+    const configured = String(options.getLibraryRoot() ?? '').trim();
+    return configured ? normalizeLibraryRoot(configured) : getDefaultLibraryRoot();
+  };
+  return {
+    options,
+    log,
+    state,
+    getDefaultLibraryRoot,
+    getLibraryRoot,
+    getLibraryPaths: () => buildLibraryPaths(getLibraryRoot()),
+    requireLibrary() {
+      if (!state.library) throw new Error('资源库还没有读取完成，请稍后再试');
+      return state.library;
+    },
+    scheduleLibraryFolderScan(delayMs, reason) {
+      // The loose-file scan arrives with the folder watcher; until then the request is only noted.
+      log('library-folder:scan-requested', { delayMs, reason });
+    },
+  };
+}

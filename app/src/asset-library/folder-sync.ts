@@ -1,0 +1,186 @@
+// Keeps the library folder in line with the category tree: managed files move into the folder of
+// their category, empty folders that belong to no category go, and every category gets a folder.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { isBusyFileError } from '../runtime/index.ts';
+import { LIBRARY_SYSTEM_DIR_NAME, UNCATEGORIZED_ID, VIDEO_EXTENSIONS, SYNC_BUSY_SCAN_DELAY_MS } from './constants.ts';
+import type { LibraryContext } from './context.ts';
+import { moveFileSafe } from './file-moves.ts';
+import {
+  buildCategoryFolderPartsMap,
+  createManagedPathTester,
+  getAvailableAssetFilePath,
+  getCategoryFolderParts,
+  isLibraryManagedAssetPath,
+  shouldIgnoreLibraryDirectory,
+} from './layout.ts';
+import type { CategoryFolderPartsMap } from './layout.ts';
+import { normalizeFilePath, normalizeRootForCompare, remapLibraryFilePath, samePath } from './paths.ts';
+import { errorMessage, nowIso } from './text.ts';
+import type { AssetRecord, LibraryPaths } from './types.ts';
+
+/** Rebases generated-file paths from the older layout's root folders; folder keys are made once. */
+export function createLegacyManagedPathRemapper(paths: LibraryPaths): (filePath: string) => string {
+  const pairs = (
+    [
+      [paths.legacyThumbnails, paths.thumbnails],
+      [paths.legacyVariants, paths.variants],
+      [paths.legacyDragIcons, paths.dragIcons],
+      [paths.legacyPreviews, paths.previews],
+    ] as const
+  ).map(([legacy, current]) => ({ legacy, current, key: normalizeRootForCompare(legacy) }));
+  return (filePath) => {
+    if (!filePath) return filePath;
+    const key = normalizeRootForCompare(filePath);
+    for (const pair of pairs) {
+      if (key === pair.key || key.startsWith(pair.key + path.sep)) return remapLibraryFilePath(filePath, pair.legacy, pair.current);
+    }
+    return filePath;
+  };
+}
+
+export function remapLegacyManagedFilePath(filePath: string, paths: LibraryPaths): string {
+  return createLegacyManagedPathRemapper(paths)(filePath);
+}
+
+/** Removes every empty folder below `folder`; answers whether `folder` itself is empty and not kept. */
+export async function removeEmptyDirectories(folder: string, keep: ReadonlySet<string>): Promise<boolean> {
+  let entries;
+  try {
+    entries = await fs.readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' && !keep.has(normalizeRootForCompare(folder));
+  }
+  let empty = true;
+  for (const entry of entries) {
+    if (!entry.isDirectory()) {
+      empty = false;
+      continue;
+    }
+    if (shouldIgnoreLibraryDirectory(entry.name) || entry.name === LIBRARY_SYSTEM_DIR_NAME) {
+      empty = false;
+      continue;
+    }
+    const child = path.join(folder, entry.name);
+    const childEmpty = await removeEmptyDirectories(child, keep);
+    if (childEmpty) await fs.rm(child, { recursive: true, force: true }).catch(() => undefined);
+    else empty = false;
+  }
+  return empty && !keep.has(normalizeRootForCompare(folder));
+}
+
+async function fileExists(filePath: string): Promise<boolean> {
+  try {
+    await fs.stat(filePath);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function getCategoryFolderPath(context: LibraryContext, categoryId: string, map?: CategoryFolderPartsMap): string {
+  const parts = getCategoryFolderParts(categoryId, map ?? buildCategoryFolderPartsMap(context.state.library?.categories ?? []));
+  return path.join(context.getLibraryPaths().files, ...parts);
+}
+
+export function createFolderSync(context: LibraryContext, ensureLibraryFiles: () => Promise<void>) {
+  const REMAPPED_MEMBERS = ['thumbnailPath', 'variantPath', 'displayThumbnailPath', 'previewPath'] as const;
+  const SYNC_BATCH = 64;
+
+  /** The folder an asset's file must move into, or '' when it stays where it is. */
+  async function needsPlacing(asset: AssetRecord, isManaged: (filePath: string) => boolean, folders: Map<string, { folder: string; key: string }>): Promise<string> {
+    if (!asset.filePath || !isManaged(asset.filePath)) return '';
+    const target = folders.get(asset.categoryId) ?? (folders.get(UNCATEGORIZED_ID) as { folder: string; key: string });
+    // A file already in its folder is its own first free name; most files of a save are.
+    if (normalizeRootForCompare(path.dirname(asset.filePath)) === target.key) return '';
+    return (await fileExists(asset.filePath)) ? target.folder : '';
+  }
+
+  async function placeAsset(asset: AssetRecord, folder: string): Promise<boolean> {
+    const target = await getAvailableAssetFilePath(folder, path.basename(asset.filePath), asset.filePath);
+    if (samePath(target, asset.filePath)) return false;
+    try {
+      const moved = await moveFileSafe(asset.filePath, target, context.options.busyRetry);
+      if (!moved) return false;
+    } catch (error) {
+      const details = { assetId: asset.id, sourcePath: asset.filePath, targetPath: target, error: errorMessage(error) };
+      if (isBusyFileError(error)) {
+        context.log('library:sync-file-busy', details);
+        context.scheduleLibraryFolderScan(SYNC_BUSY_SCAN_DELAY_MS, 'watcher');
+      } else {
+        // Left where it is: one file that cannot move must not stop every later save.
+        context.log('library:sync-file-error', details);
+      }
+      return false;
+    }
+    asset.filePath = normalizeFilePath(target);
+    asset.updatedAt = nowIso();
+    return true;
+  }
+
+  /** Answers whether any file moved; false at once when a sync runs already or there is no library. */
+  async function syncLibraryFolderStructure(): Promise<boolean> {
+    const library = context.state.library;
+    if (context.state.syncingFolders || !library) return false;
+    context.state.syncingFolders = true;
+    try {
+      await ensureLibraryFiles();
+      const paths = context.getLibraryPaths();
+      const map = buildCategoryFolderPartsMap(library.categories);
+      const folders = new Map<string, { folder: string; key: string }>();
+      for (const id of [...library.categories.map((category) => category.id), UNCATEGORIZED_ID]) {
+        const folder = path.join(paths.files, ...getCategoryFolderParts(id, map));
+        folders.set(id, { folder, key: normalizeRootForCompare(folder) });
+      }
+      const expected = [...new Set([...map.values()].map((parts) => path.join(paths.files, ...parts)))];
+      const keep = new Set(expected.map((folder) => normalizeRootForCompare(folder)));
+      let movedAny = false;
+      const remapLegacy = createLegacyManagedPathRemapper(paths);
+      const isManaged = createManagedPathTester(paths);
+      const assets = [...library.assets];
+      for (let start = 0; start < assets.length; start += SYNC_BATCH) {
+        // files already in place resolve at once; the event loop still gets its turn now and then
+        if (start > 0 && start % (SYNC_BATCH * 32) === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+        const batch = assets.slice(start, start + SYNC_BATCH);
+        for (const asset of batch) {
+          for (const member of REMAPPED_MEMBERS) {
+            const value = asset[member];
+            if (typeof value === 'string' && value) asset[member] = remapLegacy(value);
+          }
+        }
+        // The existence tests of a batch run side by side; the moves stay one after another in
+        // list order (a move itself answers false for a file that vanished meanwhile).
+        const candidates = await Promise.all(batch.map((asset) => needsPlacing(asset, isManaged, folders)));
+        for (let index = 0; index < batch.length; index += 1) {
+          const folder = candidates[index];
+          if (folder && (await placeAsset(batch[index], folder))) movedAny = true;
+        }
+      }
+      await removeEmptyDirectories(paths.files, keep);
+      for (const folder of expected) await fs.mkdir(folder, { recursive: true });
+      return movedAny;
+    } finally {
+      context.state.syncingFolders = false;
+    }
+  }
+
+  return { syncLibraryFolderStructure };
+}
+
+/** The normalised path of a video file that may be deleted for good, or ''. */
+export async function getPermanentlyDeletableVideoPath(asset: AssetRecord, paths: LibraryPaths): Promise<string> {
+  if (asset?.type !== 'video' || !asset.filePath) return '';
+  const filePath = normalizeFilePath(asset.filePath);
+  if (!isLibraryManagedAssetPath(filePath, paths) || !VIDEO_EXTENSIONS.has(path.extname(filePath).toLowerCase())) return '';
+  try {
+    const own = await fs.lstat(filePath);
+    if (!own.isFile() || own.isSymbolicLink()) return '';
+    const real = await fs.realpath(filePath);
+    const realRoot = await fs.realpath(paths.root).catch(() => paths.root);
+    const realPaths = { ...paths, root: realRoot, system: path.join(realRoot, LIBRARY_SYSTEM_DIR_NAME) };
+    if (!isLibraryManagedAssetPath(real, realPaths)) return '';
+    return filePath;
+  } catch {
+    return '';
+  }
+}

@@ -1,0 +1,181 @@
+// The normaliser every stored library passes through when it is read: it repairs what it can, drops
+// what it cannot use and keeps the record inside its limits. It never fails.
+import {
+  ASSET_SOURCE_MAX,
+  ASSET_TAGS_MAX,
+  ASSET_TITLE_MAX,
+  CATEGORY_NAME_MAX,
+  LIBRARY_FORMAT,
+  LIBRARY_MAX_ASSET_RECORDS,
+  LIBRARY_MAX_CATEGORY_RECORDS,
+  LIBRARY_MAX_ENTRIES,
+  LIBRARY_MAX_NESTING,
+  LIBRARY_VERSION,
+  TAG_NAME_MAX,
+  UNCATEGORIZED_ID,
+  UNCATEGORIZED_NAME,
+} from './constants.ts';
+import { normalizeFilePath } from './paths.ts';
+import { cutUnits, getUniqueId, isValidLibraryId, nowIso } from './text.ts';
+import type { AssetRecord, CategoryRecord, LibraryRecord, TagEntry } from './types.ts';
+
+const BLOCKED_MEMBERS = new Set(['__proto__', 'prototype', 'constructor']);
+
+type PlainRecord = Record<string, unknown>;
+
+function isRecord(value: unknown): value is PlainRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function sanitizeStoredValue(value: unknown, level = 0): unknown {
+  if (level > LIBRARY_MAX_NESTING) return null;
+  if (value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
+  if (Array.isArray(value)) {
+    const count = Math.min(value.length, LIBRARY_MAX_ENTRIES);
+    const out = new Array(count);
+    for (let index = 0; index < count; index += 1) out[index] = sanitizeStoredValue(value[index], level + 1);
+    return out;
+  }
+  if (!isRecord(value)) return null;
+  const out: PlainRecord = {};
+  let kept = 0;
+  for (const key of Object.keys(value)) {
+    if (BLOCKED_MEMBERS.has(key)) continue;
+    if (kept >= LIBRARY_MAX_ENTRIES) break;
+    out[key] = sanitizeStoredValue(value[key], level + 1);
+    kept += 1;
+  }
+  return out;
+}
+
+export function normalizeIgnoredManagedPath(value: unknown): string {
+  const text = String(value ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/^\/+/, '');
+  if (!text || text === '.' || text === '..' || text.startsWith('../') || text.includes('/../') || text.endsWith('/..')) return '';
+  return text;
+}
+
+export function createUncategorizedCategory(): CategoryRecord {
+  return { id: UNCATEGORIZED_ID, name: UNCATEGORIZED_NAME, createdAt: nowIso() };
+}
+
+export function createDefaultLibrary(storageRoot: string): LibraryRecord {
+  return {
+    format: LIBRARY_FORMAT,
+    version: LIBRARY_VERSION,
+    storageRoot,
+    categories: [createUncategorizedCategory()],
+    tagMeta: {},
+    ignoredManagedPaths: [],
+    assets: [],
+  };
+}
+
+const toText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+/** What the normaliser changed that the caller should write back. */
+export interface NormalizeReport {
+  /** ids that did not have the shape of a library id and were given new ones */
+  replacedIds: number;
+}
+
+function normalizeCategories(stored: unknown, report: NormalizeReport, renamed: Map<string, string>): CategoryRecord[] {
+  const entries = Array.isArray(stored) ? stored.slice(0, LIBRARY_MAX_CATEGORY_RECORDS) : [];
+  const categories: CategoryRecord[] = [];
+  for (const entry of entries) {
+    const clean = sanitizeStoredValue(entry, 0);
+    if (!isRecord(clean)) continue;
+    let id = toText(clean.id).trim();
+    const name = cutUnits(toText(clean.name).trim(), CATEGORY_NAME_MAX);
+    if (!id || !name) continue;
+    if (id !== UNCATEGORIZED_ID && !isValidLibraryId('category', id)) {
+      let replacement = renamed.get(id);
+      if (!replacement) {
+        replacement = getUniqueId('category');
+        renamed.set(id, replacement);
+      }
+      report.replacedIds += 1;
+      id = replacement;
+    }
+    const category: CategoryRecord = { id, name };
+    const parentId = toText(clean.parentId).trim();
+    if (parentId) category.parentId = parentId;
+    if (toText(clean.createdAt)) category.createdAt = toText(clean.createdAt);
+    if (toText(clean.updatedAt)) category.updatedAt = toText(clean.updatedAt);
+    categories.push(category);
+  }
+  for (const category of categories) {
+    if (category.parentId && renamed.has(category.parentId)) category.parentId = renamed.get(category.parentId);
+  }
+  if (!categories.some((category) => category.id === UNCATEGORIZED_ID)) categories.unshift(createUncategorizedCategory());
+  return categories;
+}
+
+function normalizeAsset(clean: PlainRecord, validCategories: Set<string>, renamed: Map<string, string>, report: NormalizeReport): AssetRecord | null {
+  let id = toText(clean.id).trim();
+  const filePath = typeof clean.filePath === 'string' && clean.filePath ? normalizeFilePath(clean.filePath) : '';
+  if (!id || !filePath) return null;
+  if (!isValidLibraryId('asset', id)) {
+    id = getUniqueId('asset');
+    report.replacedIds += 1;
+  }
+  const tags: string[] = [];
+  if (Array.isArray(clean.tags)) {
+    for (const tag of clean.tags) {
+      const text = cutUnits(toText(tag).trim(), TAG_NAME_MAX);
+      if (!text) continue;
+      tags.push(text);
+      if (tags.length >= ASSET_TAGS_MAX) break;
+    }
+  }
+  let categoryId = typeof clean.categoryId === 'string' ? clean.categoryId : '';
+  if (renamed.has(categoryId)) categoryId = renamed.get(categoryId) as string;
+  const type = toText(clean.type);
+  // Object.assign keeps the stored member order; the named members are replaced in place.
+  return Object.assign(clean, {
+    id,
+    title: cutUnits(toText(clean.title).trim(), ASSET_TITLE_MAX),
+    filePath,
+    originalPath: typeof clean.originalPath === 'string' && clean.originalPath ? normalizeFilePath(clean.originalPath) : '',
+    type: type || 'unknown',
+    tags,
+    source: cutUnits(toText(clean.source), ASSET_SOURCE_MAX),
+    categoryId: validCategories.has(categoryId) ? categoryId : UNCATEGORIZED_ID,
+  }) as AssetRecord;
+}
+
+export function normalizeLibraryData(value: unknown, report: NormalizeReport = { replacedIds: 0 }): LibraryRecord {
+  const stored: PlainRecord = isRecord(value) ? value : {};
+  const shell = sanitizeStoredValue({ ...stored, categories: [], assets: [] }, 0) as PlainRecord;
+  const renamedCategories = new Map<string, string>();
+  const categories = normalizeCategories(stored.categories, report, renamedCategories);
+  const validCategories = new Set(categories.map((category) => category.id));
+
+  const assets: AssetRecord[] = [];
+  if (Array.isArray(stored.assets)) {
+    const count = Math.min(stored.assets.length, LIBRARY_MAX_ASSET_RECORDS);
+    for (let index = 0; index < count; index += 1) {
+      const clean = sanitizeStoredValue(stored.assets[index], 0);
+      if (!isRecord(clean)) continue;
+      const asset = normalizeAsset(clean, validCategories, renamedCategories, report);
+      if (asset) assets.push(asset);
+    }
+  }
+
+  const storedRoot = shell.storageRoot;
+  const storageRoot = typeof storedRoot === 'string' && storedRoot.trim() ? normalizeFilePath(storedRoot) : '';
+  const tagMeta = isRecord(shell.tagMeta) ? (shell.tagMeta as Record<string, TagEntry>) : {};
+  const ignoredManagedPaths: string[] = [];
+  if (Array.isArray(shell.ignoredManagedPaths)) {
+    const seen = new Set<string>();
+    for (const item of shell.ignoredManagedPaths) {
+      const clean = normalizeIgnoredManagedPath(item);
+      if (!clean || seen.has(clean)) continue;
+      seen.add(clean);
+      ignoredManagedPaths.push(clean);
+    }
+  }
+  return { format: LIBRARY_FORMAT, version: LIBRARY_VERSION, storageRoot, categories, tagMeta, ignoredManagedPaths, assets };
+}

@@ -1,0 +1,116 @@
+// The asset library service: one instance per process, made by the shell once the settings are read.
+import type { Stats } from 'node:fs';
+import { createLibraryCommands, notAvailableMessage } from './commands.ts';
+import { createLibraryContext } from './context.ts';
+import type { AssetLibraryServiceOptions } from './context.ts';
+import { createDisplayFiles } from './display-files.ts';
+import { createFolderSync } from './folder-sync.ts';
+import { createIgnoredPaths } from './ignored-paths.ts';
+import { createImportPipeline } from './import.ts';
+import { getAvailableAssetFilePath } from './layout.ts';
+import { normalizeRootForCompare } from './paths.ts';
+import { createMediaProbe } from './probe.ts';
+import { createPublicView } from './public-view.ts';
+import { createLibraryStore } from './store.ts';
+import { nowIso } from './text.ts';
+import type { LibraryStorageInfo } from './types.ts';
+
+/** The archive fingerprint: size in bytes, ":", modification time in whole milliseconds. */
+export function getArchiveFingerprint(stats: Pick<Stats, 'size' | 'mtimeMs'>): string {
+  return `${Number(stats.size) || 0}:${Math.trunc(Number(stats.mtimeMs) || 0)}`;
+}
+
+export function createAssetLibraryService(options: AssetLibraryServiceOptions) {
+  const context = createLibraryContext(options);
+  const probe = createMediaProbe(options);
+  const displayFiles = createDisplayFiles(context, probe);
+  const ignored = createIgnoredPaths(context);
+  const publicView = createPublicView(context, probe.getImageFileMetadata);
+  let ensureFiles: () => Promise<void> = async () => undefined;
+  const folderSync = createFolderSync(context, () => ensureFiles());
+  const store = createLibraryStore(context, {
+    syncLibraryFolderStructure: folderSync.syncLibraryFolderStructure,
+    getPublicLibrary: () => publicView.getPublicLibrary(),
+  });
+  ensureFiles = store.ensureLibraryFiles;
+  const pipeline = createImportPipeline(context, {
+    probe,
+    displayFiles,
+    ignored,
+    saveLibrary: store.saveLibrary,
+    getPublicAsset: publicView.getPublicAsset,
+  });
+
+  function getLibraryStorageInfo(): LibraryStorageInfo {
+    const paths = context.getLibraryPaths();
+    return {
+      root: paths.root,
+      files: paths.files,
+      thumbnails: paths.thumbnails,
+      database: paths.database,
+      isDefault: normalizeRootForCompare(paths.root) === normalizeRootForCompare(context.getDefaultLibraryRoot()),
+      scanStatus: { ...context.state.scanStatus },
+    };
+  }
+
+  const commandSet = createLibraryCommands(context, {
+    probe,
+    displayFiles,
+    ignored,
+    pipeline,
+    saveLibrary: store.saveLibrary,
+    getPublicLibrary: publicView.getPublicLibrary,
+    getPublicAsset: publicView.getPublicAsset,
+    getThumbnailMetadata: publicView.getThumbnailMetadata,
+    getLibraryStorageInfo,
+  });
+
+  async function readLibraryAtStartup() {
+    const record = await store.readLibrary();
+    context.state.library = record;
+    return record;
+  }
+
+  function sendLibraryUpdated(reason: string, details: Record<string, unknown> = {}): void {
+    options.sendToMainWindow('library:updated', { time: nowIso(), reason, ...details });
+  }
+
+  return {
+    readLibraryAtStartup,
+    readLibrary: store.readLibrary,
+    ensureLibraryFiles: store.ensureLibraryFiles,
+    saveLibrary: store.saveLibrary,
+    whenSavesIdle: store.whenSavesIdle,
+    getPublicLibrary: publicView.getPublicLibrary,
+    getPublicAsset: publicView.getPublicAsset,
+    getLibraryStorageInfo,
+    getLibraryPaths: context.getLibraryPaths,
+    getLibraryRoot: context.getLibraryRoot,
+    getDefaultLibraryRoot: context.getDefaultLibraryRoot,
+    getLibraryDatabasePath: () => context.getLibraryPaths().database,
+    getAssetCount: () => context.state.library?.assets.length ?? 0,
+    /** the record in memory; null before the start-up read */
+    getLibrary: () => context.state.library,
+    importFiles: pipeline.importFiles,
+    buildAsset: pipeline.buildAsset,
+    getUniqueImportedTitle: pipeline.getUniqueImportedTitle,
+    getImportCategoryId: pipeline.getImportCategoryId,
+    getAvailableAssetFilePath,
+    getVideoMetadata: probe.getVideoMetadata,
+    getAudioMetadata: probe.getAudioMetadata,
+    getImageMetadata: probe.getImageMetadata,
+    findAsset: commandSet.findAsset,
+    addCategory: commandSet.addCategory,
+    sendLibraryUpdated,
+    getArchiveFingerprint,
+    /** the archive service (7-Zip listing and extraction) arrives with archive assets */
+    getArchiveService(): never {
+      throw new Error(notAvailableMessage('压缩包'));
+    },
+    syncLibraryFolderStructure: folderSync.syncLibraryFolderStructure,
+    ensureVideoDisplayAssets: displayFiles.ensureVideoDisplayAssets,
+    commands: commandSet.commands,
+  };
+}
+
+export type AssetLibraryService = ReturnType<typeof createAssetLibraryService>;

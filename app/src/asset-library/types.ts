@@ -1,0 +1,186 @@
+// The stored library record and the records that cross the bridge. Members that no code here names
+// ride along in the index signature and are written back as they were read.
+
+export type MediaFacts = Record<string, unknown> & { width: number; height: number; duration: number };
+
+export interface ImageMetadata {
+  width: number;
+  height: number;
+  duration: number;
+}
+
+export interface VideoMetadata extends ImageMetadata {
+  encodedWidth?: number;
+  encodedHeight?: number;
+  rotation?: number;
+  codec?: string;
+  profile?: string;
+  pixelFormat?: string;
+  hasAudio: boolean;
+  audioCodec: string;
+  hasAlpha: boolean;
+  [key: string]: unknown;
+}
+
+export interface AudioMetadata extends ImageMetadata {
+  codec: string;
+  sampleRate: number;
+  channels: number;
+  bitrate: number;
+  hasAudio: boolean;
+}
+
+export interface CategoryRecord {
+  id: string;
+  name: string;
+  parentId?: string;
+  createdAt?: string;
+  updatedAt?: string;
+}
+
+export interface TagEntry {
+  color?: string;
+  parent?: string;
+  [key: string]: unknown;
+}
+
+/** The members of an asset that the stored and the public form share. */
+export interface AssetCore {
+  id: string;
+  title: string;
+  filePath: string;
+  originalPath: string;
+  type: string;
+  extension?: string;
+  categoryId: string;
+  tags: string[];
+  source: string;
+  size?: number;
+  createdAt?: string;
+  updatedAt?: string;
+  thumbnailPath?: string | null;
+  metadata?: Record<string, unknown>;
+  previewPath?: string;
+  previewMetadata?: Record<string, unknown>;
+  variantPath?: string;
+  variantMetadata?: Record<string, unknown>;
+  displayThumbnailPath?: string;
+  dragTransform?: string;
+  [key: string]: unknown;
+}
+
+export interface AssetRecord extends AssetCore {
+  thumbnailMetadata?: ImageMetadata;
+  displayThumbnailMetadata?: ImageMetadata;
+}
+
+export interface LibraryRecord {
+  format: string;
+  version: number;
+  storageRoot: string;
+  categories: CategoryRecord[];
+  tagMeta: Record<string, TagEntry>;
+  ignoredManagedPaths: string[];
+  assets: AssetRecord[];
+}
+
+export interface LibraryPaths {
+  root: string;
+  files: string;
+  system: string;
+  database: string;
+  thumbnails: string;
+  dragIcons: string;
+  variants: string;
+  previews: string;
+  archivePreviews: string;
+  downloads: string;
+  legacyDatabase: string;
+  legacyThumbnails: string;
+  legacyDragIcons: string;
+  legacyVariants: string;
+  legacyPreviews: string;
+  legacyDownloads: string;
+}
+
+export interface PublicAsset extends AssetCore {
+  exists: boolean;
+  canPermanentlyDelete: boolean;
+  fileUrl: string | null;
+  variantExists: boolean;
+  displayFileUrl: string | null;
+  displayMetadata: Record<string, unknown> | undefined;
+  thumbnailMetadata: ImageMetadata | null;
+  displayThumbnailMetadata: ImageMetadata | null;
+  displayThumbnailUrl: string | null;
+  thumbnailUrl: string | null;
+}
+
+export interface PublicLibrary {
+  categories: CategoryRecord[];
+  tagMeta: Record<string, TagEntry>;
+  assets: PublicAsset[];
+}
+
+export interface ImportDefaults {
+  categoryId?: unknown;
+  tags?: unknown;
+  title?: unknown;
+  source?: unknown;
+  originalPath?: unknown;
+  duration?: unknown;
+  durationSeconds?: unknown;
+  alreadyStored?: boolean;
+}
+
+export interface SkippedDuplicate {
+  filePath: string;
+  assetId: string;
+  title: string;
+  categoryId: string;
+}
+
+export interface ImportFailure {
+  filePath: string;
+  error: string;
+}
+
+export interface ImportResult {
+  imported: PublicAsset[];
+  skipped: string[];
+  skippedDuplicates: SkippedDuplicate[];
+  renamedDuplicates: unknown[];
+  failed: ImportFailure[];
+  library: PublicLibrary;
+}
+
+export interface ImportProgressFields {
+  status: 'running' | 'complete';
+  stage: 'scan' | 'import' | 'save' | 'done';
+  current: number;
+  total: number;
+  percent: number;
+  message: string;
+}
+
+export interface LibraryScanStatus {
+  state: 'idle' | 'running' | 'complete' | 'error';
+  reason: string;
+  startedAt: string;
+  completedAt: string;
+  discovered: number;
+  imported: number;
+  failed: number;
+  error: string;
+  watching: boolean;
+  watcherError: string;
+}
+
+export interface LibraryStorageInfo {
+  root: string;
+  files: string;
+  thumbnails: string;
+  database: string;
+  isDefault: boolean;
+  scanStatus: LibraryScanStatus;
+}

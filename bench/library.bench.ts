@@ -1,0 +1,118 @@
+// The library at its limit: 100,000 assets in 20 categories, every asset file present where it
+// belongs (so the folder sync has nothing to move) and its thumbnail facts stored (so the public
+// view decodes nothing). Each figure is a median of three runs and is printed against a baseline
+// measured in the same run: the bare JSON.parse of the same file, the bare JSON.stringify and write.
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createAssetLibraryService } from '../app/src/asset-library/index.ts';
+import { createImageDecoder } from '../app/src/platform/image-decoder.ts';
+import { execFileAsync } from '../app/src/runtime/index.ts';
+
+const ASSETS = 100_000;
+const CATEGORIES = 20;
+const RUNS = 3;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+async function timed(run: () => Promise<unknown> | unknown): Promise<number> {
+  globalThis.gc?.();
+  const started = performance.now();
+  await run();
+  return performance.now() - started;
+}
+async function medianOf(run: () => Promise<unknown> | unknown): Promise<number> {
+  const times: number[] = [];
+  for (let index = 0; index < RUNS; index += 1) times.push(await timed(run));
+  return median(times);
+}
+
+const userData = await mkdtemp(path.join(tmpdir(), 'library-bench-'));
+const root = path.join(userData, 'asset-library');
+const database = path.join(root, '_软件数据', 'library.json');
+const hex = (n: number) => n.toString(16).padStart(16, '0');
+
+console.log(`generating ${ASSETS} assets…`);
+const categories = [{ id: 'uncategorized', name: '未分类', createdAt: new Date().toISOString() }];
+for (let index = 1; index < CATEGORIES; index += 1) categories.push({ id: `category_${hex(index)}`, name: `分类 ${index}`, createdAt: new Date().toISOString() });
+for (const category of categories) await mkdir(path.join(root, category.name), { recursive: true });
+const assets = [];
+for (let index = 0; index < ASSETS; index += 1) {
+  const category = categories[index % CATEGORIES];
+  const filePath = path.join(root, category.name, `clip-${index}.mp4`);
+  await writeFile(filePath, '');
+  const time = new Date(Date.UTC(2026, 0, 1, 0, 0, index % 60)).toISOString();
+  assets.push({
+    id: `asset_${hex(index + 1)}`,
+    title: `clip-${index}.mp4`,
+    filePath,
+    originalPath: `D:\\素材\\原片\\clip-${index}.mp4`,
+    type: 'video',
+    extension: '.mp4',
+    categoryId: category.id,
+    tags: ['口播', `tag${index % 50}`],
+    source: '本地导入',
+    size: 1_234_567,
+    createdAt: time,
+    updatedAt: time,
+    thumbnailPath: path.join(root, '_软件数据', 'thumbnails', `asset_${hex(index + 1)}.jpg`),
+    thumbnailMetadata: { width: 480, height: 270, duration: 0 },
+    metadata: { width: 1920, height: 1080, duration: 12.5, encodedWidth: 1920, encodedHeight: 1080, rotation: 0, codec: 'h264', profile: 'High', pixelFormat: 'yuv420p', hasAudio: true, audioCodec: 'aac', hasAlpha: false },
+  });
+}
+const record = { format: 'velmo-portable-asset-library', version: 4, storageRoot: root, categories, tagMeta: {}, ignoredManagedPaths: [], assets };
+await mkdir(path.dirname(database), { recursive: true });
+await writeFile(database, `${JSON.stringify(record, null, 2)}\n`);
+const text = await readFile(database, 'utf8');
+console.log(`database: ${(text.length / 1024 / 1024).toFixed(1)} MiB`);
+
+const service = createAssetLibraryService({
+  userDataPath: userData,
+  getLibraryRoot: () => '',
+  writeLog: () => undefined,
+  sendToMainWindow: () => undefined,
+  isAppQuitting: () => false,
+  imageDecoder: createImageDecoder(),
+  execFileAsync,
+  ffmpegPath: 'ffmpeg',
+  ffprobePath: 'ffprobe',
+  sevenZipPath: '7zz',
+  showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+  openPath: async () => '',
+  showItemInFolder: () => undefined,
+});
+
+const parseMs = await medianOf(() => JSON.parse(text));
+const readMs = await medianOf(() => service.readLibraryAtStartup());
+const bareWritePath = path.join(userData, 'bare.json');
+const stringifyWriteMs = await medianOf(async () => writeFile(bareWritePath, `${JSON.stringify(service.getLibrary(), null, 2)}\n`));
+
+const stalls: number[] = [];
+const saveMs = await medianOf(async () => {
+  // the longest single stall of the event loop while one save runs: the largest gap between the
+  // ticks of a 5 ms interval
+  let last = performance.now();
+  let longest = 0;
+  const probe = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 5);
+  await service.saveLibrary();
+  clearInterval(probe);
+  longest = Math.max(longest, performance.now() - last);
+  stalls.push(longest);
+});
+const publicMs = await medianOf(() => service.getPublicLibrary());
+const syncMs = await medianOf(() => service.syncLibraryFolderStructure());
+const stallMs = median(stalls);
+
+const row = (label: string, ms: number, baseline: string, baseMs: number) =>
+  console.log(`${label.padEnd(44)} ${ms.toFixed(0).padStart(7)} ms   ${(ms / baseMs).toFixed(2).padStart(6)} × ${baseline} (${baseMs.toFixed(0)} ms)`);
+console.log(`\n${ASSETS} assets, ${CATEGORIES} categories, median of ${RUNS}`);
+row('(a) start-up read with normalisation', readMs, 'bare JSON.parse', parseMs);
+row('(b) one save (sync, nothing moved, atomic)', saveMs, 'bare stringify + write', stringifyWriteMs);
+row('(c) one public-library build', publicMs, 'bare JSON.parse', parseMs);
+row('(d) longest event-loop stall during a save', stallMs, 'whole save', saveMs);
+row('    of which: the folder sync alone', syncMs, 'whole save', saveMs);
+await rm(userData, { recursive: true, force: true });

@@ -1,0 +1,169 @@
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { copyFile, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { test } from 'node:test';
+import { createHarness, mediaMaker, progressOf, tempFolder } from './support.ts';
+
+const work = await tempFolder('import-media-');
+const media = mediaMaker(work);
+const SYSTEM = '_软件数据';
+
+test('importing files and a folder into a real library folder', async () => {
+  const h = await createHarness();
+  await h.service.readLibraryAtStartup();
+  const library = await h.service.addCategory('口播', '');
+  const categoryId = library.categories[1].id;
+  const nested = path.join(work, 'batch', 'inner');
+  await mkdir(nested, { recursive: true });
+  await copyFile(await media.hevc(), path.join(nested, 'phone-hevc.mp4'));
+  await writeFile(path.join(work, 'batch', 'notes.txt'), 'not media');
+  const sources = [await media.h264(), await media.pngAlpha(), await media.jpeg(), await media.mp3(), path.join(work, 'batch'), path.join(work, 'missing.mp4')];
+  h.events.length = 0;
+
+  const result = await h.service.importFiles(sources, { categoryId, tags: '口播，开场' });
+
+  assert.deepEqual(result.failed, []);
+  assert.deepEqual(result.skipped, []);
+  assert.deepEqual(result.imported.map((asset) => [asset.title, asset.type]), [
+    ['clip.mp4', 'video'],
+    ['logo.png', 'image'],
+    ['photo.jpg', 'image'],
+    ['tone.mp3', 'audio'],
+    ['phone-hevc.mp4', 'video'],
+  ]);
+  const [video, png, jpeg, mp3, hevc] = result.imported;
+  const categoryFolder = path.join(h.root, '口播');
+  for (const asset of result.imported) {
+    assert.equal(path.dirname(asset.filePath), categoryFolder, `${asset.title} is copied into its category folder`);
+    assert.ok(existsSync(asset.filePath));
+    assert.deepEqual(asset.tags, ['口播', '开场']);
+    assert.equal(asset.source, '本地导入');
+    assert.equal(asset.exists, true);
+  }
+  assert.deepEqual([video.metadata?.width, video.metadata?.height, video.metadata?.codec, video.metadata?.hasAudio], [320, 240, 'h264', true]);
+  assert.equal(video.thumbnailPath, path.join(h.root, SYSTEM, 'thumbnails', `${video.id}.jpg`));
+  assert.deepEqual(video.thumbnailMetadata, { width: 480, height: 360, duration: 0 });
+  assert.equal(video.previewPath, undefined, 'a playable clip needs no preview');
+  assert.deepEqual(png.metadata, { width: 200, height: 100, duration: 0 });
+  assert.equal(png.thumbnailPath, path.join(h.root, SYSTEM, 'thumbnails', `${png.id}.png`));
+  assert.deepEqual(jpeg.metadata, { width: 400, height: 300, duration: 0 });
+  assert.equal(mp3.thumbnailPath, null);
+  assert.deepEqual([mp3.metadata?.codec, mp3.metadata?.hasAudio], ['mp3', true]);
+  assert.equal(hevc.previewMetadata?.browserCompatibleProxy, true);
+  assert.match(hevc.displayFileUrl ?? '', /_compatible_preview\.mp4$/);
+  assert.equal(result.library.assets[0].id, hevc.id, 'the newest asset is first');
+
+  const progress = progressOf(h);
+  assert.equal(Object.keys(progress[0])[0], 'time');
+  assert.deepEqual(
+    progress.map((event) => [event.status, event.stage, event.current, event.total, event.percent, event.message]),
+    [
+      ['running', 'scan', 0, 0, 2, '正在扫描素材'],
+      ['running', 'import', 0, 5, 5, '准备导入 5 个素材'],
+      ['running', 'import', 1, 5, 23, '正在导入 1/5'],
+      ['running', 'import', 2, 5, 41, '正在导入 2/5'],
+      ['running', 'import', 3, 5, 59, '正在导入 3/5'],
+      ['running', 'import', 4, 5, 77, '正在导入 4/5'],
+      ['running', 'import', 5, 5, 95, '正在导入 5/5'],
+      ['running', 'save', 5, 5, 98, '正在保存素材库'],
+      ['complete', 'done', 5, 5, 100, '导入完成，新增 5 个素材'],
+    ],
+  );
+  // one save: the backup holds the library as it was before the import
+  const database = path.join(h.root, SYSTEM, 'library.json');
+  assert.equal(JSON.parse(await readFile(`${database}.bak`, 'utf8')).assets.length, 0);
+  assert.equal(JSON.parse(await readFile(database, 'utf8')).assets.length, 5);
+
+  const again = await h.service.importFiles(sources, { categoryId });
+  assert.deepEqual(again.imported, []);
+  assert.deepEqual(
+    again.skippedDuplicates.map((entry) => [path.basename(entry.filePath), entry.assetId, entry.categoryId]),
+    result.imported.map((asset) => [path.basename(asset.originalPath), asset.id, categoryId]),
+  );
+  assert.equal(again.skipped.length, 5);
+});
+
+test('titles, names and duplicates', async (t) => {
+  const h = await createHarness();
+  await h.service.readLibraryAtStartup();
+  const other = path.join(work, 'other');
+  await mkdir(other, { recursive: true });
+  const twin = path.join(other, 'clip.mp4');
+  await copyFile(await media.h264(), twin);
+
+  await t.test('a second file of the same name gets a copy title and a stored file of that stem', async () => {
+    const first = await h.service.importFiles([await media.h264()], {});
+    const second = await h.service.importFiles([twin], {});
+    assert.equal(second.imported[0].title, 'clip_副本.mp4');
+    assert.equal(path.basename(second.imported[0].filePath), 'clip_副本.mp4');
+    const titled = await h.service.importFiles([await media.jpeg(), await media.pngAlpha()], { title: '封面' });
+    assert.deepEqual(titled.imported.map((asset) => asset.title), ['封面', '封面_副本']);
+    assert.equal(first.imported[0].categoryId, 'uncategorized');
+  });
+
+  await t.test('a path held as an asset’s stored file or source is a duplicate while its file exists', async () => {
+    const library = h.service.getLibrary()!;
+    const held = library.assets.find((asset) => asset.title === 'clip.mp4')!;
+    const byStoredFile = await h.service.importFiles([held.filePath], {});
+    assert.equal(byStoredFile.skippedDuplicates[0]?.assetId, held.id);
+    await rm(held.filePath);
+    const anew = await h.service.importFiles([held.originalPath], {});
+    assert.equal(anew.imported.length, 1);
+    assert.deepEqual(anew.skippedDuplicates, []);
+  });
+
+  await t.test('files that cannot be used fail and leave nothing behind', async () => {
+    const tiny = path.join(work, 'tiny.png');
+    await writeFile(tiny, (await readFile(await media.pngAlpha())).subarray(0, 100));
+    const short = path.join(work, 'short.mp4');
+    await writeFile(short, (await readFile(await media.h264())).subarray(0, 1023));
+    const before = await readdir(path.join(h.root, '未分类'));
+    const result = await h.service.importFiles([tiny, short], {});
+    assert.deepEqual(result.failed.map((failure) => failure.error), ['图片文件无效，无法读取尺寸', '视频文件无效，无法读取画面或时长']);
+    assert.deepEqual(result.skipped, [tiny, short]);
+    assert.deepEqual(await readdir(path.join(h.root, '未分类')), before);
+  });
+
+  await t.test('an archive fails with a clear message until archive assets arrive', async () => {
+    const archive = path.join(work, 'pack.zip');
+    await writeFile(archive, 'PK');
+    const result = await h.service.importFiles([archive], {});
+    assert.equal(result.failed[0]?.error, '压缩包导入功能还没有开放，请稍后再试');
+  });
+});
+
+test('files already in the library folder are adopted in place, and overlapping imports never share a name', async () => {
+  const h = await createHarness();
+  await h.service.readLibraryAtStartup();
+  const inside = path.join(h.root, 'dropped', 'here.mp4');
+  await mkdir(path.dirname(inside), { recursive: true });
+  await copyFile(await media.h264(), inside);
+  h.service.getLibrary()!.ignoredManagedPaths.push('dropped/here.mp4');
+  const adopted = await h.service.importFiles([inside], {});
+  assert.equal(adopted.imported[0].originalPath, inside);
+  assert.equal(adopted.imported[0].filePath, path.join(h.root, '未分类', 'here.mp4'), 'not copied: the save moved it into its folder');
+  assert.ok(!existsSync(inside));
+  assert.deepEqual(h.service.getLibrary()!.ignoredManagedPaths, []);
+
+  const a = path.join(work, 'a');
+  const b = path.join(work, 'b');
+  await mkdir(a, { recursive: true });
+  await mkdir(b, { recursive: true });
+  await copyFile(await media.jpeg(), path.join(a, 'same.jpg'));
+  await copyFile(await media.pngAlpha(), path.join(b, 'same.jpg'));
+  const [one, two] = await Promise.all([h.service.importFiles([path.join(a, 'same.jpg')], {}), h.service.importFiles([path.join(b, 'same.jpg')], {})]);
+  const stored = [one.imported[0].filePath, two.imported[0].filePath];
+  assert.notEqual(stored[0], stored[1]);
+  assert.deepEqual([one.imported[0].metadata?.width, two.imported[0].metadata?.width], [400, 200], 'each copy holds its own source');
+});
+
+test('an empty import still saves and reports its events', async () => {
+  const h = await createHarness();
+  await h.service.readLibraryAtStartup();
+  const result = await h.service.importFiles([path.join(work, 'nothing-here.mp4'), path.join(work, 'notes.txt')], {});
+  assert.deepEqual([result.imported, result.skipped, result.failed, result.skippedDuplicates], [[], [], [], []]);
+  assert.deepEqual(progressOf(h).map((event) => event.percent), [2, 100, 98, 100]);
+  assert.equal(progressOf(h)[1].message, '没有找到可导入的素材');
+  assert.ok(existsSync(path.join(h.root, SYSTEM, 'library.json.bak')), 'the library was saved');
+});

@@ -1,0 +1,211 @@
+import assert from 'node:assert/strict';
+import { existsSync, rmSync } from 'node:fs';
+import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { test } from 'node:test';
+import { createHarness } from './support.ts';
+import type { Harness } from './support.ts';
+
+const SYSTEM = '_软件数据';
+const db = (h: Harness) => path.join(h.root, SYSTEM, 'library.json');
+const readDb = async (h: Harness) => JSON.parse(await readFile(db(h), 'utf8'));
+const stored = (root: string, assets: unknown[] = [], extra: Record<string, unknown> = {}) => ({
+  format: 'velmo-portable-asset-library',
+  version: 4,
+  storageRoot: root,
+  categories: [{ id: 'uncategorized', name: '未分类' }],
+  tagMeta: {},
+  ignoredManagedPaths: [],
+  assets,
+  ...extra,
+});
+const assetAt = (n: number, filePath: string, extra: Record<string, unknown> = {}) => ({
+  id: `asset_${n.toString(16).padStart(16, '0')}`,
+  title: `t${n}`,
+  filePath,
+  originalPath: filePath,
+  type: 'video',
+  categoryId: 'uncategorized',
+  tags: [],
+  source: '本地导入',
+  ...extra,
+});
+
+async function snapshot(folder: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
+    const full = path.join(entry.parentPath ?? (entry as any).path, entry.name);
+    out[path.relative(folder, full)] = entry.isFile() ? await readFile(full, 'utf8') : '<dir>';
+  }
+  return out;
+}
+
+test('first start makes the folders and an empty database, and the read writes nothing more', async () => {
+  const h = await createHarness();
+  const library = await h.service.readLibraryAtStartup();
+  assert.deepEqual(library.categories.map((category) => category.id), ['uncategorized']);
+  for (const name of ['thumbnails', 'drag-icons', 'variants', 'previews', 'archive-previews', 'downloads']) {
+    assert.ok((await stat(path.join(h.root, SYSTEM, name))).isDirectory(), name);
+  }
+  assert.ok(!existsSync(`${db(h)}.bak`), 'no backup after the first start');
+  assert.equal((await readDb(h)).storageRoot, h.root);
+});
+
+test('recovery from the backup', async (t) => {
+  await t.test('a damaged database starts from its good backup and is kept aside', async () => {
+    const h = await createHarness();
+    await mkdir(path.join(h.root, SYSTEM), { recursive: true });
+    const goodAsset = assetAt(1, path.join(h.root, 'a.mp4'));
+    const good = stored(h.root, [goodAsset]);
+    await writeFile(db(h), '{"format": "velmo-portable-asset-library", "assets": [');
+    await writeFile(`${db(h)}.bak`, JSON.stringify(good));
+    const library = await h.service.readLibraryAtStartup();
+    assert.deepEqual(library.assets.map((asset) => asset.id), [goodAsset.id]);
+    const names = await readdir(path.join(h.root, SYSTEM));
+    const corrupt = names.filter((name) => name.startsWith('library.json.corrupt-'));
+    assert.equal(corrupt.length, 1);
+    assert.match(await readFile(path.join(h.root, SYSTEM, corrupt[0]), 'utf8'), /"assets": \[$/);
+    assert.deepEqual((await readDb(h)).assets[0].id, goodAsset.id);
+    assert.equal(h.logs.filter((line) => line.message === 'library:recovered-from-backup').length, 1);
+  });
+
+  await t.test('a missing database with a good backup is restored, not replaced by an empty one', async () => {
+    const h = await createHarness();
+    await mkdir(path.join(h.root, SYSTEM), { recursive: true });
+    await writeFile(`${db(h)}.bak`, JSON.stringify(stored(h.root, [assetAt(2, path.join(h.root, 'b.mp4'))])));
+    const library = await h.service.readLibraryAtStartup();
+    assert.equal(library.assets.length, 1);
+    assert.equal((await readDb(h)).assets.length, 1);
+    await h.service.saveLibrary();
+    assert.equal(JSON.parse(await readFile(`${db(h)}.bak`, 'utf8')).assets.length, 1, 'the backup still holds the asset');
+  });
+
+  await t.test('a missing database beside a backup that does not parse starts empty', async () => {
+    const h = await createHarness();
+    await mkdir(path.join(h.root, SYSTEM), { recursive: true });
+    await writeFile(`${db(h)}.bak`, '{ half written');
+    const library = await h.service.readLibraryAtStartup();
+    assert.deepEqual(library.assets, []);
+  });
+
+  await t.test('with database and backup both damaged the read fails and writes nothing', async () => {
+    const h = await createHarness();
+    await mkdir(path.join(h.root, SYSTEM), { recursive: true });
+    await writeFile(db(h), '{ damaged');
+    await writeFile(`${db(h)}.bak`, 'also [ damaged');
+    // the generated-file folders exist already, as in any library that was used before
+    await h.service.ensureLibraryFiles();
+    const before = await snapshot(h.root);
+    await assert.rejects(h.service.readLibraryAtStartup(), { message: 'JSON 数据库损坏且没有可用备份' });
+    assert.deepEqual(await snapshot(h.root), before);
+    assert.equal(h.service.getLibrary(), null);
+  });
+});
+
+test('the older layout', async (t) => {
+  await t.test('a root-level database and thumbnails move into the system folder', async () => {
+    const h = await createHarness();
+    await mkdir(path.join(h.root, 'thumbnails'), { recursive: true });
+    await writeFile(path.join(h.root, 'thumbnails', 'asset_0000000000000001.jpg'), 'jpg');
+    await writeFile(path.join(h.root, 'library.json'), JSON.stringify({ format: 'older', version: 2, categories: [], assets: [] }));
+    await h.service.readLibraryAtStartup();
+    assert.ok(!existsSync(path.join(h.root, 'thumbnails')));
+    assert.ok(!existsSync(path.join(h.root, 'library.json')));
+    assert.equal(await readFile(path.join(h.root, SYSTEM, 'thumbnails', 'asset_0000000000000001.jpg'), 'utf8'), 'jpg');
+    const written = await readDb(h);
+    assert.deepEqual([written.format, written.version], ['velmo-portable-asset-library', 4], 'an older database is written back in the current form');
+  });
+
+  await t.test('with a database in both places the system folder wins', async () => {
+    const h = await createHarness();
+    await mkdir(path.join(h.root, SYSTEM), { recursive: true });
+    await writeFile(db(h), JSON.stringify(stored(h.root, [assetAt(3, path.join(h.root, 'c.mp4'))])));
+    await writeFile(path.join(h.root, 'library.json'), JSON.stringify(stored(h.root)));
+    const library = await h.service.readLibraryAtStartup();
+    assert.equal(library.assets.length, 1);
+    assert.ok(!existsSync(path.join(h.root, 'library.json')));
+  });
+
+  await t.test('without a root-level database, root folders of those names are the user’s and stay', async () => {
+    const h = await createHarness();
+    await mkdir(path.join(h.root, 'downloads'), { recursive: true });
+    await writeFile(path.join(h.root, 'downloads', 'mine.mp4'), 'v');
+    await h.service.readLibraryAtStartup();
+    assert.equal(await readFile(path.join(h.root, 'downloads', 'mine.mp4'), 'utf8'), 'v');
+    assert.ok(!existsSync(path.join(h.root, SYSTEM, 'downloads', 'mine.mp4')));
+  });
+});
+
+test('a database written for another folder is rebased and written back', async () => {
+  const h = await createHarness();
+  await mkdir(path.join(h.root, SYSTEM), { recursive: true });
+  const old = '/elsewhere/lib';
+  await writeFile(
+    db(h),
+    JSON.stringify(
+      stored(old, [
+        assetAt(1, `${old}/未分类/a.mp4`, { originalPath: `${old}/orig.mp4`, thumbnailPath: `${old}/${SYSTEM}/thumbnails/x.jpg` }),
+        assetAt(2, '/elsewhere/lib2/b.mp4'),
+      ]),
+    ),
+  );
+  const library = await h.service.readLibraryAtStartup();
+  assert.equal(library.assets[0].filePath, path.join(h.root, '未分类', 'a.mp4'));
+  assert.equal(library.assets[0].thumbnailPath, path.join(h.root, SYSTEM, 'thumbnails', 'x.jpg'));
+  assert.equal(library.assets[0].originalPath, `${old}/orig.mp4`);
+  assert.equal(library.assets[1].filePath, '/elsewhere/lib2/b.mp4');
+  assert.equal((await readDb(h)).storageRoot, h.root);
+});
+
+test('assets an older version cut at 1,000 are taken back from the backup', async (t) => {
+  async function setUp(current: number, backup: number) {
+    const h = await createHarness();
+    await mkdir(path.join(h.root, SYSTEM), { recursive: true });
+    await mkdir(path.join(h.root, '未分类'), { recursive: true });
+    const all = Array.from({ length: backup }, (_, i) => assetAt(i + 1, path.join(h.root, '未分类', `f${i + 1}.mp4`), i === backup - 1 ? { tags: ['late'] } : {}));
+    // only three of the lost files still exist
+    for (const n of [current + 1, current + 2, backup]) await writeFile(path.join(h.root, '未分类', `f${n}.mp4`), 'v');
+    await writeFile(`${db(h)}.bak`, JSON.stringify(stored(h.root, all, { tagMeta: { late: { color: 'red' } } })));
+    await writeFile(db(h), JSON.stringify(stored(h.root, all.slice(0, current), { ignoredManagedPaths: [`未分类/f${current + 2}.mp4`] })));
+    return { h, library: await h.service.readLibraryAtStartup() };
+  }
+
+  await t.test('exactly 1,000 with a larger backup', async () => {
+    const { h, library } = await setUp(1000, 1500);
+    assert.equal(library.assets.length, 1002);
+    assert.deepEqual(library.assets.slice(1000).map((asset) => asset.title), ['t1001', 't1500']);
+    assert.deepEqual(library.tagMeta.late, { color: 'red' });
+    assert.equal((await readDb(h)).assets.length, 1002);
+  });
+
+  await t.test('any other count is left alone', async () => {
+    for (const [current, backup] of [[999, 1500], [1000, 1000]]) {
+      const { library } = await setUp(current, backup);
+      assert.equal(library.assets.length, current);
+    }
+  });
+});
+
+test('saves run one after another, and a failed save does not block the next', async () => {
+  const h = await createHarness();
+  await h.service.readLibraryAtStartup();
+  const library = h.service.getLibrary()!;
+  // a file where a category folder must go makes the folder sync, and so the save, fail
+  const blocker = path.join(h.root, 'Blocked');
+  await writeFile(blocker, 'not a folder');
+  library.categories.push({ id: 'category_00000000000000b1', name: 'Blocked' });
+  const first = h.service.saveLibrary();
+  library.tagMeta.second = { color: 'blue' };
+  const second = h.service.saveLibrary();
+  const failed = first.catch((error) => {
+    rmSync(blocker);
+    return error;
+  });
+  assert.match(String((await failed)?.code ?? ''), /EEXIST|ENOTDIR/);
+  const answer = await second;
+  assert.deepEqual(answer.tagMeta.second, { color: 'blue' });
+  const written = await readDb(h);
+  assert.deepEqual(written.categories.map((category: { name: string }) => category.name), ['未分类', 'Blocked']);
+  assert.deepEqual(written.tagMeta.second, { color: 'blue' });
+  await h.service.whenSavesIdle();
+});
