@@ -11,13 +11,30 @@ export function toJsonText(value: unknown): string {
   return `${JSON.stringify(value, null, 2)}\n`;
 }
 
+// The files this process wrote itself, by size and modification time: their text is known to be
+// JSON, so the backup step need not parse a large database again (a long stall of the event loop).
+const writtenByUs = new Map<string, { size: number; mtimeMs: number }>();
+
 async function writeBackupOfCurrent(targetPath: string): Promise<void> {
   try {
+    const before = await fs.stat(targetPath);
     const current = await fs.readFile(targetPath, 'utf8');
-    JSON.parse(current);
+    const known = writtenByUs.get(targetPath);
+    const after = await fs.stat(targetPath);
+    const unchanged = known && known.size === before.size && known.mtimeMs === before.mtimeMs && after.size === before.size && after.mtimeMs === before.mtimeMs;
+    if (!unchanged) JSON.parse(current);
     await writeFileAtomic(`${targetPath}.bak`, current);
   } catch {
     // A current file that is missing or does not parse never replaces a good backup.
+  }
+}
+
+async function remember(targetPath: string): Promise<void> {
+  try {
+    const stats = await fs.stat(targetPath);
+    writtenByUs.set(targetPath, { size: stats.size, mtimeMs: stats.mtimeMs });
+  } catch {
+    writtenByUs.delete(targetPath);
   }
 }
 
@@ -27,6 +44,8 @@ export function writeJsonAtomic(targetPath: string, value: unknown, options: Wri
   const backup = options.backup !== false;
   return enqueueWrite(targetPath, async () => {
     if (backup) await writeBackupOfCurrent(targetPath);
+    writtenByUs.delete(targetPath);
     await writeFileAtomic(targetPath, text);
+    await remember(targetPath);
   });
 }
