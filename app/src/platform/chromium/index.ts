@@ -1,0 +1,2 @@
+export { createChromiumPlatform } from './platform.ts';
+export type { ChromiumPlatform, ChromiumPlatformOptions } from './platform.ts';

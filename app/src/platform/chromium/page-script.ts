@@ -1,0 +1,193 @@
+// The script every window page gets before its own scripts run. It is plain JavaScript text (it runs
+// in the page, not here) and does three things in the top frame: builds the bridge object from the
+// BridgeSpec, reports focus, blur and the pointer to the back end, and resolves the local paths of
+// dropped files. In every frame that is not the top frame it removes the binding and stops, so
+// embedded pages (the silence-cut tool, loopback frames) never get a way to the application process.
+import type { BridgeSpec } from '../types.ts';
+
+export interface PageScriptConfig {
+  /** name of the page binding exposed by the back end */
+  binding: string;
+  /** name of the page-side function the back end calls to push events */
+  dispatch: string;
+  /** name of the page-side function that hands a dropped File to the back end by id */
+  fileHolder: string;
+  bridge: BridgeSpec | null;
+}
+
+const PAGE_SCRIPT = String.raw`
+(function (config) {
+  var root = globalThis;
+  var binding = root[config.binding];
+  try { delete root[config.binding]; } catch (error) {}
+  if (root[config.binding]) {
+    try { Object.defineProperty(root, config.binding, { value: undefined, writable: false, configurable: false }); } catch (error) {}
+  }
+  var isTop = false;
+  try { isTop = root.top === root.self; } catch (error) { isTop = false; }
+  if (!isTop || typeof binding !== 'function') return;
+
+  var BYTES = '__velmoBytes';
+  function toBase64(bytes) {
+    var text = '';
+    for (var i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  }
+  function fromBase64(text) {
+    var raw = atob(text);
+    var bytes = new Uint8Array(raw.length);
+    for (var i = 0; i < raw.length; i += 1) bytes[i] = raw.charCodeAt(i);
+    return bytes;
+  }
+  function encode(value, depth) {
+    if (depth > 64) throw new Error('payload too deep');
+    if (value instanceof ArrayBuffer) { var holder = {}; holder[BYTES] = toBase64(new Uint8Array(value)); return holder; }
+    if (ArrayBuffer.isView(value)) { var view = {}; view[BYTES] = toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)); return view; }
+    if (Array.isArray(value)) return value.map(function (item) { return encode(item, depth + 1); });
+    if (value && typeof value === 'object') {
+      if (typeof value.toJSON === 'function') return value.toJSON();
+      var out = {};
+      Object.keys(value).forEach(function (key) {
+        var item = value[key];
+        if (typeof item !== 'function' && item !== undefined) out[key] = encode(item, depth + 1);
+      });
+      return out;
+    }
+    if (typeof value === 'function' || typeof value === 'symbol') return undefined;
+    return value;
+  }
+  function decode(value) {
+    if (Array.isArray(value)) return value.map(decode);
+    if (value && typeof value === 'object') {
+      if (typeof value[BYTES] === 'string' && Object.keys(value).length === 1) return fromBase64(value[BYTES]);
+      var out = {};
+      Object.keys(value).forEach(function (key) { out[key] = decode(value[key]); });
+      return out;
+    }
+    return value;
+  }
+  function call(message) {
+    return Promise.resolve(binding(JSON.stringify(message))).then(function (reply) {
+      return reply ? JSON.parse(reply) : { ok: true };
+    });
+  }
+  function post(message) {
+    call(message).catch(function () {});
+  }
+
+  var listeners = new Map();
+  Object.defineProperty(root, config.dispatch, {
+    value: function (channel, payloadText) {
+      var payload = decode(JSON.parse(payloadText));
+      (listeners.get(channel) || []).slice().forEach(function (entry) {
+        try { entry.callback(payload); } catch (error) { setTimeout(function () { throw error; }); }
+      });
+    },
+    writable: false, configurable: false, enumerable: false,
+  });
+
+  root.addEventListener('focus', function () { post({ kind: 'focus', focused: true }); });
+  root.addEventListener('blur', function () { post({ kind: 'focus', focused: false }); });
+  // at most one pointer report per 50 ms, and always the last position once the pointer rests
+  var lastPointerAt = 0;
+  var pointer = null;
+  var pointerTimer = 0;
+  function reportPointer() {
+    pointerTimer = 0;
+    lastPointerAt = Date.now();
+    post({ kind: 'pointer', x: pointer.x, y: pointer.y });
+  }
+  root.addEventListener('mousemove', function (event) {
+    pointer = { x: event.screenX, y: event.screenY };
+    if (pointerTimer) return;
+    var wait = 50 - (Date.now() - lastPointerAt);
+    if (wait <= 0) reportPointer();
+    else pointerTimer = setTimeout(reportPointer, wait);
+  }, { capture: true, passive: true });
+
+  var spec = config.bridge;
+  if (!spec) return;
+  var api = {};
+  spec.requests.forEach(function (pair) {
+    api[pair[0]] = function () {
+      var args;
+      try { args = encode(Array.prototype.slice.call(arguments), 0); } catch (error) { return Promise.reject(new Error(String(error && error.message || error))); }
+      return call({ kind: 'request', channel: pair[1], args: args }).then(function (reply) {
+        if (!reply.ok) throw new Error(reply.message);
+        return decode(reply.value);
+      }, function () { throw new Error('窗口通道已断开'); });
+    };
+  });
+  spec.oneWay.forEach(function (pair) {
+    api[pair[0]] = function () {
+      try { post({ kind: 'one-way', channel: pair[1], args: encode(Array.prototype.slice.call(arguments), 0) }); } catch (error) {}
+    };
+  });
+  spec.listeners.forEach(function (pair) {
+    api[pair[0]] = function (callback) {
+      if (typeof callback !== 'function') return function () {};
+      var entry = { callback: callback };
+      var list = listeners.get(pair[1]) || [];
+      list.push(entry);
+      listeners.set(pair[1], list);
+      return function () {
+        var current = listeners.get(pair[1]) || [];
+        listeners.set(pair[1], current.filter(function (item) { return item !== entry; }));
+      };
+    };
+  });
+
+  if (spec.withGetPathForFile) {
+    // DOM.getFileInfo answers the path of a File object, but only asynchronously. A drop carrying
+    // files is therefore held back in the capture phase, its paths are resolved, and the same
+    // files are dispatched again in a fresh drop event, so the page's own drop handlers can ask
+    // getPathForFile synchronously.
+    var paths = new WeakMap();
+    var pending = new Map();
+    var nextFileId = 1;
+    var replayed = new WeakSet();
+    Object.defineProperty(root, config.fileHolder, {
+      value: function (id) { return pending.get(id); },
+      writable: false, configurable: false, enumerable: false,
+    });
+    root.addEventListener('drop', function (event) {
+      if (replayed.has(event)) return;
+      var transfer = event.dataTransfer;
+      var files = transfer && transfer.files ? Array.prototype.slice.call(transfer.files) : [];
+      if (!files.length) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      var copy = new DataTransfer();
+      Array.prototype.slice.call(transfer.items || []).forEach(function (item) {
+        if (item.kind === 'string') { try { copy.setData(item.type, transfer.getData(item.type)); } catch (error) {} }
+      });
+      var ids = files.map(function (file) { var id = nextFileId++; pending.set(id, file); copy.items.add(file); return id; });
+      var target = event.target;
+      var init = {
+        bubbles: true, cancelable: true, composed: true, dataTransfer: copy,
+        clientX: event.clientX, clientY: event.clientY, screenX: event.screenX, screenY: event.screenY,
+        ctrlKey: event.ctrlKey, shiftKey: event.shiftKey, altKey: event.altKey, metaKey: event.metaKey,
+      };
+      call({ kind: 'file-paths', ids: ids }).then(function (reply) {
+        var found = reply && reply.ok && Array.isArray(reply.value) ? reply.value : [];
+        files.forEach(function (file, index) { if (typeof found[index] === 'string' && found[index]) paths.set(file, found[index]); });
+      }, function () {}).then(function () {
+        ids.forEach(function (id) { pending.delete(id); });
+        var again = new DragEvent('drop', init);
+        replayed.add(again);
+        (target && target.isConnected ? target : document).dispatchEvent(again);
+      });
+    }, true);
+    api.getPathForFile = function (file) {
+      return (file && paths.get(file)) || '';
+    };
+  }
+
+  Object.defineProperty(root, spec.name, { value: Object.freeze(api), writable: false, configurable: false, enumerable: true });
+})(__CONFIG__);
+`;
+
+/** The init script text for one window page. */
+export function buildPageScript(config: PageScriptConfig): string {
+  return PAGE_SCRIPT.replace('__CONFIG__', () => JSON.stringify(config));
+}

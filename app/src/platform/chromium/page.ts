@@ -1,0 +1,391 @@
+// One window's page: loads, scripts, pushed events, the navigation policy hooks and the bridge
+// binding. The binding knows the Playwright page and frame that called it, so `sender` is the real
+// page of the calling window and calls from embedded frames are refused here, whatever the page did.
+import { randomBytes } from 'node:crypto';
+import { pathToFileURL } from 'node:url';
+import type { CDPSession, Frame, Page, Route, Request } from 'playwright-core';
+
+type BindingSource = { page: Page; frame: Frame };
+import type { BridgeEvent, CancellableEvent, OneWayHandler, RequestHandler, WindowOptions, WindowPage } from '../types.ts';
+import { encodeForPage, parsePageMessage } from './bridge-codec.ts';
+import { Emitter, cancellableEvent } from './emitter.ts';
+import { buildPageScript } from './page-script.ts';
+
+export const EMBEDDED_FRAME_REFUSED = '嵌入页面不能使用窗口通道';
+
+export interface BridgeRegistry {
+  handlers: Map<string, RequestHandler>;
+  oneWay: Map<string, OneWayHandler[]>;
+}
+
+export interface PageHost {
+  bridge: BridgeRegistry;
+  onFocus(focused: boolean): void;
+  onPointer(x: number, y: number): void;
+  isInternalPopup(page: Page): boolean;
+  /** true for the address of a window the back end itself is opening */
+  isInternalOpen(url: string): boolean;
+  /** remembers whether a popup of this address may load (asked before its first request) */
+  recordPopupDecision(url: string, allowed: boolean): void;
+  reportError(where: string, error: unknown): void;
+}
+
+const NET_ERROR_CODES: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_INVALID_URL: -300,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+};
+
+/** The network error of a failure text such as "net::ERR_FILE_NOT_FOUND at file:///…". */
+export function parseNetError(text: string): { code: number; description: string } {
+  const match = /(ERR_[A-Z_]+)/.exec(text);
+  if (!match) return { code: -2, description: text || 'ERR_FAILED' };
+  return { code: NET_ERROR_CODES[match[1]!] ?? -2, description: match[1]! };
+}
+
+export interface ScreenFacts {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+  scale: number;
+}
+
+// screen.left/top and availLeft/availTop are Chromium's own members (0 where missing)
+const SCREEN_EXPRESSION = `({
+  left: screen.left ?? 0, top: screen.top ?? 0, width: screen.width, height: screen.height,
+  availLeft: screen.availLeft ?? 0, availTop: screen.availTop ?? 0, availWidth: screen.availWidth, availHeight: screen.availHeight,
+  scale: devicePixelRatio || 1,
+})`;
+
+function withoutHash(url: string): string {
+  const index = url.indexOf('#');
+  return index < 0 ? url : url.slice(0, index);
+}
+
+export class ChromiumPage implements WindowPage {
+  readonly events: Emitter;
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private destroyed = false;
+  private loading = false;
+  private url = '';
+  private lastAllowedUrl = '';
+  private appTarget = '';
+  private failedLoads = new Set<string>();
+  private blocked = new Set<string>();
+  private approved = new Set<string>();
+  private openHandler: ((details: { url: string }) => { action: 'deny' | 'allow' }) | null = null;
+  private popupDecisions: boolean[] = [];
+  private readonly binding = `__velmoBridge_${randomBytes(6).toString('hex')}`;
+  private readonly dispatch = `__velmoDispatch_${randomBytes(6).toString('hex')}`;
+  private readonly fileHolder = `__velmoFile_${randomBytes(6).toString('hex')}`;
+
+  constructor(
+    readonly id: number,
+    private readonly host: PageHost,
+    private readonly ready: Promise<unknown>,
+  ) {
+    this.events = new Emitter((event, error) => host.reportError(`page:${event}`, error));
+  }
+
+  /** Wires the Playwright page before anything is loaded into it. */
+  async attach(page: Page, cdp: CDPSession, options: WindowOptions): Promise<void> {
+    this.page = page;
+    this.cdp = cdp;
+    this.url = page.url();
+    await page.exposeBinding(this.binding, (source, text) => this.onBinding(source, text));
+    await page.addInitScript({
+      content: buildPageScript({ binding: this.binding, dispatch: this.dispatch, fileHolder: this.fileHolder, bridge: options.bridge ?? null }),
+    });
+    // Page.windowOpen comes as soon as the page asks for a window, before the popup's first
+    // request; the decision is made then, and the context's route keeps a refused popup from loading.
+    await cdp.send('Page.enable');
+    cdp.on('Page.windowOpen', (event: { url: string }) => this.onWindowOpen(event.url));
+    page.on('popup', (popup) => this.onPopup(popup));
+    page.on('load', () => {
+      this.loading = false;
+      this.events.emit('did-finish-load');
+    });
+    page.on('requestfailed', (request) => this.onRequestFailed(request));
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.onMainFrameNavigated(frame.url());
+    });
+    await page.route(
+      (url) => url.protocol === 'http:' || url.protocol === 'https:',
+      (route, request) => this.onRoute(route, request),
+    );
+  }
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.loading = false;
+    this.events.emit('destroyed');
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  getURL(): string {
+    return this.url;
+  }
+
+  async loadFile(filePath: string, options: { query?: Record<string, string> } = {}): Promise<void> {
+    const url = pathToFileURL(filePath);
+    for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, value);
+    await this.load(url.href);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.load(new URL(url).href);
+  }
+
+  private async load(url: string): Promise<void> {
+    await this.ready;
+    const page = this.page;
+    if (!page || this.destroyed) throw new Error('页面已关闭');
+    this.appTarget = url;
+    this.loading = true;
+    this.failedLoads.delete(url);
+    try {
+      await page.goto(url, { waitUntil: 'load', timeout: 0 });
+    } catch (error) {
+      const message = (error as Error)?.message ?? String(error);
+      if (!this.destroyed && !this.failedLoads.has(url)) {
+        const { code, description } = parseNetError(message);
+        this.events.emit('did-fail-load', code, description, url, true);
+      }
+      throw error;
+    } finally {
+      if (this.appTarget === url) this.appTarget = '';
+      this.loading = false;
+    }
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (!this.page || !this.cdp || this.destroyed) return;
+    const expression = `globalThis[${JSON.stringify(this.dispatch)}] && globalThis[${JSON.stringify(this.dispatch)}](${JSON.stringify(channel)}, ${JSON.stringify(encodeForPage(payload))})`;
+    // a page between documents has no listeners; what is pushed then is dropped, as for a closed window
+    this.evaluateQuietly(expression).catch(() => undefined);
+  }
+
+  /** Runs an expression in the page's main world without lending it a user gesture. */
+  private async evaluateQuietly(expression: string, userGesture = false): Promise<unknown> {
+    const answer = (await this.cdp!.send('Runtime.evaluate', { expression, userGesture, awaitPromise: true, returnByValue: true })) as {
+      result: { value?: unknown };
+      exceptionDetails?: { text?: string; exception?: { description?: string } };
+    };
+    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'script failed');
+    return answer.result.value;
+  }
+
+  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    await this.ready;
+    if (!this.page || !this.cdp || this.destroyed) throw new Error('页面已关闭');
+    // Playwright's evaluate always counts as a user gesture; the protocol call lends one only when
+    // the caller asks (a gesture lets pages open pickers, play media or use the clipboard)
+    return await this.evaluateQuietly(code, userGesture);
+  }
+
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' | 'allow' }): void {
+    this.openHandler = handler;
+  }
+
+  on(event: string, listener: (...args: any[]) => void): void {
+    this.events.on(event, listener);
+  }
+
+  /** Clipboard through the page, for desktops without a clipboard helper. */
+  async pageClipboard(action: 'write' | 'read', text = ''): Promise<string> {
+    await this.ready;
+    if (!this.page || this.destroyed) throw new Error('页面已关闭');
+    if (action === 'write') {
+      await this.page.evaluate((value) => navigator.clipboard.writeText(value), text);
+      return '';
+    }
+    return await this.page.evaluate(() => navigator.clipboard.readText());
+  }
+
+  async readScreen(): Promise<ScreenFacts | null> {
+    if (!this.page || !this.cdp || this.destroyed) return null;
+    const screen = (await this.evaluateQuietly(SCREEN_EXPRESSION).catch(() => null)) as ScreenFacts | null;
+    return screen && Number.isFinite(screen.width) ? screen : null;
+  }
+
+  private async onBinding(source: BindingSource, text: unknown): Promise<string> {
+    const page = this.page;
+    const message = parsePageMessage(text);
+    if (!message || !page || this.destroyed) return encodeForPage({ ok: false, message: '无效的窗口消息' });
+    const fromTopFrame = source.page === page && source.frame === page.mainFrame();
+    if (!fromTopFrame) {
+      this.host.reportError('bridge:embedded-frame-refused', new Error(message.channel ?? message.kind));
+      return encodeForPage({ ok: false, message: EMBEDDED_FRAME_REFUSED });
+    }
+    const event: BridgeEvent = { sender: this, fromTopFrame };
+    switch (message.kind) {
+      case 'request': {
+        const handler = this.host.bridge.handlers.get(message.channel!);
+        if (!handler) return encodeForPage({ ok: false, message: `No handler registered for '${message.channel}'` });
+        try {
+          const value = await handler(event, ...(message.args ?? []));
+          return encodeForPage({ ok: true, value });
+        } catch (error) {
+          const reason = error instanceof Error ? error.message : String(error);
+          return encodeForPage({ ok: false, message: reason });
+        }
+      }
+      case 'one-way':
+        for (const handler of [...(this.host.bridge.oneWay.get(message.channel!) ?? [])]) {
+          try {
+            handler(event, ...(message.args ?? []));
+          } catch (error) {
+            this.host.reportError(`bridge:${message.channel}`, error);
+          }
+        }
+        return encodeForPage({ ok: true });
+      case 'focus':
+        this.host.onFocus(message.focused === true);
+        return encodeForPage({ ok: true });
+      case 'pointer':
+        this.host.onPointer(message.x!, message.y!);
+        return encodeForPage({ ok: true });
+      case 'file-paths':
+        return encodeForPage({ ok: true, value: await this.resolveFilePaths(message.ids ?? []) });
+    }
+  }
+
+  private async resolveFilePaths(ids: number[]): Promise<string[]> {
+    const cdp = this.cdp;
+    if (!cdp) return ids.map(() => '');
+    const out: string[] = [];
+    for (const id of ids) {
+      try {
+        const evaluated = (await cdp.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(this.fileHolder)}](${id})` })) as { result: { objectId?: string } };
+        const objectId = evaluated.result.objectId;
+        if (!objectId) {
+          out.push('');
+          continue;
+        }
+        const info = (await cdp.send('DOM.getFileInfo', { objectId })) as { path: string };
+        out.push(info.path ?? '');
+        await cdp.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+      } catch {
+        out.push('');
+      }
+    }
+    return out;
+  }
+
+  private decide(url: string): boolean {
+    try {
+      return (this.openHandler?.({ url }).action ?? 'allow') === 'allow';
+    } catch (error) {
+      this.host.reportError('page:window-open-handler', error);
+      return false;
+    }
+  }
+
+  private onWindowOpen(url: string): void {
+    if (this.host.isInternalOpen(url)) return;
+    const allowed = this.decide(url);
+    this.popupDecisions.push(allowed);
+    this.host.recordPopupDecision(url, allowed);
+  }
+
+  private onPopup(popup: Page): void {
+    if (this.host.isInternalPopup(popup)) return;
+    const allowed = this.popupDecisions.length ? this.popupDecisions.shift()! : this.decide(popup.url());
+    if (!allowed) popup.close({ runBeforeUnload: false }).catch(() => undefined);
+  }
+
+  private askWillNavigate(url: string): boolean {
+    const event: CancellableEvent = cancellableEvent();
+    this.events.emit('will-navigate', event, url);
+    return !event.defaultPrevented;
+  }
+
+  // http(s) navigations of the main frame are asked before any byte goes out; a refused one is
+  // aborted and the page stays where it is.
+  private async onRoute(route: Route, request: Request): Promise<void> {
+    const page = this.page;
+    const url = request.url();
+    let mainFrame = false;
+    try {
+      mainFrame = request.isNavigationRequest() && request.frame() === page?.mainFrame();
+    } catch {}
+    if (!page || !mainFrame || withoutHash(url) === withoutHash(this.appTarget)) {
+      await route.fallback();
+      return;
+    }
+    this.loading = true;
+    if (this.askWillNavigate(url)) {
+      this.approved.add(url);
+      await route.fallback();
+    } else {
+      this.blocked.add(url);
+      this.loading = false;
+      await route.abort('aborted');
+    }
+  }
+
+  private onRequestFailed(request: Request): void {
+    const page = this.page;
+    try {
+      if (!page || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+    } catch {
+      return;
+    }
+    const url = request.url();
+    if (this.blocked.delete(url)) return;
+    this.failedLoads.add(url);
+    this.loading = false;
+    const { code, description } = parseNetError(request.failure()?.errorText ?? '');
+    this.events.emit('did-fail-load', code, description, url, true);
+  }
+
+  // Navigations that the browser does not route (file:, blob:) can only be judged once they have
+  // happened: a refused one is undone by loading the last allowed address again.
+  private onMainFrameNavigated(url: string): void {
+    const previous = this.url;
+    this.url = url;
+    if (this.appTarget && withoutHash(url) === withoutHash(this.appTarget)) {
+      this.lastAllowedUrl = url;
+      return;
+    }
+    if (this.approved.delete(url)) {
+      this.lastAllowedUrl = url;
+      return;
+    }
+    if (withoutHash(url) === withoutHash(previous) || url === 'about:blank' || url.startsWith('data:')) {
+      if (withoutHash(url) === withoutHash(this.lastAllowedUrl)) this.lastAllowedUrl = url;
+      return;
+    }
+    if (this.askWillNavigate(url)) {
+      this.lastAllowedUrl = url;
+      return;
+    }
+    const back = this.lastAllowedUrl;
+    if (back) void this.load(back).catch(() => undefined);
+    else this.page?.goto('about:blank').catch(() => undefined);
+  }
+}

@@ -1,0 +1,59 @@
+// Finds the Chromium-family browser that shows the application's windows: the path in
+// VELMODRAVIK_BROWSER, then the usual program names on the search path, then the usual
+// Windows install places of Edge and Chrome.
+import { accessSync, constants, statSync } from 'node:fs';
+import path from 'node:path';
+
+export const BROWSER_NOT_FOUND_MESSAGE =
+  '找不到可用的浏览器内核（Chromium、Chrome 或 Edge）。请安装 Microsoft Edge 或 Google Chrome，或用环境变量 VELMODRAVIK_BROWSER 指定浏览器程序的完整路径。';
+export const BROWSER_ENV_INVALID_MESSAGE = '环境变量 VELMODRAVIK_BROWSER 指定的浏览器程序不存在或无法运行：';
+
+const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'];
+
+export interface FindBrowserOptions {
+  env?: NodeJS.ProcessEnv;
+  os?: NodeJS.Platform;
+  isRunnable?: (filePath: string) => boolean;
+}
+
+function defaultIsRunnable(os: NodeJS.Platform) {
+  return (filePath: string): boolean => {
+    try {
+      if (!statSync(filePath).isFile()) return false;
+      if (os !== 'win32') accessSync(filePath, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+}
+
+/** Every place looked at, in order (without the environment variable). */
+export function browserCandidates(env: NodeJS.ProcessEnv, os: NodeJS.Platform): string[] {
+  const paths = os === 'win32' ? path.win32 : path.posix;
+  const searchPath = env.PATH ?? env.Path ?? '';
+  const folders = searchPath.split(os === 'win32' ? ';' : ':').filter(Boolean);
+  const names = os === 'win32' ? [...PATH_NAMES.map((name) => `${name}.exe`), 'chrome.exe', 'msedge.exe'] : PATH_NAMES;
+  const out: string[] = [];
+  for (const folder of folders) for (const name of names) out.push(paths.join(folder, name));
+  if (os === 'win32') {
+    const roots = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter((root): root is string => Boolean(root));
+    for (const root of roots) out.push(paths.join(root, 'Microsoft', 'Edge', 'Application', 'msedge.exe'));
+    for (const root of roots) out.push(paths.join(root, 'Google', 'Chrome', 'Application', 'chrome.exe'));
+  }
+  return out;
+}
+
+/** The browser's full path; throws an error with a Chinese message when there is none. */
+export function findBrowser(options: FindBrowserOptions = {}): string {
+  const env = options.env ?? process.env;
+  const os = options.os ?? process.platform;
+  const isRunnable = options.isRunnable ?? defaultIsRunnable(os);
+  const chosen = env.VELMODRAVIK_BROWSER?.trim();
+  if (chosen) {
+    if (isRunnable(chosen)) return chosen;
+    throw new Error(`${BROWSER_ENV_INVALID_MESSAGE}${chosen}`);
+  }
+  for (const candidate of browserCandidates(env, os)) if (isRunnable(candidate)) return candidate;
+  throw new Error(BROWSER_NOT_FOUND_MESSAGE);
+}

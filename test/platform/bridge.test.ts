@@ -1,0 +1,189 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import type { BridgeEvent, BridgeSpec, DesktopWindow } from '../../app/src/platform/types.ts';
+import { startHarness, waitFor, type Harness } from './harness.ts';
+
+const SPEC: BridgeSpec = {
+  name: 'toolbox',
+  requests: [
+    ['echo', 'test:echo'],
+    ['fail', 'test:fail'],
+    ['whoAmI', 'test:who'],
+  ],
+  oneWay: [['note', 'test:note']],
+  listeners: [['onTick', 'test:tick']],
+  withGetPathForFile: true,
+};
+
+describe('the page bridge in real Chromium', () => {
+  let harness: Harness;
+  let server: http.Server;
+  let frameUrl = '';
+  const notes: { args: unknown[]; sender: unknown; fromTopFrame: boolean }[] = [];
+  const senders: BridgeEvent[] = [];
+
+  before(async () => {
+    harness = await startHarness();
+    const { bridge } = harness.platform;
+    bridge.handle('test:echo', (_event, ...args) => ({ args, bytesArrived: args.map((arg) => Buffer.isBuffer(arg)) }));
+    bridge.handle('test:fail', () => {
+      const error = Object.assign(new Error('资源不存在'), { code: 'SECRET_CODE' });
+      throw error;
+    });
+    bridge.handle('test:who', (event) => {
+      senders.push(event);
+      return harness.platform.fromPage(event.sender)?.id ?? null;
+    });
+    bridge.on('test:note', (event, ...args) => void notes.push({ args, sender: event.sender, fromTopFrame: event.fromTopFrame }));
+    // an http://127.0.0.1 page for an embedded frame, like the silence-cut tool's page
+    server = http.createServer((_request, response) => {
+      response.setHeader('content-type', 'text/html');
+      response.end('<!doctype html><title>tool</title><p>tool</p>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    frameUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/tool`;
+  });
+  after(async () => {
+    await harness.close();
+    server.close();
+  });
+
+  test('requests answer, failures carry the message only, one-way messages arrive, bytes survive', async () => {
+    const file = await harness.page('bridge.html', '<!doctype html><title>bridge</title><p>bridge</p>');
+    const window = await harness.open({ file, bridge: SPEC });
+    // scripts run as if the user had acted only when asked to (checked first: the driver's
+    // delivery of bridge answers itself counts as a gesture)
+    assert.equal(await window.page.executeJavaScript('navigator.userActivation.isActive'), false);
+    window.page.send('test:none', 1);
+    assert.equal(await window.page.executeJavaScript('navigator.userActivation.isActive'), false, 'pushed events lend no gesture');
+    assert.equal(await window.page.executeJavaScript('navigator.userActivation.isActive', true), true);
+    await assert.rejects(window.page.executeJavaScript(`Promise.reject(new Error('脚本失败'))`), /脚本失败/);
+    const answer = await window.page.executeJavaScript(`
+      toolbox.echo('文本', 3, { nested: [true, null] }, new Uint8Array([0, 1, 255]).buffer).then((reply) => ({
+        plain: reply.args.slice(0, 3),
+        bytes: Array.from(reply.args[3]),
+        bytesAreBytes: reply.args[3] instanceof Uint8Array,
+        bytesArrived: reply.bytesArrived,
+      }))`);
+    assert.deepEqual(answer, { plain: ['文本', 3, { nested: [true, null] }], bytes: [0, 1, 255], bytesAreBytes: true, bytesArrived: [false, false, false, true] });
+    const failure = await window.page.executeJavaScript(
+      `toolbox.fail().then(() => 'resolved', (error) => ({ isError: error instanceof Error, message: error.message, code: error.code ?? null }))`,
+    );
+    assert.deepEqual(failure, { isError: true, message: '资源不存在', code: null });
+    // a screen recording's size: the bytes cross base64-encoded and come back intact
+    const large = await window.page.executeJavaScript(`(() => {
+      const data = new Uint8Array(3 * 1024 * 1024).map((_, index) => (index * 7) % 251);
+      return toolbox.echo(data).then((reply) => ({ length: reply.args[0].length, same: reply.args[0].every((value, index) => value === data[index]) }));
+    })()`);
+    assert.deepEqual(large, { length: 3 * 1024 * 1024, same: true });
+    const returned = await window.page.executeJavaScript(`String(toolbox.note('hello', { n: 1 }))`);
+    assert.equal(returned, 'undefined');
+    await waitFor(() => notes.length === 1, 'the one-way message');
+    assert.deepEqual(notes[0]!.args, ['hello', { n: 1 }]);
+    assert.equal(notes[0]!.sender, window.page);
+    window.destroy();
+  });
+
+  test('pushed events reach every listener until it unsubscribes', async () => {
+    const file = await harness.page('events.html', '<!doctype html><title>events</title>');
+    const window = await harness.open({ file, bridge: SPEC });
+    await window.page.executeJavaScript(`
+      window.seen = { a: [], b: [] };
+      window.stopA = toolbox.onTick((payload) => seen.a.push(payload));
+      toolbox.onTick((payload) => seen.b.push(payload));
+    `);
+    window.page.send('test:tick', { n: 1 });
+    window.page.send('test:other', { n: 99 });
+    await waitFor(async () => (await window.page.executeJavaScript('seen.b.length')) === 1, 'the first event');
+    await window.page.executeJavaScript('stopA()');
+    window.page.send('test:tick', { n: 2 });
+    await waitFor(async () => (await window.page.executeJavaScript('seen.b.length')) === 2, 'the second event');
+    assert.deepEqual(await window.page.executeJavaScript('seen'), { a: [{ n: 1 }], b: [{ n: 1 }, { n: 2 }] });
+    window.destroy();
+  });
+
+  test('embedded frames get no bridge and their forged calls are refused', async () => {
+    const file = await harness.page(
+      'frames.html',
+      `<!doctype html><title>frames</title>
+       <iframe id="inline" srcdoc="<p>inline</p>"></iframe>
+       <iframe id="tool" src="${frameUrl}"></iframe>`,
+    );
+    const window = await harness.open({ file, bridge: SPEC });
+    const context = harness.platform.browserContext!;
+    const page = context.pages().find((item) => item.url().endsWith('/frames.html'))!;
+    await waitFor(() => page.frames().length === 3 && page.frames().every((frame) => frame.url() !== ''), 'both frames');
+    await waitFor(() => page.frames().some((frame) => frame.url() === frameUrl), 'the loopback frame');
+    const before = senders.length;
+    for (const frame of page.frames().filter((item) => item !== page.mainFrame())) {
+      // the frame has no bridge object, and forging a message through the driver's binding
+      // controller (which every frame can reach) is refused by the back end
+      const seen = await frame.evaluate(async () => {
+        const controller = (window as unknown as Record<string, any>).__playwright__binding__controller__;
+        const names: string[] = controller ? [...controller._bindings.keys()] : [];
+        const forged: string[] = [];
+        for (const name of names) {
+          try {
+            forged.push(String(await controller.callBinding(name, JSON.stringify({ kind: 'request', channel: 'test:who', args: [] }))));
+          } catch (error) {
+            forged.push(`threw ${(error as Error).message}`);
+          }
+        }
+        const globals = Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__velmo'));
+        return { toolbox: typeof (window as unknown as { toolbox?: unknown }).toolbox, names, forged, globals };
+      });
+      assert.equal(seen.toolbox, 'undefined', `frame ${frame.url()}`);
+      assert.deepEqual(seen.globals, [], 'the binding was removed from the frame');
+      assert.ok(seen.names.some((name) => name.startsWith('__velmoBridge_')), 'the forgery reached the real binding');
+      for (const result of seen.forged) assert.match(result, /嵌入页面不能使用窗口通道/);
+    }
+    assert.equal(senders.length, before, 'no handler ran for an embedded frame');
+    assert.equal(await window.page.executeJavaScript('toolbox.whoAmI()'), window.id);
+    window.destroy();
+  });
+
+  test('getPathForFile answers the local path of a dropped file inside the page\'s own drop handler', async () => {
+    const dropped = await harness.page('视频 one.mp4', 'not really a video');
+    const file = await harness.page(
+      'drop.html',
+      `<!doctype html><title>drop</title><input type="file" id="pick" multiple>
+       <div id="zone">zone</div>
+       <script>
+         window.seen = [];
+         document.getElementById('zone').addEventListener('drop', (event) => {
+           event.preventDefault();
+           seen.push(Array.from(event.dataTransfer.files, (item) => [item.name, toolbox.getPathForFile(item)]));
+         });
+       </script>`,
+    );
+    const window = await harness.open({ file, bridge: SPEC });
+    const page = harness.platform.browserContext!.pages().find((item) => item.url().endsWith('/drop.html'))!;
+    await page.setInputFiles('#pick', dropped);
+    await window.page.executeJavaScript(`(() => {
+      const transfer = new DataTransfer();
+      for (const item of document.getElementById('pick').files) transfer.items.add(item);
+      document.getElementById('zone').dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: transfer }));
+    })()`);
+    await waitFor(async () => (await window.page.executeJavaScript('seen.length')) === 1, 'the page drop handler');
+    assert.deepEqual(await window.page.executeJavaScript('seen'), [[['视频 one.mp4', dropped]]]);
+    // a file the page made itself has no local path
+    assert.equal(await window.page.executeJavaScript(`toolbox.getPathForFile(new File(['x'], 'made.txt'))`), '');
+    window.destroy();
+  });
+
+  test('the sender is the real page of the calling window', async () => {
+    const file = await harness.page('who.html', '<!doctype html><title>who</title>');
+    const first = await harness.open({ file, bridge: SPEC });
+    const second = await harness.open({ file, bridge: SPEC });
+    assert.notEqual(first.id, second.id);
+    assert.equal(await second.page.executeJavaScript('toolbox.whoAmI()'), second.id);
+    assert.equal(await first.page.executeJavaScript('toolbox.whoAmI()'), first.id);
+    const [a, b] = senders.slice(-2);
+    assert.equal(a!.sender, second.page);
+    assert.equal(b!.sender, first.page);
+    assert.ok(a!.fromTopFrame && b!.fromTopFrame);
+    for (const window of [first, second] as DesktopWindow[]) window.destroy();
+  });
+});
