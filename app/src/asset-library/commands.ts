@@ -8,6 +8,7 @@ import { ARCHIVE_EXTENSIONS, MEDIA_EXTENSIONS, UNCATEGORIZED_ID } from './consta
 import type { LibraryContext } from './context.ts';
 import { videoNeedsBrowserCompatiblePreview } from './display-files.ts';
 import type { createDisplayFiles } from './display-files.ts';
+import type { createFolderImport } from './folder-import.ts';
 import { getCategoryFolderPath, getPermanentlyDeletableVideoPath } from './folder-sync.ts';
 import type { createIgnoredPaths } from './ignored-paths.ts';
 import type { createImportPipeline } from './import.ts';
@@ -31,6 +32,7 @@ export interface CommandHooks {
   displayFiles: ReturnType<typeof createDisplayFiles>;
   ignored: ReturnType<typeof createIgnoredPaths>;
   pipeline: ReturnType<typeof createImportPipeline>;
+  folderImport: ReturnType<typeof createFolderImport>;
   saveLibrary(): Promise<PublicLibrary>;
   getPublicLibrary(): Promise<PublicLibrary>;
   getPublicAsset(asset: AssetRecord): Promise<PublicAsset>;
@@ -358,6 +360,13 @@ export function createLibraryCommands(context: LibraryContext, hooks: CommandHoo
     return hooks.pipeline.importFiles(answer.filePaths, defaults && typeof defaults === 'object' ? defaults : {});
   }
 
+  // The page's import defaults ride along with this request but a folder import takes none of them.
+  async function pickImportFolder() {
+    const answer = await context.options.showOpenDialog({ title: '导入素材文件夹', properties: ['openDirectory'] });
+    if (answer.canceled || !answer.filePaths?.length) return { canceled: true, library: await hooks.getPublicLibrary() };
+    return hooks.folderImport.importFoldersAsCategories(answer.filePaths.slice(0, 1));
+  }
+
   async function openLibraryStorageLocation(): Promise<LibraryStorageInfo> {
     const { root } = context.getLibraryPaths();
     await fs.mkdir(root, { recursive: true });
@@ -378,9 +387,9 @@ export function createLibraryCommands(context: LibraryContext, hooks: CommandHoo
     'library:pick-storage-location': unavailable('更换资源库位置'),
     'library:export': unavailable('导出资源库'),
     'library:pick-import': (defaults) => pickImport(defaults as ImportDefaults | undefined),
-    'library:pick-import-folder': unavailable('导入文件夹'),
+    'library:pick-import-folder': () => pickImportFolder(),
     'library:import-paths': (paths, defaults) => hooks.pipeline.importFiles(Array.isArray(paths) ? paths : [], (defaults ?? {}) as ImportDefaults),
-    'library:import-folders-as-categories': unavailable('导入文件夹'),
+    'library:import-folders-as-categories': (paths) => hooks.folderImport.importFoldersAsCategories(Array.isArray(paths) ? paths : []),
     'library:add-category': (name, parentId) => addCategory(name, parentId),
     'library:remove-category': (categoryId) => removeCategory(categoryId),
     'library:remove-category-assets': (categoryId) => removeAssetsByCategoryId(categoryId),

@@ -4,6 +4,7 @@ import { createLibraryCommands, notAvailableMessage } from './commands.ts';
 import { createLibraryContext } from './context.ts';
 import type { AssetLibraryServiceOptions } from './context.ts';
 import { createDisplayFiles } from './display-files.ts';
+import { createFolderImport } from './folder-import.ts';
 import { createFolderSync } from './folder-sync.ts';
 import { createIgnoredPaths } from './ignored-paths.ts';
 import { createImportPipeline } from './import.ts';
@@ -40,6 +41,11 @@ export function createAssetLibraryService(options: AssetLibraryServiceOptions) {
     saveLibrary: store.saveLibrary,
     getPublicAsset: publicView.getPublicAsset,
   });
+  const folderImport = createFolderImport(context, {
+    importFiles: pipeline.importFiles,
+    collectMediaFiles: pipeline.collectMediaFiles,
+    saveLibrary: store.saveLibrary,
+  });
 
   function getLibraryStorageInfo(): LibraryStorageInfo {
     const paths = context.getLibraryPaths();
@@ -58,6 +64,7 @@ export function createAssetLibraryService(options: AssetLibraryServiceOptions) {
     displayFiles,
     ignored,
     pipeline,
+    folderImport,
     saveLibrary: store.saveLibrary,
     getPublicLibrary: publicView.getPublicLibrary,
     getPublicAsset: publicView.getPublicAsset,
@@ -92,6 +99,7 @@ export function createAssetLibraryService(options: AssetLibraryServiceOptions) {
     /** the record in memory; null before the start-up read */
     getLibrary: () => context.state.library,
     importFiles: pipeline.importFiles,
+    importFoldersAsCategories: folderImport.importFoldersAsCategories,
     buildAsset: pipeline.buildAsset,
     getUniqueImportedTitle: pipeline.getUniqueImportedTitle,
     getImportCategoryId: pipeline.getImportCategoryId,
