@@ -1,6 +1,6 @@
 // Pause analysis against a bare FFmpeg decode of the same audio, on a 10-minute spoken-like clip and a
 // 60-minute audio file generated at start. Each measurement runs in a child process of its own, so its
-// RSS high-water mark is its own; times are medians of three runs, reported as ratios.
+// RSS high-water mark is its own; times are medians of five runs, reported as ratios.
 import { execFile, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 
 const execFileAsync = promisify(execFile);
 const self = fileURLToPath(import.meta.url);
-const RUNS = 3;
+const RUNS = 5;
 const WALL_TARGET = 1.15;
 const RSS_TARGET_MB = 120;
 
