@@ -56,7 +56,9 @@ describe('video thumbnails', () => {
     // reused: a marker written into the cache survives the next request
     const videoTime = (await fs.stat(video)).mtime;
     await fs.writeFile(thumb, 'cached');
-    await fs.utimes(thumb, videoTime, videoTime);
+    // a second newer than the video: file times keep more precision than a Date
+    const newer = new Date(videoTime.getTime() + 1000);
+    await fs.utimes(thumb, newer, newer);
     await createVideoThumbnail(video, cache);
     assert.equal(await fs.readFile(thumb, 'utf8'), 'cached');
 
