@@ -235,7 +235,7 @@ test('failures write nothing or leave the previous project as it was', async () 
       },
       getOutputDirForMode: toolSettings.getOutputDirForMode,
       rememberOutputDir: toolSettings.rememberOutputDir,
-      replaceDirectory: async () => {
+      swapFolders: async () => {
         throw new Error('EBUSY: resource busy or locked');
       },
     });
@@ -282,4 +282,48 @@ test('the folder swap puts the previous folder back when the new one cannot take
   await premiere.replaceDirectoryAtomically(working, target);
   assert.deepEqual(await readdir(base), ['project_PR']);
   assert.deepEqual(await readdir(target), ['new.xml']);
+});
+
+test('a swap that fails half-way puts the earlier project and its proxies back', async () => {
+  const outputDir = await outputFolder('half-swap');
+  const request = {
+    analyses: [await analysisOf(clips.talk, [[0, 1], [1.2, 2]])],
+    orientationFixes: { [clips.talk]: 90 },
+    outputDir,
+    projectName: 'turned',
+  };
+  const first = await premiere.exportPremiereProject(request);
+  const projectBefore = await snapshot(first.projectDir);
+  const mediaBefore = Object.fromEntries(
+    await Promise.all((await readdir(first.normalizedMediaDir)).map(async (name) => [name, (await stat(path.join(first.normalizedMediaDir, name))).mtimeMs])),
+  );
+  assert.ok(Object.keys(mediaBefore).length > 0, 'the first export made a proxy');
+
+  const { swapInFolders } = await import('../../app/tools/pellaro/src/proxy/index.ts');
+  const { promises: fsp } = await import('node:fs');
+  let renames = 0;
+  const exporter = premiere.createPremiereExporter({
+    normalizeAnalyses,
+    prepareProjectMedia,
+    getOutputDirForMode: toolSettings.getOutputDirForMode,
+    rememberOutputDir: toolSettings.rememberOutputDir,
+    // the project folder moves in; the media folder's move then fails
+    swapFolders: (moves) =>
+      swapInFolders(moves, {
+        rename: async (from, to) => {
+          renames += 1;
+          if (renames === 4) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+          await fsp.rename(from, to);
+        },
+        rm: (target) => fsp.rm(target, { recursive: true, force: true }),
+        exists: (target) => fsp.stat(target).then(() => true, () => false),
+      }),
+  });
+  await assert.rejects(exporter.exportPremiereProject(request), /EBUSY/);
+  assert.deepEqual(await snapshot(first.projectDir), projectBefore, 'the earlier project is back');
+  const mediaAfter = Object.fromEntries(
+    await Promise.all((await readdir(first.normalizedMediaDir)).map(async (name) => [name, (await stat(path.join(first.normalizedMediaDir, name))).mtimeMs])),
+  );
+  assert.deepEqual(mediaAfter, mediaBefore, 'its proxies are the earlier ones');
+  assert.deepEqual((await readdir(outputDir)).filter((name) => name.startsWith('.')), [], 'no working folder left');
 });

@@ -4,7 +4,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { SilenceAnalysis } from '../analysis/index.ts';
 import { createDraftSettings } from '../draft-settings/index.ts';
-import { createTimelineName, sanitizeName, type PrepareOptions, type PreparedAnalysis, type ProjectMediaStage } from '../proxy/index.ts';
+import { createTimelineName, sanitizeName, type FolderMove, type PrepareOptions, type PreparedAnalysis, type ProjectMediaStage } from '../proxy/index.ts';
 import { buildPremiereXml, type PremiereAnalysis } from './xml.ts';
 
 export const PREMIERE_NOTES_FILE = 'README_PR导入说明.txt';
@@ -35,7 +35,11 @@ export interface PremiereExportDeps {
   prepareProjectMedia(analyses: SilenceAnalysis[], projectName: string, options: PrepareOptions): Promise<ProjectMediaStage>;
   getOutputDirForMode(mode: 'premiere'): Promise<string>;
   rememberOutputDir(mode: 'premiere', folder: string): Promise<void>;
-  replaceDirectory(workingDir: string, targetDir: string): Promise<void>;
+  /**
+   * Puts the written project folder and the staged media in place together: either both moves
+   * happen or the earlier project and its media stay as they were.
+   */
+  swapFolders(moves: FolderMove[]): Promise<void>;
 }
 
 export interface DirectoryOps {
@@ -163,10 +167,9 @@ export function createPremiereExporter(deps: PremiereExportDeps) {
       await fsp.writeFile(path.join(workingDir, PREMIERE_NOTES_FILE), buildImportNotes(prepared), 'utf8');
       // The target may have changed while the media were encoded; look again right before the swap.
       await requireReplaceable(projectDir, projectName);
-      await stage.commit();
       const mediaDir = stage.mediaDir;
+      await deps.swapFolders([{ from: workingDir, to: projectDir }, stage.move]);
       stage = null;
-      await deps.replaceDirectory(workingDir, projectDir);
       return {
         exportMode: 'premiere',
         outputDir,
