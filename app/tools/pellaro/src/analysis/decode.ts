@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { getRuntimeCommand, run } from '../media/index.ts';
+import { getRuntimeCommand, logStreamedRun, run } from '../media/index.ts';
 import { LevelFolder, frameRecords, placeFrames, smoothFrameTable } from './levels.ts';
 import type { FrameTable } from './levels.ts';
 import type { AudioFrame } from './types.ts';
@@ -16,7 +16,10 @@ export function decodeArguments(filePath: string): string[] {
 export function decodeLevels(filePath: string, signal?: AbortSignal): Promise<LevelFolder> {
   return new Promise((resolve, reject) => {
     const folder = new LevelFolder();
-    const child = spawn(getRuntimeCommand('ffmpeg'), decodeArguments(filePath), {
+    const program = getRuntimeCommand('ffmpeg');
+    const args = decodeArguments(filePath);
+    const logExit = logStreamedRun(program, args);
+    const child = spawn(program, args, {
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,
       env: { ...process.env, PYTHONIOENCODING: 'utf-8', PYTHONUTF8: '1' },
@@ -32,6 +35,7 @@ export function decodeLevels(filePath: string, signal?: AbortSignal): Promise<Le
       reject(error);
     });
     child.on('close', (code) => {
+      logExit(code, Buffer.concat(errorChunks).toString('utf8'));
       if (settled) return;
       settled = true;
       if (code === 0) {

@@ -1,5 +1,5 @@
 // Outside programs and video facts of the tool: the runner, the probe, path checks and thumbnails.
-export { formatCommand, getRuntimeCommand, run, runBuffer, setRunLog } from './runner.ts';
+export { formatCommand, getRuntimeCommand, logStreamedRun, run, runBuffer, setRunLog } from './runner.ts';
 export type { RunBufferResult, RunFailure, RunLog, RunOptions, RunResult } from './runner.ts';
 export { probeVideo, readVideoProbe } from './probe.ts';
 export type { VideoProbe } from './probe.ts';

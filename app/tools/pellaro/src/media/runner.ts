@@ -21,6 +21,14 @@ export function formatCommand(program: string, args: readonly string[]): string 
   return [program, ...args].map(quote).join(' ');
 }
 
+/** The start and exit lines of a run that streams its output itself (the pause analysis). */
+export function logStreamedRun(program: string, args: readonly string[]): (code: number | null, stderr: string) => void {
+  const started = Date.now();
+  runLog('pellaro:process-start', { command: formatCommand(program, args) });
+  return (code, stderr) =>
+    runLog('pellaro:process-exit', { program: path.basename(program), code, durationMs: Date.now() - started, stderr: lastLines(stderr) });
+}
+
 function lastLines(text: string, count = 8): string {
   return text.split(/\r?\n/).filter(Boolean).slice(-count).join('\n');
 }
