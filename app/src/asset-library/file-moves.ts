@@ -5,7 +5,8 @@ import { retryBusyFileOperation } from '../runtime/index.ts';
 import type { BusyRetryOptions } from '../runtime/index.ts';
 import { samePath } from './paths.ts';
 
-async function pathExists(filePath: string): Promise<boolean> {
+/** True when anything (a file, folder or link) is at the path. */
+export async function pathExists(filePath: string): Promise<boolean> {
   try {
     await fs.lstat(filePath);
     return true;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { readJsonWithBackup, writeJsonAtomic } from '../json-storage/index.ts';
 import { LEGACY_GENERATED_DIR_NAMES, LEGACY_LIBRARY_TRUNCATION_COUNT, LIBRARY_FORMAT, LIBRARY_VERSION, UNCATEGORIZED_ID } from './constants.ts';
 import type { LibraryContext } from './context.ts';
-import { moveFileSafe, movePathContents } from './file-moves.ts';
+import { moveFileSafe, movePathContents, pathExists } from './file-moves.ts';
 import { isLibraryManagedAssetPath } from './layout.ts';
 import { createDefaultLibrary, normalizeLibraryData } from './normalize.ts';
 import type { NormalizeReport } from './normalize.ts';
@@ -13,15 +13,6 @@ import type { LibraryPaths, LibraryRecord, PublicLibrary } from './types.ts';
 
 const REBASED_MEMBERS = ['filePath', 'thumbnailPath', 'variantPath', 'displayThumbnailPath', 'previewPath'] as const;
 const BACKUP_TEST_CONCURRENCY = 12;
-
-async function pathExists(filePath: string): Promise<boolean> {
-  try {
-    await fs.lstat(filePath);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function backupParses(backupPath: string): Promise<boolean> {
   try {

@@ -6,14 +6,14 @@ import type { DesktopWindow, Platform } from '../platform/index.ts';
 import { createProcessRunner, prependBundledRuntimeToPath, sleep } from '../runtime/index.ts';
 import { createSettingsStore, getUiThemeBackground } from '../settings/index.ts';
 import { createAppRequestHandlers } from './app-requests.ts';
-import { getBridgeMembers } from './channels.ts';
+import { CHANNELS, getBridgeMembers } from './channels.ts';
 import type { AppContext, ToolServerHandleLike, UpdateStatus } from './context.ts';
 import { getUserDataPath, isLive } from './context.ts';
 import type { LibraryServiceHandle } from './library-host.ts';
 import { APP_PATHS, getAppIconPath, installWindowNavigationPolicy, isFileUrlForPath } from './navigation.ts';
 import { handleBrowserDownloadProtocol, handleProtocolUrls, installScreenCaptureHandler } from './capture-host.ts';
 import { createSenderChecks } from './sender-checks.ts';
-import { registerWindowChannels } from './register-channels.ts';
+import { notReadyError, registerWindowChannels } from './register-channels.ts';
 import type { ChannelHandler } from './register-channels.ts';
 import { getCurrentUiTheme } from './theme.ts';
 
@@ -240,18 +240,16 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     ...createAppRequestHandlers(context),
     ...(options.extraHandlers?.(context) ?? {}),
   };
-  const channelsWithoutHandler = registerWindowChannels(platform.bridge, checks, new Proxy(handlers, {
-    get(target, channel: string) {
-      if (channel in target) return target[channel];
-      if (!channel.startsWith('library:')) return undefined;
-      // library commands exist once the library service is made; before that no window exists
-      return (_window: DesktopWindow, ...args: unknown[]) => {
-        const command = context.library?.commands[channel];
-        if (!command) throw new Error(`此功能在当前版本中还不可用（${channel}）`);
-        return command(...args);
-      };
-    },
-  }));
+  // Library commands exist once the library service is made at start-up; no window exists before.
+  for (const row of CHANNELS) {
+    if (row.kind !== 'request' || !row.channel.startsWith('library:') || handlers[row.channel]) continue;
+    handlers[row.channel] = (_window: DesktopWindow, ...args: unknown[]) => {
+      const command = context.library?.commands[row.channel];
+      if (!command) throw notReadyError(row.channel);
+      return command(...args);
+    };
+  }
+  const channelsWithoutHandler = registerWindowChannels(platform.bridge, checks, handlers);
 
   const started = (async () => {
     await platform.whenReady();
@@ -325,7 +323,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
   return {
     context,
     started,
-    channelsWithoutHandler: channelsWithoutHandler.filter((channel) => !channel.startsWith('library:')),
+    channelsWithoutHandler,
     createWindow,
     showMainWindowFromTray,
     hideMainWindowToTray,

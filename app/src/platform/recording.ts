@@ -2,6 +2,7 @@
 // events; dialogs answer from queues the test fills (an empty queue fails, naming the dialog);
 // the bridge is called with a chosen sender. It fails where the real back end fails.
 import path from 'node:path';
+import { cancellableEvent } from './chromium/emitter.ts';
 import os from 'node:os';
 import type {
   Bridge,
@@ -42,17 +43,8 @@ class Emitter {
   }
 }
 
-export function createCancellableEvent(): CancellableEvent {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
+/** A cancellable event, as the real back end makes them. */
+export const createCancellableEvent: () => CancellableEvent = cancellableEvent;
 
 export class RecordedPage implements WindowPage {
   readonly events = new Emitter();
