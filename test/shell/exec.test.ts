@@ -49,3 +49,59 @@ test('child processes: long output, exit codes, missing programs, time limits', 
   assert.deepEqual(lines.map((line) => line.message), ['process:start', 'process:exit']);
   assert.match(lines[0]!.details.command, /-e/);
 });
+
+test('input on stdin, bytes back unchanged, and the log prefix of the caller', async () => {
+  const lines: string[] = [];
+  const runner = createProcessRunner({ writeLog: (event) => void lines.push(event) });
+  const bytes = Buffer.from(Array.from({ length: 256 }, (_, index) => index));
+  const echo = 'process.stdin.on("data", (c) => process.stdout.write(c))';
+  const { stdout } = await runner.execFileBuffer(node, ['-e', echo], { input: bytes, logEvent: 'pellaro:process' });
+  assert.ok(Buffer.isBuffer(stdout) && stdout.equals(bytes), 'every byte comes back, none decoded');
+  const text = await runner.execFileAsync(node, ['-e', echo], { input: '文案 $(x)\n' });
+  assert.equal(text.stdout, '文案 $(x)\n');
+  // without input, stdin is not connected: a reader sees its end at once instead of waiting
+  await runner.execFileAsync(node, ['-e', 'process.stdin.resume(); process.stdin.on("end", () => process.exit(0))'], { timeout: 5000 });
+  assert.deepEqual(lines.slice(0, 4), ['pellaro:process:start', 'pellaro:process:exit', 'process:start', 'process:exit']);
+});
+
+test('streamed runs: raw stdout as it comes, in the live set, killed with their tree', async () => {
+  const lines: { event: string; details: any }[] = [];
+  const runner = createProcessRunner({ writeLog: (event, details) => void lines.push({ event, details }) });
+
+  const whole = runner.spawnStreaming(node, ['-e', 'process.stdout.write(Buffer.alloc(3 * 1024 * 1024, 7)); console.error("done")'], { logEvent: 'analysis' });
+  assert.ok(runner.live.has(whole.child));
+  let received = 0;
+  whole.stdout.on('data', (chunk: Buffer) => {
+    assert.ok(chunk.every((byte) => byte === 7));
+    received += chunk.length;
+  });
+  const exit = await whole.done;
+  assert.equal(received, 3 * 1024 * 1024);
+  assert.deepEqual({ code: exit.code, signal: exit.signal, stderr: exit.stderr.trim() }, { code: 0, signal: null, stderr: 'done' });
+  assert.deepEqual(lines.map((line) => line.event), ['analysis:start', 'analysis:exit']);
+  assert.equal(runner.live.size, 0);
+
+  // a long run that keeps a grandchild: kill() and killAll() leave neither running
+  const script = `
+    const { spawn } = require('node:child_process');
+    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    process.stdout.write(child.pid + '\\n');
+    setInterval(() => {}, 1000);
+  `;
+  for (const stop of ['kill', 'killAll'] as const) {
+    const long = runner.spawnStreaming(node, ['-e', script]);
+    const grandchild = await new Promise<number>((resolve) => long.stdout.once('data', (chunk: Buffer) => resolve(Number(String(chunk).trim()))));
+    assert.ok(grandchild > 0 && runner.live.has(long.child));
+    if (stop === 'kill') long.kill();
+    else runner.killAll();
+    const ended = await long.done;
+    assert.equal(ended.signal, 'SIGKILL', stop);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(isRunning(grandchild), false, `grandchild outlived ${stop}`);
+    assert.equal(runner.live.size, 0);
+  }
+
+  const missing = runner.spawnStreaming('velmo-no-such-program', []);
+  await assert.rejects(missing.done, { code: 'ENOENT' });
+  assert.equal(runner.live.size, 0);
+});
