@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
 import { createClipboard, createDialogs, createLoginItems, createSafeStorage, runHelper, type HelperRunner } from '../../app/src/platform/native/index.ts';
+import { startVirtualDisplay } from '../support/xvfb.ts';
 
 // A stand-in for zenity that speaks its command-line contract: it logs its arguments, prints the
 // answer it is given and exits with the given status (0 = OK, 1 = cancel or the second button).
@@ -189,5 +192,35 @@ describe('the helper runner', () => {
     const slow = await runHelper(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { timeoutMs: 300 });
     assert.equal(slow.code, null);
     await assert.rejects(runHelper('velmo-no-such-helper', []), { code: 'ENOENT' });
+  });
+});
+
+describe('the real zenity under Xvfb', () => {
+  test('Return answers OK, Escape answers the cancel, typed text comes back', async () => {
+    const display = await startVirtualDisplay('1024x768x24');
+    try {
+      const env = { ...process.env, DISPLAY: display.display };
+      const dialogs = createDialogs({ os: 'linux', env, run: runHelper, writeStderr: () => undefined });
+      // finds the box by its title, gives it the keyboard (no window manager runs) and presses keys
+      const xdotool = (args: string[]) => promisify(execFile)('xdotool', args, { env, timeout: 20_000 });
+      const press = async (title: string, ...keys: string[][]) => {
+        await xdotool(['search', '--sync', '--name', title, 'windowfocus', '--sync', 'sleep', '0.3']);
+        // without a window argument the keys go through XTEST to the focused box, as a keyboard's would
+        for (const key of keys) await xdotool(key);
+      };
+      const ask = (title: string) => dialogs.showMessageBox({ type: 'question', title, message: '确定导出吗？', buttons: ['导出', '取消'] });
+
+      const [ok] = await Promise.all([ask('velmo-confirm-ok'), press('velmo-confirm-ok', ['key', 'Return'])]);
+      assert.deepEqual(ok, { response: 0 });
+      const [cancelled] = await Promise.all([ask('velmo-confirm-esc'), press('velmo-confirm-esc', ['key', 'Escape'])]);
+      assert.deepEqual(cancelled, { response: 1 });
+      const [typed] = await Promise.all([
+        dialogs.showInputBox({ title: 'velmo-prompt', message: '新的名字：', defaultValue: '' }),
+        press('velmo-prompt', ['type', '--delay', '30', 'clip-2'], ['key', 'Return']),
+      ]);
+      assert.deepEqual(typed, { canceled: false, text: 'clip-2' });
+    } finally {
+      await display.stop();
+    }
   });
 });
