@@ -20,7 +20,6 @@ export type {
   PremiereXmlSettings,
   XmlNode,
 } from './xml.ts';
-export { exportPremiereProject } from './project.ts';
 export {
   buildImportNotes,
   createPremiereExporter,
