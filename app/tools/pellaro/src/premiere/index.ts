@@ -23,6 +23,7 @@ export type {
 export {
   buildImportNotes,
   createPremiereExporter,
+  isOwnProjectListing,
   isPremiereProjectFolder,
   replaceDirectoryAtomically,
   PREMIERE_NOTES_FILE,
