@@ -21,7 +21,8 @@ const decodeArgs = (file: string) => ['-hide_banner', '-v', 'error', '-noautorot
 
 async function measureHere(mode: Mode, file: string): Promise<Measurement> {
   const { detectSilence } = await import('../app/tools/pellaro/src/analysis/index.ts');
-  const { runBuffer } = await import('../app/tools/pellaro/src/media/index.ts');
+  const { createOwnToolRunner } = await import('../app/tools/pellaro/src/media/index.ts');
+  const runner = createOwnToolRunner();
   const started = performance.now();
   let detail = '';
   if (mode === 'decode') {
@@ -34,11 +35,11 @@ async function measureHere(mode: Mode, file: string): Promise<Measurement> {
       child.on('close', (code) => (code === 0 ? resolve(bytes) : reject(new Error(`ffmpeg exited with ${code}`))));
     }));
   } else if (mode === 'analyze') {
-    const analysis = await detectSilence(file, {});
+    const analysis = await detectSilence(file, {}, { runner });
     detail = `${analysis.silences.length} pauses, ${analysis.keepSegments.length} kept ranges`;
   } else if (mode === 'whole-buffer') {
     // For comparison only: the raw audio collected whole, as a buffering runner holds it.
-    const { stdout } = await runBuffer('ffmpeg', decodeArgs(file));
+    const { stdout } = await runner.runBuffer('ffmpeg', decodeArgs(file));
     detail = String(stdout.length);
   }
   const wallMs = performance.now() - started;

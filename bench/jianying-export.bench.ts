@@ -12,13 +12,16 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { writeDraftFiles, type TimelineInfo } from '../app/tools/pellaro/src/jianying/index.ts';
-import { probeVideo } from '../app/tools/pellaro/src/media/index.ts';
+import { createOwnToolRunner, probeVideo as probeWith } from '../app/tools/pellaro/src/media/index.ts';
 import {
   buildProxyArgs,
   getSeekSafeKeyframeStarts,
-  normalizeVideoForDraft,
+  createProjectMedia,
   type PreparedAnalysis,
 } from '../app/tools/pellaro/src/proxy/index.ts';
+
+const runner = createOwnToolRunner();
+const probeVideo = (filePath: string) => probeWith(filePath, runner);
 
 const execFileAsync = promisify(execFile);
 
@@ -128,7 +131,8 @@ async function benchProxy(work: string): Promise<void> {
     && !['-force_key_frames', '-sc_threshold', '-bf'].includes(all[i - 1])));
 
   const oursStart = performance.now();
-  await normalizeVideoForDraft(analysis, path.join(work, 'proxy.mp4'), { seekSafeCuts: true });
+  const media = createProjectMedia({ projectsRoot: path.join(work, 'projects'), tools: { run: (name, args) => runner.run(name, args), probeVideo } });
+  await media.normalizeVideoForDraft(analysis, path.join(work, 'proxy.mp4'), { seekSafeCuts: true });
   const oursMs = performance.now() - oursStart;
   const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
   console.log(`proxy of ${seconds} s 1080p with ${keepSegments.length} cuts: proxy (encode+probe+keyframe check) / bare FFmpeg with the same arguments = ${(oursMs / bareMs).toFixed(2)}  (${s(oursMs)} vs ${s(bareMs)})`);

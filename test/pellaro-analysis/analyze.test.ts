@@ -11,9 +11,11 @@ import {
 import type { SilenceAnalysis } from '../../app/tools/pellaro/src/analysis/index.ts';
 import { decodeLevels, parseAudioStartOffset } from '../../app/tools/pellaro/src/analysis/decode.ts';
 import { frameRecords, placeFrames } from '../../app/tools/pellaro/src/analysis/levels.ts';
-import { runBuffer } from '../../app/tools/pellaro/src/media/index.ts';
+import { createOwnToolRunner } from '../../app/tools/pellaro/src/media/index.ts';
 import { ffprobeJson, gatedTone, makeClip, makeTempDir, referenceLevels } from './fixtures.ts';
 
+const runner = createOwnToolRunner();
+const deps = { runner };
 const NO_AUDIO = '这个视频没有音频轨，无法按静音段剪辑。';
 // The tone is on for 1.2 s of every 2 s: pauses at 1.2-2.0, 3.2-4.0 and 5.2 to the end.
 const PAUSE_STARTS = [1.2, 3.2, 5.2];
@@ -70,7 +72,7 @@ describe('analysis of generated clips', () => {
   after(() => cleanup());
 
   it('finds the pauses of a tone with regular gaps and keeps the speech on whole frames', async () => {
-    const analysis = await detectSilence(clips.tone, {});
+    const analysis = await detectSilence(clips.tone, {}, deps);
     assert.deepEqual(Object.keys(analysis), ['filePath', 'metadata', 'options', 'silences', 'keepSegments', 'removedSeconds', 'outputSeconds']);
     assert.deepEqual(analysis.options, {
       thresholdDb: -35, minSilence: 0.22, keepPadding: 0.24, minClip: 0.18, sensitivity: 0.72,
@@ -91,21 +93,21 @@ describe('analysis of generated clips', () => {
       const report = await ffprobeJson(['-show_entries', 'stream=codec_type,start_time:format=start_time', clip]);
       const audio = report.streams.find((stream: { codec_type: string }) => stream.codec_type === 'audio');
       assert.ok(Number(audio.start_time) > Number(report.format.start_time) + 0.4, `${clip}: the audio really starts late`);
-      const analysis = await detectSilence(clip, {});
+      const analysis = await detectSilence(clip, {}, deps);
       assertPausesNear(analysis, PAUSE_STARTS.map((start) => start + 0.478), path.basename(clip));
       assertOnFrames(analysis, 30);
     }
   });
 
   it('computes the streamed frames exactly as on the whole decoded buffer', async () => {
-    const { stdout } = await runBuffer('ffmpeg', ['-hide_banner', '-v', 'error', '-i', clips.latePcm, '-vn', '-ac', '1', '-ar', '16000', '-f', 's16le', '-']);
+    const { stdout } = await runner.runBuffer('ffmpeg', ['-hide_banner', '-v', 'error', '-i', clips.latePcm, '-vn', '-ac', '1', '-ar', '16000', '-f', 's16le', '-']);
     const whole = smoothFrames(frameRecords(placeFrames(referenceLevels(stdout), Math.floor(stdout.length / 2), 6, 0.478)));
     assert.ok(whole.length > 250);
-    assert.deepEqual(await analyzeAudioFrames(clips.latePcm, 6), whole);
+    assert.deepEqual(await analyzeAudioFrames(clips.latePcm, 6, deps), whole);
   });
 
   it('cuts digital silence throughout as one pause and keeps nothing', async () => {
-    const analysis = await detectSilence(clips.silent, { sensitivity: 1.5, minSilence: 'abc', keepPadding: null, subtitleFontSize: 12 });
+    const analysis = await detectSilence(clips.silent, { sensitivity: 1.5, minSilence: 'abc', keepPadding: null, subtitleFontSize: 12 }, deps);
     assert.equal(analysis.options.sensitivity, 1.5);
     assert.ok(Number.isNaN(analysis.options.minSilence));
     assert.equal(analysis.options.keepPadding, 0.24);
@@ -113,16 +115,16 @@ describe('analysis of generated clips', () => {
     assert.deepEqual(analysis.silences, [], 'a minSilence that is no number cuts nothing');
     assert.equal(analysis.keepSegments.length, 1);
 
-    const cut = await detectSilence(clips.silent, {});
+    const cut = await detectSilence(clips.silent, {}, deps);
     assert.deepEqual(cut.silences, [{ start: 0, end: cut.metadata.duration, duration: cut.metadata.duration }]);
     assert.deepEqual(cut.keepSegments, []);
     assert.equal(cut.outputSeconds, 0);
   });
 
   it('refuses a video without audio and passes the program failures of a broken file', async () => {
-    await assert.rejects(detectSilence(clips.mute, {}), { message: NO_AUDIO });
-    await assert.rejects(detectSilence(clips.broken, {}), { message: /^ffprobe exited with 1\n.*moov atom not found/s });
-    await assert.rejects(decodeLevels(clips.broken), { message: /^ffmpeg exited with 1\n.*Invalid data/s });
+    await assert.rejects(detectSilence(clips.mute, {}, deps), { message: NO_AUDIO });
+    await assert.rejects(detectSilence(clips.broken, {}, deps), { message: /^ffprobe exited with 1\n.*moov atom not found/s });
+    await assert.rejects(decodeLevels(clips.broken, deps), { message: /^ffmpeg exited with 1\n.*Invalid data/s });
   });
 
   describe('batches', () => {
@@ -131,7 +133,7 @@ describe('analysis of generated clips', () => {
       const result = await detectSilenceBatch(`  ${clips.tone}\r\n${clips.mute}\n${clips.tone}\n\n${missing}`, {
         orientationFixes: { [clips.tone]: 270, [clips.mute]: 90 },
         canvasMode: 'landscape',
-      });
+      }, deps);
       assert.deepEqual(Object.keys(result), ['analyses', 'errors', 'totalVideos', 'totalClips', 'outputSeconds']);
       assert.equal(result.analyses.length, 1);
       assert.equal(result.analyses[0].orientationFix, -90);
@@ -147,15 +149,15 @@ describe('analysis of generated clips', () => {
 
     it('fails when every video failed, one line per file, and answers zeros for no paths', async () => {
       await assert.rejects(
-        detectSilenceBatch([clips.mute, path.join(dir, 'gone.mp4')], {}),
+        detectSilenceBatch([clips.mute, path.join(dir, 'gone.mp4')], {}, deps),
         { message: `mute.mp4：${NO_AUDIO}\ngone.mp4：视频文件不存在。` },
       );
-      assert.deepEqual(await detectSilenceBatch(undefined, {}), { analyses: [], errors: [], totalVideos: 0, totalClips: 0, outputSeconds: 0 });
+      assert.deepEqual(await detectSilenceBatch(undefined, {}, deps), { analyses: [], errors: [], totalVideos: 0, totalClips: 0, outputSeconds: 0 });
     });
 
     it('applies an orientation fix only under the path exactly as sent', async () => {
       const relative = path.relative(process.cwd(), clips.tone);
-      const result = await detectSilenceBatch([relative], { orientationFixes: { [clips.tone]: 90, [relative.toUpperCase()]: 180 } });
+      const result = await detectSilenceBatch([relative], { orientationFixes: { [clips.tone]: 90, [relative.toUpperCase()]: 180 } }, deps);
       assert.equal(result.analyses[0].filePath, clips.tone);
       assert.equal(result.analyses[0].orientationFix, 0);
     });

@@ -16,7 +16,9 @@ process.env.PELLARO_MEDIA_CACHE_DIR = path.join(root, 'media-cache');
 process.env.PELLARO_SETTINGS_PATH = path.join(root, 'pellaro-settings.json');
 process.env.PELLARO_THUMBNAIL_CACHE_DIR = path.join(root, 'thumbnails');
 const { startServer, server } = await import('../../app/tools/pellaro/src/server/index.ts');
-const { probeVideo } = await import('../../app/tools/pellaro/src/media/index.ts');
+const media = await import('../../app/tools/pellaro/src/media/index.ts');
+const runner = media.createOwnToolRunner();
+const probeVideo = (filePath: string) => media.probeVideo(filePath, runner);
 
 type Json = Record<string, any>;
 

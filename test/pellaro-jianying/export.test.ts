@@ -4,7 +4,11 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { normalizeAnalyses } from '../../app/tools/pellaro/src/analysis/index.ts';
 import { createJianyingExporter, type RegistrationRequest } from '../../app/tools/pellaro/src/jianying/index.ts';
-import { probeVideo, run } from '../../app/tools/pellaro/src/media/index.ts';
+import { createOwnToolRunner, probeVideo as probeWith } from '../../app/tools/pellaro/src/media/index.ts';
+
+const runner = createOwnToolRunner();
+const probeVideo = (filePath: string) => probeWith(filePath, runner);
+const run = (name: string, args: string[]) => runner.run(name, args);
 import { createProjectMedia } from '../../app/tools/pellaro/src/proxy/index.ts';
 import { readDraft } from './draft-reader.ts';
 import { makeClip, tempDir } from './media.ts';

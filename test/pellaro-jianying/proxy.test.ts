@@ -3,7 +3,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { SilenceAnalysis } from '../../app/tools/pellaro/src/analysis/index.ts';
-import { probeVideo, run } from '../../app/tools/pellaro/src/media/index.ts';
+import { createOwnToolRunner, probeVideo as probeWith } from '../../app/tools/pellaro/src/media/index.ts';
 import {
   buildProxyArgs,
   createProjectMedia,
@@ -12,11 +12,12 @@ import {
   getSeekSafeKeyframeStarts,
   missingKeyframesMessage,
   shouldNormalizeVideoForDraft,
-  verifySeekSafeKeyframes,
 } from '../../app/tools/pellaro/src/proxy/index.ts';
 import { listKeyframes, makeClip, streamFacts, tempDir } from './media.ts';
 
-const tools = { run, probeVideo };
+const runner = createOwnToolRunner();
+const probeVideo = (filePath: string) => probeWith(filePath, runner);
+const tools = { run: (name: string, args: string[]) => runner.run(name, args), probeVideo };
 
 function ranges(...pairs: [number, number][]) {
   return pairs.map(([sourceStart, sourceEnd]) => ({ sourceStart, sourceEnd, duration: Math.round((sourceEnd - sourceStart) * 1e6) / 1e6 }));
@@ -123,7 +124,7 @@ describe('proxies made with FFmpeg', () => {
   it('refuses a file whose cut starts lack keyframes', async () => {
     // The generated clip has one keyframe every 250 frames, so only 0 is a keyframe.
     await assert.rejects(
-      verifySeekSafeKeyframes(talk, [0, 1.5, 2.25, 4], 30),
+      createProjectMedia({ projectsRoot: path.join(dir, 'cache-v'), tools }).verifySeekSafeKeyframes(talk, [0, 1.5, 2.25, 4], 30),
       (error: Error) => error.message.startsWith('同步代理缺少 3 个剪辑起点关键帧（缺少：1.5, 2.25, 4；实际：0），'),
     );
   });

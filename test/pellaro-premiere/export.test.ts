@@ -13,11 +13,21 @@ process.env.PELLARO_MEDIA_CACHE_DIR = path.join(root, 'media-cache');
 process.env.PELLARO_THUMBNAIL_CACHE_DIR = path.join(root, 'thumbnails');
 process.env.HOME = path.join(root, 'home');
 
-const premiere = await import('../../app/tools/pellaro/src/premiere/index.ts');
-const { probeVideo } = await import('../../app/tools/pellaro/src/media/index.ts');
+const premiereModule = await import('../../app/tools/pellaro/src/premiere/index.ts');
+const media = await import('../../app/tools/pellaro/src/media/index.ts');
+const runner = media.createOwnToolRunner();
+const probeVideo = (filePath: string) => media.probeVideo(filePath, runner);
 const { normalizeAnalyses } = await import('../../app/tools/pellaro/src/analysis/index.ts');
-const { prepareProjectMedia } = await import('../../app/tools/pellaro/src/proxy/index.ts');
-const toolSettings = await import('../../app/tools/pellaro/src/tool-settings/index.ts');
+const { readToolConfig } = await import('../../app/tools/pellaro/src/config/index.ts');
+const { createPellaroTool } = await import('../../app/tools/pellaro/src/tool.ts');
+const { createProjectMedia } = await import('../../app/tools/pellaro/src/proxy/index.ts');
+const config = readToolConfig();
+const premiere = createPellaroTool({ config, runner });
+const toolSettings = premiere.settings;
+const { prepareProjectMedia } = createProjectMedia({
+  projectsRoot: config.projectMediaDir,
+  tools: { run: (name, args) => runner.run(name, args), probeVideo },
+});
 
 const clipsDir = path.join(root, 'clips');
 await mkdir(path.join(clipsDir, 'other'), { recursive: true });
@@ -227,7 +237,7 @@ test('failures write nothing or leave the previous project as it was', async () 
   const first = await premiere.exportPremiereProject({ analyses, outputDir, projectName: 'keep' });
   const before = await snapshot(first.projectDir);
   const failing = (stage: 'prepare' | 'swap') =>
-    premiere.createPremiereExporter({
+    premiereModule.createPremiereExporter({
       normalizeAnalyses,
       prepareProjectMedia: async (...args) => {
         if (stage === 'prepare') throw new Error('ffmpeg exited with 1');
@@ -261,7 +271,7 @@ test('the folder swap puts the previous folder back when the new one cannot take
   await mkdir(target);
   await writeFile(path.join(target, 'old.xml'), 'old');
 
-  await assert.rejects(premiere.replaceDirectoryAtomically(path.join(base, 'missing-working'), target), { code: 'ENOENT' });
+  await assert.rejects(premiereModule.replaceDirectoryAtomically(path.join(base, 'missing-working'), target), { code: 'ENOENT' });
   assert.deepEqual(await readdir(base), ['project_PR'], 'backup renamed back');
   assert.equal(await readFile(path.join(target, 'old.xml'), 'utf8'), 'old');
 
@@ -276,10 +286,10 @@ test('the folder swap puts the previous folder back when the new one cannot take
     rm: (p: string) => rm(p, { recursive: true, force: true }),
     exists,
   };
-  await assert.rejects(premiere.replaceDirectoryAtomically(working, target, refusingOps), { code: 'EPERM' });
+  await assert.rejects(premiereModule.replaceDirectoryAtomically(working, target, refusingOps), { code: 'EPERM' });
   assert.equal(await readFile(path.join(target, 'old.xml'), 'utf8'), 'old');
 
-  await premiere.replaceDirectoryAtomically(working, target);
+  await premiereModule.replaceDirectoryAtomically(working, target);
   assert.deepEqual(await readdir(base), ['project_PR']);
   assert.deepEqual(await readdir(target), ['new.xml']);
 });
@@ -302,7 +312,7 @@ test('a swap that fails half-way puts the earlier project and its proxies back',
   const { swapInFolders } = await import('../../app/tools/pellaro/src/proxy/index.ts');
   const { promises: fsp } = await import('node:fs');
   let renames = 0;
-  const exporter = premiere.createPremiereExporter({
+  const exporter = premiereModule.createPremiereExporter({
     normalizeAnalyses,
     prepareProjectMedia,
     getOutputDirForMode: toolSettings.getOutputDirForMode,

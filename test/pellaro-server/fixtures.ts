@@ -68,3 +68,6 @@ export async function writeFakeProgram(dir: string, name: string, source: string
   await fs.writeFile(filePath, `#!${process.execPath}\n${source}\n`, { mode: 0o755 });
   return filePath;
 }
+
+/** The tool's runner as the tool run alone makes it, for tests that run FFmpeg through the tool. */
+export { createOwnToolRunner } from '../../app/tools/pellaro/src/media/index.ts';

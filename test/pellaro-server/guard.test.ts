@@ -29,6 +29,12 @@ test('the request guard lets only the tool page on its own loopback origin in', 
     ['text POST', { method: 'POST', host: own, origin: undefined, contentType: 'text/plain;charset=UTF-8', port }, 415],
     ['POST without type', { method: 'POST', host: own, origin: undefined, contentType: undefined, port }, 415],
     ['look-alike type', { method: 'POST', host: own, origin: undefined, contentType: 'application/jsonp', port }, 415],
+    // an image load from another page carries no Origin; its Sec-Fetch-Site still tells
+    ['cross-site image load', { method: 'GET', host: own, origin: undefined, fetchSite: 'cross-site', fetchMode: 'no-cors', contentType: undefined, port }, 403],
+    ['same-site script load', { method: 'GET', host: own, origin: undefined, fetchSite: 'same-site', fetchMode: 'no-cors', contentType: undefined, port }, 403],
+    ['own page fetch', { method: 'POST', host: own, origin: `http://${own}`, fetchSite: 'same-origin', fetchMode: 'cors', contentType: json, port }, null],
+    ['address typed by the user', { method: 'GET', host: own, origin: undefined, fetchSite: 'none', fetchMode: 'navigate', contentType: undefined, port }, null],
+    ['page opened in the main window frame', { method: 'GET', host: own, origin: undefined, fetchSite: 'cross-site', fetchMode: 'navigate', contentType: undefined, port }, null],
   ];
   for (const [name, input, status] of cases) {
     const refusal = checkRequest(input);

@@ -3,18 +3,19 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
+  createOwnToolRunner,
   getRuntimeCommand,
   getVideoRotation,
   hashPath,
   normalizeFilePaths,
   normalizeRotationDegrees,
   parseFps,
-  probeVideo,
+  probeVideo as probeWith,
   requireVideo,
-  run,
-  runBuffer,
-  setRunLog,
 } from '../../app/tools/pellaro/src/media/index.ts';
+const runner = createOwnToolRunner();
+const { run, runBuffer } = runner;
+const probeVideo = (filePath: string) => probeWith(filePath, runner);
 import { ffprobeJson, makeAudioOnly, makeClip, makeTempDir, patchTrackMatrix } from './fixtures.ts';
 
 describe('frame rate and rotation rules', () => {
@@ -126,13 +127,9 @@ describe('child runner', () => {
 
   test('each run leaves a start line ready to paste and an exit line with code and error tail', async () => {
     const lines: Array<[string, Record<string, unknown>]> = [];
-    setRunLog((event, details) => lines.push([event, details]));
-    try {
-      await assert.rejects(run('node', ['-e', "console.error('line one\\nline two'); process.exit(2)"]));
-    } finally {
-      setRunLog(undefined);
-    }
-    assert.deepEqual(lines.map(([event]) => event), ['pellaro:process-start', 'pellaro:process-exit']);
+    const logged = createOwnToolRunner({ writeLog: (event, details) => lines.push([event, details]) });
+    await assert.rejects(logged.run('node', ['-e', "console.error('line one\\nline two'); process.exit(2)"]));
+    assert.deepEqual(lines.map(([event]) => event), ['pellaro:process:start', 'pellaro:process:exit']);
     assert.equal(lines[0][1].command, `node -e 'console.error('\\''line one\\nline two'\\''); process.exit(2)'`);
     assert.deepEqual({ ...lines[1][1], durationMs: 0 }, { program: 'node', code: 2, signal: null, durationMs: 0, stderr: 'line one\nline two' });
   });

@@ -4,12 +4,15 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import {
+  createOwnToolRunner,
   createVideoThumbnail,
   createVideoThumbnails,
   getThumbnailPath,
   thumbnailFilter,
 } from '../../app/tools/pellaro/src/media/index.ts';
 import { ffmpeg, makeAudioOnly, makeClip, makeTempDir, patchTrackMatrix } from './fixtures.ts';
+
+const runner = createOwnToolRunner();
 
 /** Mean absolute difference of two pictures brought to 16×16 grey. */
 async function pictureDistance(a: string, b: string): Promise<number> {
@@ -47,7 +50,7 @@ describe('video thumbnails', () => {
 
   test('makes a 320-wide JPEG once, reuses it, and makes it again when empty or older than the video', async () => {
     const video = await makeClip(path.join(dir, 'talk.mp4'), { size: '640x360' });
-    const answer = await createVideoThumbnail(video, cache);
+    const answer = await createVideoThumbnail(video, { cacheDir: cache, runner });
     assert.deepEqual(answer, { filePath: video, thumbnailUrl: `/thumbnail?path=${encodeURIComponent(video)}` });
     const thumb = getThumbnailPath(video, cache);
     const meta = await sharp(thumb).metadata();
@@ -59,21 +62,21 @@ describe('video thumbnails', () => {
     // a second newer than the video: file times keep more precision than a Date
     const newer = new Date(videoTime.getTime() + 1000);
     await fs.utimes(thumb, newer, newer);
-    await createVideoThumbnail(video, cache);
+    await createVideoThumbnail(video, { cacheDir: cache, runner });
     assert.equal(await fs.readFile(thumb, 'utf8'), 'cached');
 
     for (const stale of ['empty', 'older'] as const) {
       await fs.writeFile(thumb, stale === 'empty' ? '' : 'old');
       const before = new Date(videoTime.getTime() - 60_000);
       if (stale === 'older') await fs.utimes(thumb, before, before);
-      await createVideoThumbnail(video, cache);
+      await createVideoThumbnail(video, { cacheDir: cache, runner });
       assert.equal((await sharp(thumb).metadata()).format, 'jpeg', `${stale} cache file made again`);
     }
   });
 
   test('a clip shorter than 0.6 s, or whose picture ends before 0.6 s, still gets its first frame', async () => {
     const short = await makeClip(path.join(dir, 'short.mp4'), { duration: 0.3 });
-    await createVideoThumbnail(short, cache);
+    await createVideoThumbnail(short, { cacheDir: cache, runner });
     assert.ok((await fs.stat(getThumbnailPath(short, cache))).size > 0);
 
     // 0.3 s of picture under 2 s of sound: the container says 2 s, so the seek finds no frame
@@ -83,13 +86,13 @@ describe('video thumbnails', () => {
       '-f', 'lavfi', '-i', 'sine=duration=2',
       '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', early,
     ]);
-    await createVideoThumbnail(early, cache);
+    await createVideoThumbnail(early, { cacheDir: cache, runner });
     assert.equal((await sharp(getThumbnailPath(early, cache)).metadata()).width, 320);
   });
 
   test('a file without a picture fails and leaves no cache file', async () => {
     const tone = await makeAudioOnly(path.join(dir, 'tone.m4a'));
-    await assert.rejects(createVideoThumbnail(tone, cache), /ffmpeg exited with|无法生成视频缩略图/);
+    await assert.rejects(createVideoThumbnail(tone, { cacheDir: cache, runner }), /ffmpeg exited with|无法生成视频缩略图/);
     await assert.rejects(fs.stat(getThumbnailPath(tone, cache)), { code: 'ENOENT' });
   });
 
@@ -97,7 +100,7 @@ describe('video thumbnails', () => {
     for (const turn of [90, -90] as const) {
       const video = await makeClip(path.join(dir, `phone${turn}.mp4`), { audio: false, size: '320x192' });
       await patchTrackMatrix(video, turn);
-      await createVideoThumbnail(video, cache);
+      await createVideoThumbnail(video, { cacheDir: cache, runner });
       const thumb = getThumbnailPath(video, cache);
       // FFmpeg's own rotation of the same frame is the reference
       const reference = path.join(dir, `reference${turn}.jpg`);
@@ -115,11 +118,11 @@ describe('video thumbnails', () => {
   test('a batch handles each path once, in order, and keeps going past a failure', async () => {
     const first = await makeClip(path.join(dir, 'one.mp4'));
     const missing = path.join(dir, 'gone.mp4');
-    const answers = await createVideoThumbnails(`${first}\n ${missing} \r\n${first}\n\n`, cache);
+    const answers = await createVideoThumbnails(`${first}\n ${missing} \r\n${first}\n\n`, { cacheDir: cache, runner });
     assert.deepEqual(answers, [
       { filePath: first, thumbnailUrl: `/thumbnail?path=${encodeURIComponent(first)}` },
       { filePath: missing, error: '视频文件不存在。' },
     ]);
-    assert.deepEqual(await createVideoThumbnails(undefined, cache), []);
+    assert.deepEqual(await createVideoThumbnails(undefined, { cacheDir: cache, runner }), []);
   });
 });

@@ -11,7 +11,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 let dir = '';
 let settingsPath = '';
 let draftIndexDir = '';
-let settings: typeof import('../../app/tools/pellaro/src/tool-settings/index.ts');
+let settings: import('../../app/tools/pellaro/src/tool-settings/index.ts').ToolSettingsStore;
 
 before(async () => {
   dir = await makeTempDir();
@@ -20,7 +20,14 @@ before(async () => {
   process.env.HOME = dir;
   process.env.PELLARO_SETTINGS_PATH = settingsPath;
   process.env.PELLARO_DRAFT_INDEX_DIR = draftIndexDir;
-  settings = await import('../../app/tools/pellaro/src/tool-settings/index.ts');
+  const { readToolConfig } = await import('../../app/tools/pellaro/src/config/index.ts');
+  const { createToolSettings } = await import('../../app/tools/pellaro/src/tool-settings/index.ts');
+  const config = readToolConfig(process.env, dir);
+  settings = createToolSettings({
+    settingsPath: config.settingsPath,
+    defaultPremiereOutputDir: config.defaultPremiereOutputDir,
+    draftIndex: { draftIndexDir: config.draftIndexDir, rootMetaInfoPath: config.rootMetaInfoPath },
+  });
 });
 
 after(async () => {
@@ -59,7 +66,7 @@ describe('output folders', () => {
     const old = await fs.mkdtemp(path.join(dir, 'old-'));
     await fs.writeFile(settingsPath, JSON.stringify({ outputDir: old }));
     assert.equal(await settings.getOutputDirForMode('jianying'), old);
-    assert.equal(await settings.getOutputDirForMode('premiere'), settings.DEFAULT_PREMIERE_EXPORT_DIR);
+    assert.equal(await settings.getOutputDirForMode('premiere'), settings.defaultPremiereOutputDir);
     await fs.writeFile(settingsPath, JSON.stringify({ outputDir: old, outputDirs: { jianying: '' } }));
     assert.equal(await settings.getOutputDirForMode('jianying'), old, 'an empty entry falls back to outputDir');
   });
@@ -67,7 +74,7 @@ describe('output folders', () => {
   test('a remembered folder that was deleted gives the default and stays in the file', async () => {
     const gone = path.join(dir, 'deleted-folder');
     await fs.writeFile(settingsPath, JSON.stringify({ outputDirs: { premiere: gone } }));
-    assert.equal(await settings.getOutputDirForMode('premiere'), settings.DEFAULT_PREMIERE_EXPORT_DIR);
+    assert.equal(await settings.getOutputDirForMode('premiere'), settings.defaultPremiereOutputDir);
     assert.equal((await readFile()).outputDirs.premiere, gone);
   });
 
@@ -93,7 +100,7 @@ describe('output folders', () => {
     await fs.writeFile(settingsPath, original);
     // the child may write at most 4 KiB into any file; the new record is far larger
     const script = `import { saveSettings } from ${JSON.stringify(path.join(here, '../../app/tools/pellaro/src/tool-settings/index.ts'))};
-      try { await saveSettings({ big: 'y'.repeat(200000) }); console.log('saved'); } catch (error) { console.log(error.code); }`;
+      try { await saveSettings({ big: 'y'.repeat(200000) }, process.env.PELLARO_SETTINGS_PATH); console.log('saved'); } catch (error) { console.log(error.code); }`;
     const { stdout } = await promisify(execFile)('prlimit', ['--fsize=4096', process.execPath, '--import', 'tsx', '--input-type=module', '-e', script], {
       cwd: path.join(here, '..', '..'),
       env: { ...process.env, PELLARO_SETTINGS_PATH: settingsPath },

@@ -20,6 +20,8 @@ export function startPellaroService(context: AppContext): Promise<ToolServerHand
       aiService: (context.pellaroAiService ?? null) as never,
       serviceToken: context.tokens.pellaroServiceToken,
       writeLog: context.writeLog,
+      // the application's runner, so that its quit stops the tool's FFmpeg runs too
+      runner: context.runner,
     });
     const url = new URL('/', handle.url);
     url.searchParams.set('token', context.tokens.pellaroServiceToken);

@@ -1,52 +1,48 @@
-import { spawn } from 'node:child_process';
-import { getRuntimeCommand, logStreamedRun, run } from '../media/index.ts';
+import type { ToolRunner } from '../media/index.ts';
 import { LevelFolder, frameRecords, placeFrames, smoothFrameTable } from './levels.ts';
 import type { FrameTable } from './levels.ts';
 import type { AudioFrame } from './types.ts';
 
+/** What the analysis needs of the outside: the tool's runner. */
+export interface AnalysisDeps {
+  runner: Pick<ToolRunner, 'run' | 'stream'>;
+}
+
+// Into a pipe FFmpeg flushes after every packet unless told not to: about 155,000 writes of 742 bytes
+// for an hour of audio, against some 3,500 of 32 KiB with `-flush_packets 0`, same bytes.
 export function decodeArguments(filePath: string): string[] {
-  return ['-hide_banner', '-v', 'error', '-noautorotate', '-i', filePath, '-vn', '-ac', '1', '-ar', '16000', '-f', 's16le', '-'];
+  return ['-hide_banner', '-v', 'error', '-noautorotate', '-i', filePath, '-vn', '-ac', '1', '-ar', '16000', '-f', 's16le', '-flush_packets', '0', '-'];
 }
 
 /**
  * Streams the decoded audio through the level folder: chunks are folded as they arrive and dropped,
  * so memory stays flat however long the recording is. Fails like the tool's other child runs:
- * "ffmpeg exited with <code>" and the error output.
+ * "ffmpeg exited with <code>" and the error output. An abort stops the child.
  */
-export function decodeLevels(filePath: string, signal?: AbortSignal): Promise<LevelFolder> {
-  return new Promise((resolve, reject) => {
-    const folder = new LevelFolder();
-    const program = getRuntimeCommand('ffmpeg');
-    const args = decodeArguments(filePath);
-    const logExit = logStreamedRun(program, args);
-    const child = spawn(program, args, {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      windowsHide: true,
-      env: { ...process.env, PYTHONIOENCODING: 'utf-8', PYTHONUTF8: '1' },
-      signal,
-    });
-    const errorChunks: Buffer[] = [];
-    let settled = false;
-    child.stdout.on('data', (chunk: Buffer) => folder.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => errorChunks.push(chunk));
-    child.on('error', (error) => {
-      if (settled) return;
-      settled = true;
-      reject(error);
-    });
-    child.on('close', (code) => {
-      logExit(code, Buffer.concat(errorChunks).toString('utf8'));
-      if (settled) return;
-      settled = true;
-      if (code === 0) {
-        folder.finish();
-        resolve(folder);
-        return;
-      }
-      const stderr = Buffer.concat(errorChunks).toString('utf8');
-      reject(new Error(`ffmpeg exited with ${code === null ? 'null' : code}\n${stderr}`));
-    });
+export async function decodeLevels(filePath: string, deps: AnalysisDeps, signal?: AbortSignal): Promise<LevelFolder> {
+  const folder = new LevelFolder();
+  const streamed = deps.runner.stream('ffmpeg', decodeArguments(filePath));
+  const onAbort = () => streamed.kill();
+  if (signal?.aborted) onAbort();
+  signal?.addEventListener('abort', onAbort, { once: true });
+  streamed.stdout.on('data', (chunk: Buffer) => folder.push(chunk));
+  const ended = new Promise<void>((resolve) => {
+    streamed.stdout.once('end', resolve);
+    streamed.stdout.once('close', resolve);
   });
+  try {
+    const exit = await streamed.done;
+    // the last bytes may still sit in the pipe when the exit is seen
+    await ended;
+    if (exit.code === 0) {
+      folder.finish();
+      return folder;
+    }
+    if (signal?.aborted) throw Object.assign(new Error('The operation was aborted'), { name: 'AbortError' });
+    throw new Error(`ffmpeg exited with ${exit.code === null ? 'null' : exit.code}\n${exit.stderr}`);
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+  }
 }
 
 function startSeconds(value: unknown): number {
@@ -64,8 +60,8 @@ export function parseAudioStartOffset(report: string): number {
 }
 
 /** The first audio stream's start on the container's timeline, in seconds (0 when the prober tells none). */
-export async function probeAudioStartOffset(filePath: string): Promise<number> {
-  const { stdout } = await run('ffprobe', [
+export async function probeAudioStartOffset(filePath: string, deps: AnalysisDeps): Promise<number> {
+  const { stdout } = await deps.runner.run('ffprobe', [
     '-v', 'error', '-select_streams', 'a:0',
     '-show_entries', 'stream=start_time:format=start_time', '-print_format', 'json', filePath,
   ]);
@@ -82,11 +78,11 @@ export interface DecodedAudio {
 }
 
 /** Decodes the levels and probes where the audio starts, side by side. */
-export async function decodeAudio(filePath: string, signal?: AbortSignal): Promise<DecodedAudio> {
-  const offsetProbe = probeAudioStartOffset(filePath);
+export async function decodeAudio(filePath: string, deps: AnalysisDeps, signal?: AbortSignal): Promise<DecodedAudio> {
+  const offsetProbe = probeAudioStartOffset(filePath, deps);
   // Keep a failed probe from surfacing as an unhandled rejection while the decode still runs.
   offsetProbe.catch(() => undefined);
-  const folder = await decodeLevels(filePath, signal);
+  const folder = await decodeLevels(filePath, deps, signal);
   return { levels: folder.levels, samples: folder.samples, offset: await offsetProbe };
 }
 
@@ -96,6 +92,6 @@ export function framesOfAudio(decoded: DecodedAudio, duration: number): FrameTab
 }
 
 /** The smoothed 20 ms frames of a video's audio, on the container's timeline. */
-export async function analyzeAudioFrames(filePath: string, duration: number): Promise<AudioFrame[]> {
-  return frameRecords(framesOfAudio(await decodeAudio(filePath), duration));
+export async function analyzeAudioFrames(filePath: string, duration: number, deps: AnalysisDeps): Promise<AudioFrame[]> {
+  return frameRecords(framesOfAudio(await decodeAudio(filePath, deps), duration));
 }

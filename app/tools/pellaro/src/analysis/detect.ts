@@ -4,7 +4,7 @@ import { normalizeCanvasMode } from '../draft-settings/index.ts';
 import { normalizeFilePaths, normalizeRotationDegrees, probeVideo, requireVideo } from '../media/index.ts';
 import type { VideoProbe } from '../media/index.ts';
 import { quantizeKeepSegmentsToFrames } from './align.ts';
-import { decodeAudio, framesOfAudio } from './decode.ts';
+import { decodeAudio, framesOfAudio, type AnalysisDeps } from './decode.ts';
 import { normalizeSubtitleFontSize, normalizeSubtitlePosition, readDetectionOptions } from './options.ts';
 import { detectSilentRanges } from './ranges.ts';
 import { buildKeepSegments } from './segments.ts';
@@ -21,17 +21,17 @@ function messageOf(error: unknown): string {
 }
 
 /** Analyses one video whose path was already checked. */
-export async function detectSilence(filePath: string, options: unknown): Promise<SilenceAnalysis> {
+export async function detectSilence(filePath: string, options: unknown, deps: AnalysisDeps): Promise<SilenceAnalysis> {
   const request = asRecord(options);
   const settings = readDetectionOptions(request);
   // The decode starts beside the probe, which it does not need until the frames are placed; a probe
   // that fails or finds no audio stops it.
   const controller = new AbortController();
-  const decoding = decodeAudio(filePath, controller.signal);
+  const decoding = decodeAudio(filePath, deps, controller.signal);
   decoding.catch(() => undefined);
   let metadata: VideoProbe;
   try {
-    metadata = await probeVideo(filePath);
+    metadata = await probeVideo(filePath, deps.runner);
     if (!metadata.hasAudio) throw new Error(NO_AUDIO_MESSAGE);
   } catch (error) {
     controller.abort();
@@ -69,7 +69,7 @@ export async function detectSilence(filePath: string, options: unknown): Promise
 }
 
 /** The analysis route's work: the videos one after another; one failing video does not stop the rest. */
-export async function detectSilenceBatch(paths: unknown, options: unknown): Promise<AnalysisBatchResult> {
+export async function detectSilenceBatch(paths: unknown, options: unknown, deps: AnalysisDeps): Promise<AnalysisBatchResult> {
   const request = asRecord(options);
   const orientationFixes = asRecord(request.orientationFixes);
   const analyses: SilenceAnalysis[] = [];
@@ -77,7 +77,7 @@ export async function detectSilenceBatch(paths: unknown, options: unknown): Prom
   for (const filePath of normalizeFilePaths(paths)) {
     try {
       const resolved = await requireVideo(filePath);
-      const analysis = await detectSilence(resolved, request);
+      const analysis = await detectSilence(resolved, request, deps);
       const fix = Object.hasOwn(orientationFixes, filePath) ? orientationFixes[filePath] : 0;
       analysis.orientationFix = normalizeRotationDegrees(fix);
       analyses.push(analysis);

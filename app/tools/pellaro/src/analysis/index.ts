@@ -2,6 +2,7 @@
 // to video frames, and the check of analyses that come back from the page.
 export { detectSilence, detectSilenceBatch, NO_AUDIO_MESSAGE } from './detect.ts';
 export { analyzeAudioFrames } from './decode.ts';
+export type { AnalysisDeps } from './decode.ts';
 export { smoothFrames } from './levels.ts';
 export { detectSilentRanges, medianFrameStep, mergeRanges, percentile } from './ranges.ts';
 export { buildKeepSegments, limitRetainedSilence, protectSpeechTail } from './segments.ts';

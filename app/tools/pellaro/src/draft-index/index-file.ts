@@ -2,10 +2,9 @@
 // The file is the editor's own; every member the tool does not know is written back where it was.
 import { promises as fs, statSync } from 'node:fs';
 import path from 'node:path';
-import { config } from '../config/index.ts';
 import { readNumber } from '../draft-settings/index.ts';
 import { createJianyingRootDraftEntry, toJianyingPath } from './entry.ts';
-import { writeFileReplacing } from './write-replacing.ts';
+import { writeFileReplacing } from '../file-writer/index.ts';
 import type { DraftRegistrationInput } from './entry.ts';
 
 export interface DraftIndexLocations {
@@ -27,10 +26,7 @@ export interface DraftRegistrationResult {
 }
 
 const READ_FAILURE = '无法读取剪映草稿索引 root_meta_info.json：';
-
-function defaultLocations(): DraftIndexLocations {
-  return { draftIndexDir: config.draftIndexDir, rootMetaInfoPath: config.rootMetaInfoPath };
-}
+const LISTING_MISSING = '剪映草稿索引 root_meta_info.json 写入后没有这个草稿的条目，请重新导出。';
 
 export function isExistingDirectory(filePath: string): boolean {
   try {
@@ -53,7 +49,7 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
-export async function readJianyingRootMetaInfo(locations: DraftIndexLocations = defaultLocations()): Promise<JianyingRootMetaInfo> {
+export async function readJianyingRootMetaInfo(locations: DraftIndexLocations): Promise<JianyingRootMetaInfo> {
   let text: string;
   try {
     text = await fs.readFile(locations.rootMetaInfoPath, 'utf8');
@@ -108,7 +104,7 @@ export function chooseDraftRoot(entries: readonly unknown[], fallback: string, e
   return fallback;
 }
 
-export async function getJianyingDraftRoot(locations: DraftIndexLocations = defaultLocations()): Promise<string> {
+export async function getJianyingDraftRoot(locations: DraftIndexLocations): Promise<string> {
   const index = await readJianyingRootMetaInfo(locations);
   return chooseDraftRoot(index.all_draft_store, locations.draftIndexDir);
 }
@@ -117,10 +113,35 @@ function comparable(value: unknown): string {
   return textOf(value).replace(/\\/g, '/').toLowerCase();
 }
 
-export async function registerJianyingDraft(
+// Two exports that register at once would each read the index, add their entry and write it back, and
+// the later write would drop the earlier entry: changes of one index file run one after another within
+// the process (keyed by the file, since every tool instance of the process shares the editor's index).
+const indexQueues = new Map<string, Promise<unknown>>();
+
+function oneAtATime<T>(file: string, work: () => Promise<T>): Promise<T> {
+  const key = path.resolve(file);
+  const previous = indexQueues.get(key) ?? Promise.resolve();
+  const next = previous.then(work, work);
+  const settled = next.catch(() => undefined);
+  indexQueues.set(key, settled);
+  void settled.then(() => {
+    if (indexQueues.get(key) === settled) indexQueues.delete(key);
+  });
+  return next;
+}
+
+export function registerJianyingDraft(
   input: DraftRegistrationInput,
-  locations: DraftIndexLocations = defaultLocations(),
+  locations: DraftIndexLocations,
   now: number = Date.now(),
+): Promise<DraftRegistrationResult> {
+  return oneAtATime(locations.rootMetaInfoPath, () => registerNow(input, locations, now));
+}
+
+async function registerNow(
+  input: DraftRegistrationInput,
+  locations: DraftIndexLocations,
+  now: number,
 ): Promise<DraftRegistrationResult> {
   await fs.mkdir(locations.draftIndexDir, { recursive: true });
   const index = await readJianyingRootMetaInfo(locations);
@@ -140,12 +161,12 @@ export async function registerJianyingDraft(
   if (index.root_path === undefined || index.root_path === null || index.root_path === '') {
     index.root_path = toJianyingPath(locations.draftIndexDir);
   }
-  try {
-    await fs.copyFile(locations.rootMetaInfoPath, `${locations.rootMetaInfoPath}.bak`);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
   // Through a temporary file and a rename: a failed write leaves the editor's list as it was.
-  await writeFileReplacing(locations.rootMetaInfoPath, JSON.stringify(index));
+  await writeFileReplacing(locations.rootMetaInfoPath, JSON.stringify(index), { backup: true });
+  // Registered means listed: the entry must be in the file as it now reads.
+  const written = await readJianyingRootMetaInfo(locations);
+  if (!written.all_draft_store.some((item) => isRecord(item) && item.draft_id === input.draftId)) {
+    throw new Error(LISTING_MISSING);
+  }
   return { registered: true, rootMetaPath: locations.rootMetaInfoPath, draftRoot: path.resolve(input.outputDir) };
 }

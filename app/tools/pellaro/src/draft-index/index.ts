@@ -9,4 +9,3 @@ export {
   registerJianyingDraft,
 } from './index-file.ts';
 export type { DraftIndexLocations, DraftRegistrationResult, JianyingRootMetaInfo } from './index-file.ts';
-export { writeFileReplacing } from './write-replacing.ts';

@@ -6,6 +6,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { SilenceAnalysis } from '../analysis/index.ts';
 import { createDraftSettings } from '../draft-settings/index.ts';
+import { writeFileReplacing } from '../file-writer/index.ts';
 import {
   createTimelineName,
   fileStem,
@@ -156,11 +157,7 @@ export function createJianyingExporter(deps: JianyingExportDeps) {
       // The notes were written before the draft was listed; now they may say so. The new text takes the old
       // one's place by a rename, so a failed rewrite leaves the earlier notes, which are still true.
       const notes = buildImportNotes(prepared, { keyframedProxies: stage.keyframedProxies, registered: true });
-      const notesPath = path.join(draftDir, IMPORT_NOTES_FILE);
-      const temporary = `${notesPath}.${process.pid}-${Date.now()}.tmp`;
-      await fsp.writeFile(temporary, notes, 'utf8')
-        .then(() => fsp.rename(temporary, notesPath))
-        .catch(() => fsp.rm(temporary, { force: true }).catch(() => undefined));
+      await writeFileReplacing(path.join(draftDir, IMPORT_NOTES_FILE), notes).catch(() => undefined);
     }
 
     return {

@@ -2,6 +2,7 @@
 // without a byte-order mark and without a final line break; the import notes in CR LF lines.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { writeFileReplacing } from '../file-writer/index.ts';
 import type { PreparedAnalysis } from '../proxy/index.ts';
 import {
   createAgencyConfig,
@@ -65,8 +66,8 @@ export function buildImportNotes(analyses: PreparedAnalysis[], facts: ImportNote
 }
 
 async function writeWithBackup(filePath: string, text: string): Promise<void> {
-  await fsp.writeFile(filePath, text, 'utf8');
-  await fsp.writeFile(`${filePath}.bak`, text, 'utf8');
+  await writeFileReplacing(filePath, text);
+  await writeFileReplacing(`${filePath}.bak`, text);
 }
 
 /**
@@ -83,7 +84,7 @@ export async function writeTimelineFiles(
   const timelinesDir = path.join(buildDir, 'Timelines');
   await fsp.mkdir(timelinesDir, { recursive: true });
   await writeWithBackup(path.join(timelinesDir, 'project.json'), compactJson(createTimelineProject(timelines, env)));
-  await fsp.writeFile(path.join(buildDir, 'timeline_layout.json'), compactJson(createTimelineLayout(timelines)), 'utf8');
+  await writeFileReplacing(path.join(buildDir, 'timeline_layout.json'), compactJson(createTimelineLayout(timelines)));
   for (const timeline of timelines) {
     const folder = path.join(timelinesDir, timeline.id);
     await fsp.mkdir(folder, { recursive: true });
@@ -128,7 +129,7 @@ export async function writeDraftFiles(
   await writeWithBackup(path.join(buildDir, 'draft_content.json'), prettyJson(root));
   await writeTimelineFiles(buildDir, input.projectName, input.timelines, input.settings, env);
   await writeWithBackup(path.join(buildDir, 'draft_meta_info.json'), prettyJson(createDraftMeta(metaInput, env)));
-  await fsp.writeFile(path.join(buildDir, 'draft_info.json'), prettyJson(createDraftInfo(metaInput, env)), 'utf8');
-  await fsp.writeFile(path.join(buildDir, 'draft_agency_config.json'), prettyJson(createAgencyConfig(env)), 'utf8');
-  await fsp.writeFile(path.join(buildDir, IMPORT_NOTES_FILE), buildImportNotes(analyses, input.notes), 'utf8');
+  await writeFileReplacing(path.join(buildDir, 'draft_info.json'), prettyJson(createDraftInfo(metaInput, env)));
+  await writeFileReplacing(path.join(buildDir, 'draft_agency_config.json'), prettyJson(createAgencyConfig(env)));
+  await writeFileReplacing(path.join(buildDir, IMPORT_NOTES_FILE), buildImportNotes(analyses, input.notes));
 }

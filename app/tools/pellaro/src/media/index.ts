@@ -1,6 +1,6 @@
 // Outside programs and video facts of the tool: the runner, the probe, path checks and thumbnails.
-export { formatCommand, getRuntimeCommand, logStreamedRun, run, runBuffer, setRunLog } from './runner.ts';
-export type { RunBufferResult, RunFailure, RunLog, RunOptions, RunResult } from './runner.ts';
+export { RUN_LOG_EVENT, createOwnToolRunner, createToolRunner, getRuntimeCommand, installToolRunner, run } from './runner.ts';
+export type { ProcessRunner, RunBufferResult, RunFailure, RunLog, RunOptions, RunResult, StreamedRun, ToolRunner } from './runner.ts';
 export { probeVideo, readVideoProbe } from './probe.ts';
 export type { VideoProbe } from './probe.ts';
 export { getVideoRotation, normalizeRotationDegrees, parseFps } from './rotation.ts';
@@ -14,4 +14,4 @@ export {
   thumbnailFilter,
   thumbnailUrlFor,
 } from './thumbnails.ts';
-export type { ThumbnailAnswer, ThumbnailFailure } from './thumbnails.ts';
+export type { ThumbnailAnswer, ThumbnailDeps, ThumbnailFailure } from './thumbnails.ts';

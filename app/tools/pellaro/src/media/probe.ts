@@ -1,5 +1,5 @@
 // ffprobe's JSON report read into the tool's VideoProbe.
-import { run } from './runner.ts';
+import type { ToolRunner } from './runner.ts';
 import { getVideoRotation, parseFps } from './rotation.ts';
 import type { ProbedStream } from './rotation.ts';
 
@@ -59,7 +59,7 @@ export function readVideoProbe(report: ProbeReport): VideoProbe {
   };
 }
 
-export async function probeVideo(filePath: string): Promise<VideoProbe> {
-  const { stdout } = await run('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', filePath]);
+export async function probeVideo(filePath: string, runner: Pick<ToolRunner, 'run'>): Promise<VideoProbe> {
+  const { stdout } = await runner.run('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', filePath]);
   return readVideoProbe(JSON.parse(stdout) as ProbeReport);
 }

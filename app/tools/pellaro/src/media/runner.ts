@@ -1,37 +1,19 @@
-// The tool's child runner: the shipped runtime folder first, else the search path; no shell, no output
-// cap (an hour of raw 16 kHz mono audio is about 115 MB on standard output), no time limit.
-import { spawn } from 'node:child_process';
+// The tool's view of the product's one child runner: programs are looked for in the shipped runtime
+// folder first, then on the search path; no shell, no output cap (an hour of raw 16 kHz mono audio is
+// about 115 MB on standard output) and no time limit. Every run is in the runner's live set, so the
+// application's quit, or the standalone tool's SIGINT/SIGTERM, stops it.
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { config } from '../config/index.ts';
+import { createProcessRunner, findProgram } from '../../../../src/runtime/index.ts';
+import type { ExecFailure, ProcessRunner, StreamedRun } from '../../../../src/runtime/index.ts';
+
+export type { ProcessRunner, StreamedRun } from '../../../../src/runtime/index.ts';
 
 /** The application's log; the tool run alone logs nothing. */
 export type RunLog = (event: string, details: Record<string, unknown>) => void;
 
-let runLog: RunLog = () => undefined;
-
-/** Set once by the server's start: every run then leaves a start line and an exit line. */
-export function setRunLog(writeLog: RunLog | undefined): void {
-  runLog = writeLog ?? (() => undefined);
-}
-
-/** The command as a person would paste it into a terminal (the run itself uses no shell). */
-export function formatCommand(program: string, args: readonly string[]): string {
-  const quote = (value: string) => (/^[\w@%+=:,./\\-]+$/.test(value) ? value : `'${value.replace(/'/g, `'\\''`)}'`);
-  return [program, ...args].map(quote).join(' ');
-}
-
-/** The start and exit lines of a run that streams its output itself (the pause analysis). */
-export function logStreamedRun(program: string, args: readonly string[]): (code: number | null, stderr: string) => void {
-  const started = Date.now();
-  runLog('pellaro:process-start', { command: formatCommand(program, args) });
-  return (code, stderr) =>
-    runLog('pellaro:process-exit', { program: path.basename(program), code, durationMs: Date.now() - started, stderr: lastLines(stderr) });
-}
-
-function lastLines(text: string, count = 8): string {
-  return text.split(/\r?\n/).filter(Boolean).slice(-count).join('\n');
-}
+/** Start and exit lines read "pellaro:process:start" and "pellaro:process:exit". */
+export const RUN_LOG_EVENT = 'pellaro:process';
 
 export interface RunResult {
   stdout: string;
@@ -50,7 +32,24 @@ export interface RunFailure extends Error {
   stderr: string;
 }
 
-export function getRuntimeCommand(name: string, runtimeDir: string = config.runtimeDir, platform: NodeJS.Platform = process.platform): string {
+export interface RunOptions {
+  /** extra environment of this one run, over the process's own */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface ToolRunner {
+  run(name: string, args: readonly string[], options?: RunOptions): Promise<RunResult>;
+  runBuffer(name: string, args: readonly string[], options?: RunOptions): Promise<RunBufferResult>;
+  /** The raw standard output as it comes, for the pause analysis. */
+  stream(name: string, args: readonly string[]): StreamedRun;
+  /** The program a bare name stands for: the runtime folder's copy, else the name itself. */
+  command(name: string): string;
+  readonly processes: ProcessRunner;
+  readonly runtimeDir: string;
+}
+
+/** The shipped copy of a program in `runtimeDir` ('.exe' added on Windows), else the bare name. */
+export function getRuntimeCommand(name: string, runtimeDir: string = installed?.runtimeDir ?? '', platform: NodeJS.Platform = process.platform): string {
   if (!runtimeDir) return name;
   const fileName = platform === 'win32' && !name.toLowerCase().endsWith('.exe') ? `${name}.exe` : name;
   const candidate = path.join(runtimeDir, fileName);
@@ -62,60 +61,71 @@ export function getRuntimeCommand(name: string, runtimeDir: string = config.runt
   return name;
 }
 
-export interface RunOptions {
-  /** extra environment of this one run, over the process's own */
-  env?: NodeJS.ProcessEnv;
+function childEnv(extra: NodeJS.ProcessEnv | undefined): NodeJS.ProcessEnv {
+  return { ...process.env, ...extra, PYTHONIOENCODING: 'utf-8', PYTHONUTF8: '1' };
 }
 
-function spawnCollect(name: string, args: readonly string[], options: RunOptions): Promise<{ stdout: Buffer; stderr: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const stdout: Buffer[] = [];
-    const stderr: Buffer[] = [];
-    let settled = false;
-    const started = Date.now();
-    const program = getRuntimeCommand(name);
-    runLog('pellaro:process-start', { command: formatCommand(program, args) });
-    const child = spawn(program, [...args], {
-      shell: false,
-      windowsHide: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, ...options.env, PYTHONIOENCODING: 'utf-8', PYTHONUTF8: '1' },
-    });
-    child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
-    child.on('error', (error) => {
-      if (settled) return;
-      settled = true;
-      runLog('pellaro:process-error', { program: name, error: error.message });
-      reject(error);
-    });
-    child.on('close', (code, signal) => {
-      if (settled) return;
-      settled = true;
-      const out = Buffer.concat(stdout);
-      const err = Buffer.concat(stderr);
-      runLog('pellaro:process-exit', { program: name, code, signal, durationMs: Date.now() - started, stderr: lastLines(err.toString('utf8')) });
-      if (code === 0) {
-        resolve({ stdout: out, stderr: err });
-        return;
-      }
-      const errText = err.toString('utf8');
-      const outText = out.toString('utf8');
-      const failure: RunFailure = Object.assign(
-        new Error(`${name} exited with ${code === null ? 'null' : code}\n${errText || outText}`),
-        { exitCode: code, stdout: outText, stderr: errText },
-      );
-      reject(failure);
-    });
+/** Failures keep the tool's own form: "<name> exited with <code>" and the error output (or the output). */
+function toRunFailure(name: string, error: unknown): Error {
+  const failure = error as Partial<ExecFailure>;
+  // could not start (ENOENT, EACCES): the system's error as it is
+  if (typeof failure.code === 'string') return error as Error;
+  const code = typeof failure.code === 'number' ? failure.code : null;
+  const stdout = failure.stdout ?? '';
+  const stderr = failure.stderr ?? '';
+  return Object.assign(new Error(`${name} exited with ${code === null ? 'null' : code}\n${stderr || stdout}`), {
+    exitCode: code,
+    stdout,
+    stderr,
   });
 }
 
-export async function run(name: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
-  const result = await spawnCollect(name, args, options);
-  return { stdout: result.stdout.toString('utf8'), stderr: result.stderr.toString('utf8') };
+export function createToolRunner(options: { processes: ProcessRunner; runtimeDir: string }): ToolRunner {
+  const { processes, runtimeDir } = options;
+  // A runtime folder that holds no copy of the program leaves the bare name, so a missing program
+  // still fails with ENOENT.
+  const command = (name: string) => (runtimeDir ? findProgram(name, { runtimeDir, env: { PATH: '' } }) : '') || name;
+
+  async function runBuffer(name: string, args: readonly string[], runOptions: RunOptions = {}): Promise<RunBufferResult> {
+    try {
+      return await processes.execFileBuffer(command(name), args, { env: childEnv(runOptions.env), logEvent: RUN_LOG_EVENT });
+    } catch (error) {
+      throw toRunFailure(name, error);
+    }
+  }
+
+  return {
+    async run(name, args, runOptions = {}) {
+      const { stdout, stderr } = await runBuffer(name, args, runOptions);
+      return { stdout: stdout.toString('utf8'), stderr };
+    },
+    runBuffer,
+    stream: (name, args) => processes.spawnStreaming(command(name), args, { env: childEnv(undefined), logEvent: RUN_LOG_EVENT }),
+    command,
+    processes,
+    runtimeDir,
+  };
 }
 
-export async function runBuffer(name: string, args: readonly string[], options: RunOptions = {}): Promise<RunBufferResult> {
-  const result = await spawnCollect(name, args, options);
-  return { stdout: result.stdout, stderr: result.stderr.toString('utf8') };
+/** A runner of the tool's own, for the tool run alone (and for tests). */
+export function createOwnToolRunner(options: { runtimeDir?: string; writeLog?: RunLog } = {}): ToolRunner {
+  const writeLog = options.writeLog;
+  const processes = createProcessRunner({ writeLog: writeLog ? (event, details) => writeLog(event, (details ?? {}) as Record<string, unknown>) : undefined });
+  return createToolRunner({ processes, runtimeDir: options.runtimeDir ?? '' });
+}
+
+// The file pickers' module still reaches a runner at module level; the composition installs the tool's.
+let installed: ToolRunner | null = null;
+
+export function installToolRunner(runner: ToolRunner): void {
+  installed = runner;
+}
+
+function current(): ToolRunner {
+  installed ??= createOwnToolRunner();
+  return installed;
+}
+
+export function run(name: string, args: readonly string[], options?: RunOptions): Promise<RunResult> {
+  return current().run(name, args, options);
 }

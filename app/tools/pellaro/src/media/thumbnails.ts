@@ -1,10 +1,9 @@
 // The tool's own cache of video thumbnails: one JPEG per video, named by a hash of its lower-cased path.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { config } from '../config/index.ts';
 import { normalizeFilePaths, requireVideo } from './paths.ts';
 import { probeVideo } from './probe.ts';
-import { run } from './runner.ts';
+import type { ToolRunner } from './runner.ts';
 
 export const THUMBNAIL_CACHE_VERSION = 3;
 /** where the frame is taken, in seconds; shorter clips give their first frame */
@@ -30,7 +29,7 @@ export function hashPath(text: string): string {
   return hash.toString(16);
 }
 
-export function getThumbnailPath(videoPath: string, cacheDir: string = config.thumbnailCacheDir): string {
+export function getThumbnailPath(videoPath: string, cacheDir: string): string {
   const key = path.resolve(videoPath).toLowerCase();
   return path.join(cacheDir, `${hashPath(key)}_v${THUMBNAIL_CACHE_VERSION}.jpg`);
 }
@@ -54,7 +53,13 @@ async function fileSize(filePath: string): Promise<number> {
   }
 }
 
-export async function createVideoThumbnail(videoPath: unknown, cacheDir: string = config.thumbnailCacheDir): Promise<ThumbnailAnswer> {
+export interface ThumbnailDeps {
+  cacheDir: string;
+  runner: Pick<ToolRunner, 'run'>;
+}
+
+export async function createVideoThumbnail(videoPath: unknown, deps: ThumbnailDeps): Promise<ThumbnailAnswer> {
+  const { cacheDir, runner } = deps;
   const resolved = await requireVideo(videoPath);
   await fs.mkdir(cacheDir, { recursive: true });
   const thumbnailPath = getThumbnailPath(resolved, cacheDir);
@@ -66,13 +71,13 @@ export async function createVideoThumbnail(videoPath: unknown, cacheDir: string 
   } catch {
     // no cached thumbnail yet
   }
-  const probe = await probeVideo(resolved);
+  const probe = await probeVideo(resolved, runner);
   // A stale file must not pass for a new one when FFmpeg then writes nothing (it exits 0 when the
   // seek lands past the last frame).
   await fs.rm(thumbnailPath, { force: true });
   const filter = thumbnailFilter(probe.rotation);
   const grab = (seek: boolean) =>
-    run('ffmpeg', [
+    runner.run('ffmpeg', [
       '-y', '-hide_banner', '-v', 'error',
       ...(seek ? ['-ss', '00:00:00.6'] : []),
       '-noautorotate', '-i', resolved,
@@ -87,12 +92,12 @@ export async function createVideoThumbnail(videoPath: unknown, cacheDir: string 
 
 export async function createVideoThumbnails(
   paths: unknown,
-  cacheDir: string = config.thumbnailCacheDir,
+  deps: ThumbnailDeps,
 ): Promise<Array<ThumbnailAnswer | ThumbnailFailure>> {
   const answers: Array<ThumbnailAnswer | ThumbnailFailure> = [];
   for (const item of normalizeFilePaths(paths)) {
     try {
-      answers.push(await createVideoThumbnail(item, cacheDir));
+      answers.push(await createVideoThumbnail(item, deps));
     } catch (error) {
       answers.push({ filePath: item, error: (error as Error).message });
     }

@@ -1,4 +1,5 @@
 // The video list as the page keeps it: always parsed from the path box's text. DOM-free.
+import { cutToUnits } from './name-rules.ts';
 
 /** One path per line; surrounding blanks and one pair of wrapping double quotes removed; repeats stay. */
 export function parsePaths(text: string): string[] {
@@ -27,7 +28,7 @@ export function removePathAt(listed: string[], index: number): string[] {
 const UNSAFE_NAME_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
 
 export function sanitizeProjectName(name: string): string {
-  return String(name ?? '').replace(UNSAFE_NAME_CHARACTERS, '_').trim().slice(0, 80);
+  return cutToUnits(String(name ?? '').replace(UNSAFE_NAME_CHARACTERS, '_').trim(), 80);
 }
 
 export function defaultProjectName(paths: string[]): string {

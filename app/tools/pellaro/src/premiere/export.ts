@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { SilenceAnalysis } from '../analysis/index.ts';
 import { createDraftSettings } from '../draft-settings/index.ts';
 import { createTimelineName, sanitizeName, type FolderMove, type PrepareOptions, type PreparedAnalysis, type ProjectMediaStage } from '../proxy/index.ts';
+import { writeFileReplacing } from '../file-writer/index.ts';
 import { buildPremiereXml, type PremiereAnalysis } from './xml.ts';
 
 export const PREMIERE_NOTES_FILE = 'README_PR导入说明.txt';
@@ -107,15 +108,34 @@ export function buildImportNotes(analyses: Array<{ filePath: string; originalFil
  * A folder at the target is ours to replace only when it holds nothing but what this export writes there:
  * the project's XML document and the import notes with their own first line. Anything else is the user's.
  */
+/**
+ * Whether a folder listing holds only what this export writes: the project's XML document and the import
+ * notes. Names are compared as the platform's file system compares them, without letter case on Windows,
+ * so a project re-exported as "Talk" finds its own "talk.xml".
+ */
+export function isOwnProjectListing(
+  entries: ReadonlyArray<{ name: string; isFile: boolean }>,
+  projectName: string,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  const fold = (name: string) => (platform === 'win32' ? name.toLowerCase() : name);
+  const allowed = new Set([`${projectName}.xml`, PREMIERE_NOTES_FILE].map(fold));
+  if (!entries.some((entry) => fold(entry.name) === fold(PREMIERE_NOTES_FILE))) return false;
+  return entries.every((entry) => entry.isFile && allowed.has(fold(entry.name)));
+}
+
+/**
+ * A folder at the target is ours to replace only when it holds nothing but what this export writes there,
+ * with the import notes' own first line. Anything else is the user's.
+ */
 export async function isPremiereProjectFolder(folder: string, projectName: string): Promise<boolean> {
   const info = await fsp.lstat(folder).catch(() => null);
   if (!info) return true;
   if (!info.isDirectory()) return false;
   const entries = await fsp.readdir(folder, { withFileTypes: true });
-  const allowed = new Set([`${projectName}.xml`, PREMIERE_NOTES_FILE]);
-  if (!entries.some((entry) => entry.name === PREMIERE_NOTES_FILE)) return false;
-  if (entries.some((entry) => !entry.isFile() || !allowed.has(entry.name))) return false;
-  const notes = await fsp.readFile(path.join(folder, PREMIERE_NOTES_FILE), 'utf8').catch(() => '');
+  if (!isOwnProjectListing(entries.map((entry) => ({ name: entry.name, isFile: entry.isFile() })), projectName)) return false;
+  const notesName = entries.find((entry) => entry.name.toLowerCase() === PREMIERE_NOTES_FILE.toLowerCase())?.name ?? PREMIERE_NOTES_FILE;
+  const notes = await fsp.readFile(path.join(folder, notesName), 'utf8').catch(() => '');
   return notes.startsWith(`${NOTES_HEAD[0]}\r\n`);
 }
 
@@ -163,8 +183,8 @@ export function createPremiereExporter(deps: PremiereExportDeps) {
       const used = new Set<string>();
       const timelineNames = prepared.map((analysis) => createTimelineName(sourcePathOf(analysis), used));
       const xml = buildPremiereXml({ analyses: prepared.map(toPremiereAnalysis), projectName, settings, timelineNames });
-      await fsp.writeFile(path.join(workingDir, xmlName), xml, 'utf8');
-      await fsp.writeFile(path.join(workingDir, PREMIERE_NOTES_FILE), buildImportNotes(prepared), 'utf8');
+      await writeFileReplacing(path.join(workingDir, xmlName), xml);
+      await writeFileReplacing(path.join(workingDir, PREMIERE_NOTES_FILE), buildImportNotes(prepared));
       // The target may have changed while the media were encoded; look again right before the swap.
       await requireReplaceable(projectDir, projectName);
       const mediaDir = stage.mediaDir;

@@ -20,10 +20,10 @@ export type {
   PremiereXmlSettings,
   XmlNode,
 } from './xml.ts';
-export { exportPremiereProject } from './project.ts';
 export {
   buildImportNotes,
   createPremiereExporter,
+  isOwnProjectListing,
   isPremiereProjectFolder,
   replaceDirectoryAtomically,
   PREMIERE_NOTES_FILE,

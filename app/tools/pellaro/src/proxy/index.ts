@@ -1,8 +1,4 @@
 // Proxy media of the exports: name rules, the project's media folder and the re-encoded proxies.
-import { config } from '../config/index.ts';
-import { probeVideo, run } from '../media/index.ts';
-import { createProjectMedia } from './stage.ts';
-
 export { DEFAULT_PROJECT_NAME, createTimelineName, fileStem, sanitizeName } from './names.ts';
 export {
   buildProxyArgs,
@@ -24,14 +20,3 @@ export {
 export type { ExportMode, PrepareOptions, ProjectMediaStage } from './stage.ts';
 export { swapInFolders } from './swap.ts';
 export type { FolderMove, FolderOps } from './swap.ts';
-
-const projectMedia = createProjectMedia({ projectsRoot: config.projectMediaDir, tools: { run, probeVideo } });
-
-export const {
-  getProjectMediaDir,
-  refreshAnalysisMetadata,
-  prepareProjectMedia,
-  prepareAnalysesForDraft,
-  normalizeVideoForDraft,
-  verifySeekSafeKeyframes,
-} = projectMedia;

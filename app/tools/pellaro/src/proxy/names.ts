@@ -1,5 +1,6 @@
 // Name rules shared by both exports: project and timeline names, the project media folder and proxy files.
 import path from 'node:path';
+import { cutToUnits, isDeviceName } from '../page/name-rules.ts';
 
 export const DEFAULT_PROJECT_NAME = 'VelmoDravik工程';
 export const MAX_NAME_UNITS = 80;
@@ -10,11 +11,11 @@ const UNSAFE_CHARACTERS = /[<>:"/\\|?*\u0000-\u001F]/g;
 /** A project, timeline or proxy name that is safe as one Windows file name, at most 80 UTF-16 units. */
 export function sanitizeName(name: unknown): string {
   const text = name === undefined || name === null ? '' : String(name);
-  const cleaned = text
+  const safe = text
     .replace(UNSAFE_CHARACTERS, '_')
     .trim()
-    .replace(/[. ]+$/, '')
-    .slice(0, MAX_NAME_UNITS);
+    .replace(/[. ]+$/, '');
+  const cleaned = cutToUnits(isDeviceName(safe) ? `_${safe}` : safe, MAX_NAME_UNITS);
   return cleaned === '' || cleaned === '.' || cleaned === '..' ? DEFAULT_PROJECT_NAME : cleaned;
 }
 
@@ -33,7 +34,7 @@ export function createTimelineName(filePath: string, used: Set<string>): string 
   let name = base;
   for (let n = 2; used.has(name); n += 1) {
     const suffix = `_${n}`;
-    name = base.slice(0, Math.max(1, MAX_NAME_UNITS - suffix.length)) + suffix;
+    name = cutToUnits(base, Math.max(1, MAX_NAME_UNITS - suffix.length)) + suffix;
   }
   used.add(name);
   return name;

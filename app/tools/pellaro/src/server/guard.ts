@@ -6,6 +6,10 @@ export interface GuardInput {
   method: string;
   host: string | undefined;
   origin: string | undefined;
+  /** Sec-Fetch-Site, which browsers send with every request they make */
+  fetchSite?: string | string[] | undefined;
+  /** Sec-Fetch-Mode: "navigate" when a window or frame opens the address */
+  fetchMode?: string | string[] | undefined;
   contentType: string | undefined;
   /** the port the server listens on */
   port: number;
@@ -38,6 +42,16 @@ function isOwnOrigin(origin: string, port: number): boolean {
   return url.protocol === 'http:' && url.origin === origin.trim().toLowerCase().replace(/\/$/, '') && isOwnHost(url.host, port);
 }
 
+function headerText(value: string | string[] | undefined): string {
+  return (Array.isArray(value) ? value.join(',') : value ?? '').trim().toLowerCase();
+}
+
+function isForeignFetch(fetchSite: string | string[] | undefined): boolean {
+  if (fetchSite === undefined) return false;
+  const value = headerText(fetchSite);
+  return value !== 'same-origin' && value !== 'none';
+}
+
 export function isJsonContentType(contentType: string | undefined): boolean {
   if (!contentType) return false;
   return contentType.split(';')[0].trim().toLowerCase() === 'application/json';
@@ -47,6 +61,10 @@ export function isJsonContentType(contentType: string | undefined): boolean {
 export function checkRequest(input: GuardInput): GuardRefusal | null {
   if (!input.host || !isOwnHost(input.host, input.port)) return { status: 403, error: FOREIGN_REQUEST_MESSAGE };
   if (input.origin !== undefined && !isOwnOrigin(input.origin, input.port)) return { status: 403, error: FOREIGN_REQUEST_MESSAGE };
+  // An image or script load from another page carries no Origin, but its browser still says where it came
+  // from: only the tool's own page (same-origin) or the user typing the address (none) is served. Opening
+  // the page in a frame is a navigation from the main window's file page, which reads as cross-site.
+  if (isForeignFetch(input.fetchSite) && headerText(input.fetchMode) !== 'navigate') return { status: 403, error: FOREIGN_REQUEST_MESSAGE };
   if (input.method === 'POST' && !isJsonContentType(input.contentType)) return { status: 415, error: JSON_ONLY_MESSAGE };
   return null;
 }

@@ -1,5 +1,5 @@
 // The silence-cut tool's HTTP server: start, route table, token rule, request guard, page and thumbnails.
-export { server, startServer } from './start.ts';
+export { currentTool, server, startServer } from './start.ts';
 export type { StartServerOptions, ToolServerHandle } from './start.ts';
 export {
   AI_NOT_READY_MESSAGE,

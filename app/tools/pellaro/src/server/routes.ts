@@ -1,8 +1,6 @@
 // The route table and the request handler of the tool server.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { detectSilenceBatch } from '../analysis/index.ts';
-import { createVideoThumbnails } from '../media/index.ts';
-import { getOutputDir, getOutputDirs, pickOutputFolder, pickVideoFile, pickVideoFolder } from '../tool-settings/index.ts';
+import type { PellaroTool } from '../tool.ts';
 import { generateAiCaptions, reflowAiCaptions } from './ai-captions.ts';
 import { BodyTooLargeError, readBody, requireRecord } from './body.ts';
 import { requireAiRequest } from './context.ts';
@@ -14,6 +12,7 @@ import { serveStatic, serveThumbnail } from './static-files.ts';
 interface RouteRequest {
   request: IncomingMessage;
   body: unknown;
+  tool: PellaroTool;
 }
 
 interface Route {
@@ -45,30 +44,30 @@ export const ROUTES: readonly Route[] = [
   { method: 'POST', match: 'path', target: '/api/ai/reflow', readsBody: true, token: true, handle: ({ body }) => reflowAiCaptions(body) },
   {
     method: 'POST', match: 'url', target: '/api/analyze', readsBody: true, token: false,
-    handle: ({ body }) => {
+    handle: ({ body, tool }) => {
       const options = requireRecord(body);
-      return detectSilenceBatch(pathsOfAnalysisRequest(options), options);
+      return tool.analyze(pathsOfAnalysisRequest(options), options);
     },
   },
-  { method: 'POST', match: 'url', target: '/api/export', readsBody: true, token: false, handle: ({ body }) => exportProject(body) },
+  { method: 'POST', match: 'url', target: '/api/export', readsBody: true, token: false, handle: ({ body, tool }) => exportProject(body, tool) },
   {
     method: 'GET', match: 'url', target: '/api/settings', readsBody: false, token: false,
-    handle: async () => {
-      const outputDirs = await getOutputDirs();
-      return { outputDir: outputDirs.jianying, defaultOutputDir: await getOutputDir(true), outputDirs };
+    handle: async ({ tool }) => {
+      const outputDirs = await tool.settings.getOutputDirs();
+      return { outputDir: outputDirs.jianying, defaultOutputDir: await tool.settings.getOutputDir(true), outputDirs };
     },
   },
   {
     method: 'POST', match: 'url', target: '/api/thumbnails', readsBody: true, token: false,
-    handle: async ({ body }) => ({ thumbnails: await createVideoThumbnails(requireRecord(body).filePaths ?? []) }),
+    handle: async ({ body, tool }) => ({ thumbnails: await tool.createThumbnails(requireRecord(body).filePaths ?? []) }),
   },
-  { method: 'POST', match: 'url', target: '/api/pick-video', readsBody: false, token: false, handle: async () => ({ filePaths: await pickVideoFile() }) },
-  { method: 'POST', match: 'url', target: '/api/pick-video-folder', readsBody: false, token: false, handle: async () => ({ filePaths: await pickVideoFolder() }) },
+  { method: 'POST', match: 'url', target: '/api/pick-video', readsBody: false, token: false, handle: async ({ tool }) => ({ filePaths: await tool.pickVideoFile() }) },
+  { method: 'POST', match: 'url', target: '/api/pick-video-folder', readsBody: false, token: false, handle: async ({ tool }) => ({ filePaths: await tool.pickVideoFolder() }) },
   {
     method: 'POST', match: 'url', target: '/api/pick-folder', readsBody: true, token: false,
-    handle: async ({ body }) => {
+    handle: async ({ body, tool }) => {
       const request = requireRecord(body);
-      return { folderPath: await pickOutputFolder(request.initialDir, request.exportMode) };
+      return { folderPath: await tool.pickOutputFolder(request.initialDir, request.exportMode) };
     },
   },
 ];
@@ -77,7 +76,7 @@ function findRoute(method: string, target: string, pathname: string): Route | un
   return ROUTES.find((route) => route.method === method && (route.match === 'url' ? target === route.target : pathname === route.target));
 }
 
-export async function handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
+export async function handleRequest(request: IncomingMessage, response: ServerResponse, tool: PellaroTool): Promise<void> {
   const method = request.method ?? 'GET';
   const target = request.url ?? '/';
   try {
@@ -85,6 +84,8 @@ export async function handleRequest(request: IncomingMessage, response: ServerRe
       method,
       host: request.headers.host,
       origin: request.headers.origin,
+      fetchSite: request.headers['sec-fetch-site'],
+      fetchMode: request.headers['sec-fetch-mode'],
       contentType: request.headers['content-type'],
       port: request.socket.localPort ?? 0,
     });
@@ -99,15 +100,15 @@ export async function handleRequest(request: IncomingMessage, response: ServerRe
       if (route.token && !route.readsBody) ai(request);
       const body = route.readsBody ? await readBody(request) : undefined;
       if (route.token && route.readsBody) ai(request);
-      send(response, 200, await route.handle({ request, body }));
+      send(response, 200, await route.handle({ request, body, tool }));
       return;
     }
     if (method !== 'GET') {
       sendError(response, 405, 'Method not allowed');
       return;
     }
-    if (url.pathname === '/thumbnail') await serveThumbnail(response, url.searchParams);
-    else await serveStatic(response, url.pathname);
+    if (url.pathname === '/thumbnail') await serveThumbnail(response, url.searchParams, tool.config.thumbnailCacheDir);
+    else await serveStatic(response, url.pathname, tool.config.publicDir);
   } catch (error) {
     sendError(response, 400, (error as Error).message || String(error));
     // the rest of an oversized body is not read: the connection goes once the answer is out

@@ -2,7 +2,6 @@
 import { promises as fs } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
-import { config } from '../config/index.ts';
 import { getThumbnailPath } from '../media/index.ts';
 import { TEXT_TYPE, send } from './send.ts';
 
@@ -21,7 +20,7 @@ export function contentTypeFor(filePath: string): string {
 }
 
 /** The file under the page folder that a path names, or null when it climbs out of it. */
-export function resolvePagePath(urlPath: string, publicDir: string = config.publicDir): string | null {
+export function resolvePagePath(urlPath: string, publicDir: string): string | null {
   const decoded = urlPath === '/' ? '/index.html' : decodeURIComponent(urlPath);
   const full = path.normalize(path.join(publicDir, decoded));
   const relative = path.relative(publicDir, full);
@@ -30,7 +29,7 @@ export function resolvePagePath(urlPath: string, publicDir: string = config.publ
   return full;
 }
 
-export async function serveStatic(response: ServerResponse, urlPath: string, publicDir: string = config.publicDir): Promise<void> {
+export async function serveStatic(response: ServerResponse, urlPath: string, publicDir: string): Promise<void> {
   const filePath = resolvePagePath(urlPath, publicDir);
   if (!filePath) {
     send(response, 403, 'Forbidden', TEXT_TYPE);
@@ -54,11 +53,11 @@ async function isFile(filePath: string): Promise<boolean> {
   }
 }
 
-export async function serveThumbnail(response: ServerResponse, query: URLSearchParams): Promise<void> {
+export async function serveThumbnail(response: ServerResponse, query: URLSearchParams, cacheDir: string): Promise<void> {
   const videoPath = query.get('path');
   if (videoPath) {
     const resolved = path.resolve(videoPath);
-    const thumbnailPath = getThumbnailPath(resolved);
+    const thumbnailPath = getThumbnailPath(resolved, cacheDir);
     if ((await isFile(resolved)) && (await isFile(thumbnailPath))) {
       send(response, 200, await fs.readFile(thumbnailPath), 'image/jpeg');
       return;

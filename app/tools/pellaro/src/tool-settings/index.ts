@@ -1,15 +1,14 @@
 // The tool's settings file, the output folder of each export mode, and the file dialogs.
 export {
-  DEFAULT_PREMIERE_EXPORT_DIR,
-  getOutputDir,
+  createToolSettings,
   getOutputDirForMode,
-  getOutputDirs,
+  installToolSettings,
   loadSettings,
   normalizeExportMode,
   rememberOutputDir,
   saveSettings,
 } from './settings-file.ts';
-export type { ExportMode, OutputDirs, ToolSettings } from './settings-file.ts';
+export type { ExportMode, OutputDirs, ToolSettings, ToolSettingsOptions, ToolSettingsStore } from './settings-file.ts';
 export {
   INITIAL_DIR_VARIABLE,
   NO_DIALOG_MESSAGE,

@@ -1,7 +1,9 @@
 // The tool's own settings file: the remembered output folder of each export mode.
 import { promises as fs } from 'node:fs';
-import { config } from '../config/index.ts';
-import { getJianyingDraftRoot, isExistingDirectory, writeFileReplacing } from '../draft-index/index.ts';
+import { readToolConfig } from '../config/index.ts';
+import { getJianyingDraftRoot, isExistingDirectory } from '../draft-index/index.ts';
+import type { DraftIndexLocations } from '../draft-index/index.ts';
+import { writeFileReplacing } from '../file-writer/index.ts';
 
 export type ExportMode = 'jianying' | 'premiere';
 
@@ -12,7 +14,23 @@ export interface OutputDirs {
   premiere: string;
 }
 
-export const DEFAULT_PREMIERE_EXPORT_DIR = config.defaultPremiereOutputDir;
+export interface ToolSettingsOptions {
+  settingsPath: string;
+  /** the Premiere export's folder when none is remembered */
+  defaultPremiereOutputDir: string;
+  /** the editor's draft index, whose draft root is the Jianying default */
+  draftIndex: DraftIndexLocations;
+}
+
+export interface ToolSettingsStore {
+  loadSettings(): Promise<ToolSettings>;
+  saveSettings(patch: ToolSettings): Promise<ToolSettings>;
+  getOutputDirForMode(mode: unknown, defaultOnly?: boolean): Promise<string>;
+  getOutputDirs(): Promise<OutputDirs>;
+  getOutputDir(defaultOnly?: boolean): Promise<string>;
+  rememberOutputDir(mode: unknown, folder: string): Promise<void>;
+  readonly defaultPremiereOutputDir: string;
+}
 
 export function normalizeExportMode(mode: unknown): ExportMode {
   return mode === 'premiere' ? 'premiere' : 'jianying';
@@ -22,7 +40,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export async function loadSettings(settingsPath: string = config.settingsPath): Promise<ToolSettings> {
+export async function loadSettings(settingsPath: string): Promise<ToolSettings> {
   try {
     const parsed: unknown = JSON.parse(await fs.readFile(settingsPath, 'utf8'));
     return isRecord(parsed) ? parsed : {};
@@ -32,43 +50,73 @@ export async function loadSettings(settingsPath: string = config.settingsPath): 
 }
 
 /** Merges the patch over the current record; a failed write leaves the old file whole. */
-export async function saveSettings(patch: ToolSettings, settingsPath: string = config.settingsPath): Promise<ToolSettings> {
+export async function saveSettings(patch: ToolSettings, settingsPath: string): Promise<ToolSettings> {
   const next = { ...(await loadSettings(settingsPath)), ...patch };
   await writeFileReplacing(settingsPath, JSON.stringify(next, null, 2));
   return next;
 }
 
-async function defaultOutputDir(mode: ExportMode): Promise<string> {
-  return mode === 'premiere' ? DEFAULT_PREMIERE_EXPORT_DIR : getJianyingDraftRoot();
-}
+export function createToolSettings(options: ToolSettingsOptions): ToolSettingsStore {
+  const { settingsPath, defaultPremiereOutputDir, draftIndex } = options;
 
-export async function getOutputDirForMode(mode: unknown, defaultOnly = false): Promise<string> {
-  const exportMode = normalizeExportMode(mode);
-  if (!defaultOnly) {
-    const settings = await loadSettings();
-    const dirs = isRecord(settings.outputDirs) ? settings.outputDirs : {};
-    let remembered = dirs[exportMode];
-    if (exportMode === 'jianying' && (remembered === undefined || remembered === null || remembered === '')) {
-      remembered = settings.outputDir;
+  async function getOutputDirForMode(mode: unknown, defaultOnly = false): Promise<string> {
+    const exportMode = normalizeExportMode(mode);
+    if (!defaultOnly) {
+      const settings = await loadSettings(settingsPath);
+      const dirs = isRecord(settings.outputDirs) ? settings.outputDirs : {};
+      let remembered = dirs[exportMode];
+      if (exportMode === 'jianying' && (remembered === undefined || remembered === null || remembered === '')) {
+        remembered = settings.outputDir;
+      }
+      if (typeof remembered === 'string' && remembered !== '' && isExistingDirectory(remembered)) return remembered;
     }
-    if (typeof remembered === 'string' && remembered !== '' && isExistingDirectory(remembered)) return remembered;
+    return exportMode === 'premiere' ? defaultPremiereOutputDir : getJianyingDraftRoot(draftIndex);
   }
-  return defaultOutputDir(exportMode);
+
+  return {
+    loadSettings: () => loadSettings(settingsPath),
+    saveSettings: (patch) => saveSettings(patch, settingsPath),
+    getOutputDirForMode,
+    async getOutputDirs() {
+      const jianying = await getOutputDirForMode('jianying');
+      const premiere = await getOutputDirForMode('premiere');
+      return { jianying, premiere };
+    },
+    getOutputDir: (defaultOnly = false) => getOutputDirForMode('jianying', defaultOnly),
+    async rememberOutputDir(mode, folder) {
+      const exportMode = normalizeExportMode(mode);
+      const settings = await loadSettings(settingsPath);
+      const outputDirs = { ...(isRecord(settings.outputDirs) ? settings.outputDirs : {}), [exportMode]: folder };
+      await saveSettings(exportMode === 'jianying' ? { outputDirs, outputDir: folder } : { outputDirs }, settingsPath);
+    },
+    defaultPremiereOutputDir,
+  };
 }
 
-export async function getOutputDirs(): Promise<OutputDirs> {
-  const jianying = await getOutputDirForMode('jianying');
-  const premiere = await getOutputDirForMode('premiere');
-  return { jianying, premiere };
+// The file pickers' module reaches the output folders at module level; the composition installs the
+// tool's settings here, and a pickers module used on its own gets the settings the environment names.
+let installed: ToolSettingsStore | null = null;
+
+export function installToolSettings(settings: ToolSettingsStore): void {
+  installed = settings;
 }
 
-export function getOutputDir(defaultOnly = false): Promise<string> {
-  return getOutputDirForMode('jianying', defaultOnly);
+function current(): ToolSettingsStore {
+  if (!installed) {
+    const config = readToolConfig();
+    installed = createToolSettings({
+      settingsPath: config.settingsPath,
+      defaultPremiereOutputDir: config.defaultPremiereOutputDir,
+      draftIndex: { draftIndexDir: config.draftIndexDir, rootMetaInfoPath: config.rootMetaInfoPath },
+    });
+  }
+  return installed;
 }
 
-export async function rememberOutputDir(mode: unknown, folder: string): Promise<void> {
-  const exportMode = normalizeExportMode(mode);
-  const settings = await loadSettings();
-  const outputDirs = { ...(isRecord(settings.outputDirs) ? settings.outputDirs : {}), [exportMode]: folder };
-  await saveSettings(exportMode === 'jianying' ? { outputDirs, outputDir: folder } : { outputDirs });
+export function getOutputDirForMode(mode: unknown, defaultOnly = false): Promise<string> {
+  return current().getOutputDirForMode(mode, defaultOnly);
+}
+
+export function rememberOutputDir(mode: unknown, folder: string): Promise<void> {
+  return current().rememberOutputDir(mode, folder);
 }
