@@ -1,7 +1,8 @@
 // The library at its limit: 100,000 assets in 20 categories, every asset file present where it
 // belongs (so the folder sync has nothing to move) and its thumbnail facts stored (so the public
-// view decodes nothing). Each figure is a median of three runs and is printed against a baseline
-// measured in the same run: the bare JSON.parse of the same file, the bare JSON.stringify and write.
+// view decodes nothing). Each figure is a median of five runs and is printed as a ratio against its
+// floor measured in the same run (the bare JSON.parse of the same file, the bare JSON.stringify and
+// write), beside its goal; a missed goal is flagged.
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,7 +13,7 @@ import { execFileAsync } from '../app/src/runtime/index.ts';
 
 const ASSETS = 100_000;
 const CATEGORIES = 20;
-const RUNS = 3;
+const RUNS = 5;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 async function timed(run: () => Promise<unknown> | unknown): Promise<number> {
@@ -87,32 +88,44 @@ const readMs = await medianOf(() => service.readLibraryAtStartup());
 const bareWritePath = path.join(userData, 'bare.json');
 const stringifyWriteMs = await medianOf(async () => writeFile(bareWritePath, `${JSON.stringify(service.getLibrary(), null, 2)}\n`));
 
-const stalls: number[] = [];
-const saveMs = await medianOf(async () => {
-  // the longest single stall of the event loop while one save runs: the largest gap between the
-  // ticks of a 5 ms interval
+// the longest single stall of the event loop while the work runs: the largest gap between the ticks
+// of a 5 ms interval
+async function longestStall(run: () => Promise<unknown>): Promise<number> {
   let last = performance.now();
   let longest = 0;
-  const probe = setInterval(() => {
+  const ticker = setInterval(() => {
     const now = performance.now();
     longest = Math.max(longest, now - last);
     last = now;
   }, 5);
-  await service.saveLibrary();
-  clearInterval(probe);
-  longest = Math.max(longest, performance.now() - last);
-  stalls.push(longest);
-});
-const publicMs = await medianOf(() => service.getPublicLibrary());
+  await run();
+  clearInterval(ticker);
+  return Math.max(longest, performance.now() - last);
+}
+const saveStalls: number[] = [];
+const saveMs = await medianOf(async () => saveStalls.push(await longestStall(() => service.saveLibrary())));
+const publicStalls: number[] = [];
+const publicMs = await medianOf(async () => publicStalls.push(await longestStall(() => service.getPublicLibrary())));
 const syncMs = await medianOf(() => service.syncLibraryFolderStructure());
-const stallMs = median(stalls);
 
-const row = (label: string, ms: number, baseline: string, baseMs: number) =>
-  console.log(`${label.padEnd(44)} ${ms.toFixed(0).padStart(7)} ms   ${(ms / baseMs).toFixed(2).padStart(6)} × ${baseline} (${baseMs.toFixed(0)} ms)`);
+let missed = 0;
+const ratioRow = (label: string, ms: number, floor: string, floorMs: number, goal?: number) => {
+  const ratio = ms / floorMs;
+  const flag = goal === undefined ? '' : ratio <= goal ? `goal ≤ ${goal.toFixed(2)} met` : `GOAL ≤ ${goal.toFixed(2)} MISSED`;
+  if (goal !== undefined && ratio > goal) missed += 1;
+  console.log(`${label.padEnd(44)} ${ratio.toFixed(2).padStart(6)} × ${floor} (${ms.toFixed(0)} / ${floorMs.toFixed(0)} ms)   ${flag}`);
+};
+const stallRow = (label: string, ms: number, limitMs: number) => {
+  const flag = ms <= limitMs ? `goal ≤ ${limitMs} ms met` : `GOAL ≤ ${limitMs} ms MISSED`;
+  if (ms > limitMs) missed += 1;
+  console.log(`${label.padEnd(44)} ${ms.toFixed(0).padStart(6)} ms (${(ms / stringifyWriteMs).toFixed(2)} × bare stringify + write)   ${flag}`);
+};
 console.log(`\n${ASSETS} assets, ${CATEGORIES} categories, median of ${RUNS}`);
-row('(a) start-up read with normalisation', readMs, 'bare JSON.parse', parseMs);
-row('(b) one save (sync, nothing moved, atomic)', saveMs, 'bare stringify + write', stringifyWriteMs);
-row('(c) one public-library build', publicMs, 'bare JSON.parse', parseMs);
-row('(d) longest event-loop stall during a save', stallMs, 'whole save', saveMs);
-row('    of which: the folder sync alone', syncMs, 'whole save', saveMs);
+ratioRow('(a) start-up read with normalisation', readMs, 'bare JSON.parse', parseMs, 1.3);
+ratioRow('(b) one save (sync, write, public view)', saveMs, 'bare stringify + write', stringifyWriteMs, 1.5);
+ratioRow('(c) one public-library build', publicMs, 'bare JSON.parse', parseMs);
+ratioRow('    the folder sync alone', syncMs, 'bare stringify + write', stringifyWriteMs);
+stallRow('(d) longest event-loop stall during a save', median(saveStalls), 50);
+stallRow('(e) longest stall during a public-view build', median(publicStalls), 50);
+console.log(missed ? `${missed} goal(s) missed` : 'every goal met');
 await rm(userData, { recursive: true, force: true });

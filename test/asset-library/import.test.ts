@@ -3,7 +3,9 @@ import { existsSync } from 'node:fs';
 import { copyFile, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
-import { createHarness, mediaMaker, progressOf, tempFolder } from './support.ts';
+import sharp from 'sharp';
+import { execFileAsync } from '../../app/src/runtime/index.ts';
+import { FFPROBE, createHarness, mediaMaker, progressOf, tempFolder } from './support.ts';
 
 const work = await tempFolder('import-media-');
 const media = mediaMaker(work);
@@ -166,4 +168,65 @@ test('an empty import still saves and reports its events', async () => {
   assert.deepEqual(progressOf(h).map((event) => event.percent), [2, 100, 98, 100]);
   assert.equal(progressOf(h)[1].message, '没有找到可导入的素材');
   assert.ok(existsSync(path.join(h.root, SYSTEM, 'library.json.bak')), 'the library was saved');
+});
+
+test('settle waits of later files overlap the builds, a file still being written is waited for, and a video is probed once', async () => {
+  const probed: string[] = [];
+  let pausesInFlight = 0;
+  let mostPausesAtOnce = 0;
+  const h = await createHarness({
+    async execFileAsync(program, args, options) {
+      if (program === FFPROBE) probed.push(String(args.at(-1)));
+      return execFileAsync(program, args, options);
+    },
+    busyRetry: {
+      delayMs: 50,
+      async sleep(ms) {
+        pausesInFlight += 1;
+        mostPausesAtOnce = Math.max(mostPausesAtOnce, pausesInFlight);
+        await new Promise((resolve) => setTimeout(resolve, ms));
+        pausesInFlight -= 1;
+      },
+    },
+  });
+  await h.service.readLibraryAtStartup();
+  const folder = path.join(work, 'settle');
+  await mkdir(folder, { recursive: true });
+  const pictures: string[] = [];
+  for (let index = 0; index < 8; index += 1) {
+    const picture = path.join(folder, `p${index}.jpg`);
+    await copyFile(await media.jpeg(), picture);
+    pictures.push(picture);
+  }
+  // a noisy picture that another process is still writing, in small appends, when the import starts
+  const whole = await sharp({ create: { width: 600, height: 400, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toBuffer();
+  const growing = path.join(folder, 'growing.png');
+  const chunk = Math.ceil(whole.length / 40);
+  await writeFile(growing, whole.subarray(0, chunk));
+  const writer = execFileAsync(process.execPath, [
+    '-e',
+    `const fs = require('node:fs'); const data = fs.readFileSync(process.argv[1]); let at = ${chunk};
+     const timer = setInterval(() => { fs.appendFileSync(process.argv[2], data.subarray(at, at + ${chunk})); at += ${chunk}; if (at >= data.length) clearInterval(timer); }, 10);`,
+    await (async () => {
+      const full = path.join(work, 'growing-source.png');
+      await writeFile(full, whole);
+      return full;
+    })(),
+    growing,
+  ]);
+  const sources = [await media.h264(), ...pictures.slice(0, 4), growing, ...pictures.slice(4)];
+  h.events.length = 0;
+
+  const [result] = await Promise.all([h.service.importFiles(sources, {}), writer]);
+
+  assert.deepEqual(result.failed, []);
+  assert.deepEqual(result.imported.map((asset) => asset.originalPath), sources, 'built one after another, in file order');
+  const stored = result.imported.find((asset) => asset.originalPath === growing)!;
+  assert.ok((await readFile(stored.filePath)).equals(whole), 'the copy holds the whole file, not the part written when the import began');
+  assert.deepEqual(stored.metadata, { width: 600, height: 400, duration: 0 });
+  assert.ok(mostPausesAtOnce > 1, 'the settle pauses of several files ran at the same time');
+  assert.deepEqual(progressOf(h).map((event) => event.current), [0, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 10, 10]);
+  const video = result.imported[0];
+  assert.deepEqual(probed.filter((file) => file === video.filePath), [video.filePath], 'one ffprobe run for the imported clip');
+  assert.ok(video.thumbnailPath && existsSync(video.thumbnailPath));
 });

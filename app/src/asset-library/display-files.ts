@@ -130,10 +130,11 @@ export function createDisplayFiles(context: LibraryContext, probe: MediaProbe) {
     return null;
   }
 
-  async function createVideoThumbnail(videoPath: string, assetId: string): Promise<string | null> {
+  /** `metadata` is the probe a caller already holds for this file; without it the clip is probed here. */
+  async function createVideoThumbnail(videoPath: string, assetId: string, metadata?: Facts): Promise<string | null> {
     try {
       const target = outputPath(context.getLibraryPaths().thumbnails, `${assetId}.jpg`);
-      const { duration } = await probe.getVideoMetadata(videoPath);
+      const duration = metadata ? Number(metadata.duration) || 0 : (await probe.getVideoMetadata(videoPath)).duration;
       return await tryThumbnailAttempts(
         target,
         getThumbnailSeekTimes(duration),
@@ -156,7 +157,7 @@ export function createDisplayFiles(context: LibraryContext, probe: MediaProbe) {
         (seek) => ['-ss', seek, ...getAlphaDecoderArgs(metadata), '-i', videoPath, '-frames:v', '1', '-filter_complex', filter, '-map', '[out]', '-q:v', '2', target],
         ALPHA_THUMBNAIL_TIMEOUT_MS,
       );
-      return made ?? (await createVideoThumbnail(videoPath, assetId));
+      return made ?? (await createVideoThumbnail(videoPath, assetId, metadata));
     } catch {
       return null;
     }

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { formatBusyFileError, isBusyFileError, retryBusyFileOperation, waitForFileToSettle } from '../runtime/index.ts';
+import type { SettledFile } from '../runtime/index.ts';
 import {
   ARCHIVE_EXTENSIONS,
   AUDIO_EXTENSIONS,
@@ -25,6 +26,9 @@ import { applyVideoMetadataFallback, isValidAudioMetadata, isValidVideoMetadata 
 import type { createMediaProbe } from './probe.ts';
 import { errorMessage, getUniqueId, nowIso, parseTags, sanitizeFileName } from './text.ts';
 import type { AssetRecord, ImportDefaults, ImportFailure, ImportProgressFields, ImportResult, PublicAsset, PublicLibrary, SkippedDuplicate } from './types.ts';
+
+/** Files ahead of the current one whose settle waits run meanwhile. */
+const SETTLE_LOOKAHEAD = 64;
 
 export const ARCHIVE_IMPORT_UNAVAILABLE = '压缩包导入功能还没有开放，请稍后再试';
 
@@ -147,14 +151,15 @@ export function createImportPipeline(context: LibraryContext, hooks: ImportPipel
 
   /** Copies the source into its category folder under a name made from the title; answers the copy. */
   // The asset id is part of the signature the archive builder shares; the copy is named by the title.
-  async function copySourceIntoLibrary(sourcePath: string, _assetId: string, categoryId = UNCATEGORIZED_ID, title = ''): Promise<string> {
+  // `settling` is a wait for this source that a run started ahead of time (see importFiles).
+  async function copySourceIntoLibrary(sourcePath: string, _assetId: string, categoryId = UNCATEGORIZED_ID, title = '', settling?: Promise<SettledFile>): Promise<string> {
     const extension = path.extname(sourcePath);
     const titleBase = title ? path.basename(title.replace(/\\/g, '/')) : '';
     const stem = sanitizeFileName(title ? splitTitle(titleBase).stem || titleBase : path.basename(sourcePath, extension));
     const folder = getCategoryFolderPath(context, categoryId);
     const target = await reserveAvailableAssetFilePath(folder, `${stem}${extension}`);
     try {
-      await waitForFileToSettle(sourcePath, context.options.busyRetry);
+      await waitUntilSettled(sourcePath, settling);
       await retryBusyFileOperation(() => fs.copyFile(sourcePath, target), context.options.busyRetry);
     } catch (error) {
       await fs.rm(target, { force: true }).catch(() => undefined);
@@ -164,17 +169,28 @@ export function createImportPipeline(context: LibraryContext, hooks: ImportPipel
     return target;
   }
 
+  // A wait that settled some time before the copy still holds when the file is as it was then;
+  // a file that changed since (written to again) is waited for anew.
+  async function waitUntilSettled(sourcePath: string, settling?: Promise<SettledFile>): Promise<void> {
+    if (settling) {
+      const { stats } = await settling;
+      const now = await fs.stat(sourcePath);
+      if (now.size === stats.size && now.mtimeMs === stats.mtimeMs) return;
+    }
+    await waitForFileToSettle(sourcePath, context.options.busyRetry);
+  }
+
   async function removeGeneratedFilesFor(assetId: string): Promise<void> {
     const paths = [...displayFiles.getThumbnailPaths(assetId), displayFiles.getAlphaVideoPreviewPath(assetId), displayFiles.getBrowserCompatiblePreviewPath(assetId)];
     for (const filePath of paths) await displayFiles.deleteGeneratedFile(filePath);
   }
 
-  async function buildAsset(sourcePath: string, defaults: ImportDefaults = {}): Promise<AssetRecord> {
+  async function buildAsset(sourcePath: string, defaults: ImportDefaults = {}, settling?: Promise<SettledFile>): Promise<AssetRecord> {
     if (isArchivePath(sourcePath)) throw new Error(ARCHIVE_IMPORT_UNAVAILABLE);
     const id = getUniqueId('asset');
     const categoryId = getImportCategoryId(defaults);
     const title = typeof defaults.title === 'string' && defaults.title.trim() ? defaults.title.trim() : path.basename(sourcePath);
-    const storedPath = defaults.alreadyStored ? normalizeFilePath(sourcePath) : normalizeFilePath(await copySourceIntoLibrary(sourcePath, id, categoryId, title));
+    const storedPath = defaults.alreadyStored ? normalizeFilePath(sourcePath) : normalizeFilePath(await copySourceIntoLibrary(sourcePath, id, categoryId, title, settling));
     const madeCopy = !defaults.alreadyStored;
     try {
       const { size } = await fs.stat(storedPath);
@@ -186,7 +202,7 @@ export function createImportPipeline(context: LibraryContext, hooks: ImportPipel
         const facts = applyVideoMetadataFallback(await probe.getVideoMetadata(storedPath), defaults as { duration?: unknown; durationSeconds?: unknown });
         if (size < MIN_VIDEO_BYTES || !isValidVideoMetadata(facts)) throw new Error('视频文件无效，无法读取画面或时长');
         metadata = facts;
-        thumbnailPath = facts.hasAlpha ? await displayFiles.createAlphaVideoThumbnail(storedPath, id, facts) : await displayFiles.createVideoThumbnail(storedPath, id);
+        thumbnailPath = facts.hasAlpha ? await displayFiles.createAlphaVideoThumbnail(storedPath, id, facts) : await displayFiles.createVideoThumbnail(storedPath, id, facts);
       } else if (type === 'audio') {
         const facts = await probe.getAudioMetadata(storedPath);
         if (size < MIN_AUDIO_BYTES || !isValidAudioMetadata(facts)) throw new Error('音频文件无效，无法读取时长');
@@ -263,7 +279,23 @@ export function createImportPipeline(context: LibraryContext, hooks: ImportPipel
       sendImportProgress({ status: 'running', stage: 'import', current, total, percent: getImportPercent(current, total), message: `正在导入 ${current}/${total}` });
     };
 
-    for (const filePath of files) {
+    // The settle waits of the files ahead run while the current file is built: each file still
+    // waits until it has settled, but the pauses of the waits overlap instead of adding up. The
+    // builds themselves stay one after another, in file order.
+    const settling = new Map<string, Promise<SettledFile>>();
+    let scheduled = 0;
+    const scheduleSettleWaits = (position: number) => {
+      for (; scheduled < files.length && scheduled <= position + SETTLE_LOOKAHEAD; scheduled += 1) {
+        const ahead = files[scheduled];
+        if (isArchivePath(ahead) || isLibraryManagedAssetPath(ahead, layout) || known.has(getImportPathKey(ahead))) continue;
+        const wait = waitForFileToSettle(ahead, context.options.busyRetry);
+        wait.catch(() => undefined);
+        settling.set(ahead, wait);
+      }
+    };
+
+    for (const [position, filePath] of files.entries()) {
+      scheduleSettleWaits(position);
       const categoryId = getImportCategoryId(runDefaults);
       const fileDefaults: ImportDefaults = { ...runDefaults, categoryId, alreadyStored: isLibraryManagedAssetPath(filePath, layout) };
       const preferred = typeof runDefaults.title === 'string' && runDefaults.title.trim() ? runDefaults.title : path.basename(filePath);
@@ -277,11 +309,12 @@ export function createImportPipeline(context: LibraryContext, hooks: ImportPipel
           title: holder.title || path.basename(holder.filePath || '') || path.basename(filePath),
           categoryId: holder.categoryId || categoryId,
         });
+        settling.delete(filePath);
         step();
         continue;
       }
       try {
-        const asset = await buildAsset(filePath, fileDefaults);
+        const asset = await buildAsset(filePath, fileDefaults, settling.get(filePath));
         library.assets.unshift(asset);
         hooks.ignored.clearIgnoredManagedAssetPath(filePath);
         known.set(getImportPathKey(filePath), asset);
@@ -293,6 +326,7 @@ export function createImportPipeline(context: LibraryContext, hooks: ImportPipel
         skipped.push(filePath);
         failed.push({ filePath, error: message });
       }
+      settling.delete(filePath);
       step();
     }
 

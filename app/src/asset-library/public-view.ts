@@ -1,8 +1,8 @@
 // The library as pages receive it: every asset tested against the disk and given file addresses.
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { VIDEO_EXTENSIONS } from './constants.ts';
 import type { LibraryContext } from './context.ts';
+import { createPathParts, testExistence } from './existence.ts';
 import { createManagedPathTester } from './layout.ts';
 import { toFileUrl } from './paths.ts';
 import type { AssetRecord, ImageMetadata, PublicAsset, PublicLibrary } from './types.ts';
@@ -44,24 +44,22 @@ export function getVariantMetadataFallback(asset: AssetRecord): Record<string, u
 const hasSize = (facts: unknown): facts is ImageMetadata => Number((facts as ImageMetadata)?.width) > 0 && Number((facts as ImageMetadata)?.height) > 0;
 
 const DISPLAY_MEMBERS = ['filePath', 'variantPath', 'previewPath', 'displayThumbnailPath', 'thumbnailPath'] as const;
-// Existence tests are synchronous (an asynchronous test costs several times more per file); the
-// build lets the event loop run between chunks so that a library of 100,000 assets does not hold
-// the whole process still for seconds.
-const CHUNK = 2000;
+/** Time one slice of a build may hold the event loop. */
+const SLICE_MS = 8;
+/** File addresses remembered, by path text, before the memory starts afresh. */
+const REMEMBERED_ADDRESSES = 500_000;
 
-type Existence = ReadonlySet<string>;
+type Exists = (filePath: string) => boolean;
 
 const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-function testExistence(assets: readonly AssetRecord[]): Existence {
-  const found = new Set<string>();
+function* displayPaths(assets: readonly AssetRecord[]): Generator<string> {
   for (const asset of assets) {
     for (const member of DISPLAY_MEMBERS) {
       const value = asset[member];
-      if (typeof value === 'string' && value && !found.has(value) && existsSync(value)) found.add(value);
+      if (typeof value === 'string' && value) yield value;
     }
   }
-  return found;
 }
 
 export function createPublicView(context: LibraryContext, measure: (filePath: string) => Promise<ImageMetadata | null>) {
@@ -75,10 +73,24 @@ export function createPublicView(context: LibraryContext, measure: (filePath: st
   const getThumbnailMetadata = (asset: AssetRecord): Promise<ImageMetadata | undefined> => pictureFacts(asset.thumbnailMetadata, asset.thumbnailPath);
   const getDisplayThumbnailMetadata = (asset: AssetRecord) => pictureFacts(asset.displayThumbnailMetadata, asset.displayThumbnailPath);
 
-  // The synchronous part, on tested files: addresses and display choices. It returns the pictures
-  // that still need a decode for their size.
-  function buildSync(asset: AssetRecord, managedTest: (filePath: string) => boolean, found: Existence) {
-    const existing = (filePath: unknown) => typeof filePath === 'string' && filePath !== '' && found.has(filePath);
+  const addresses = new Map<string, string>();
+  const addressOf = (filePath: string) => {
+    let url = addresses.get(filePath);
+    if (url === undefined) {
+      if (addresses.size >= REMEMBERED_ADDRESSES) addresses.clear();
+      url = toFileUrl(filePath);
+      addresses.set(filePath, url);
+    }
+    return url;
+  };
+  const partsOf = createPathParts();
+
+  // The synchronous part, on tested files: addresses and display choices, set on the asset's copy
+  // (the stored members first, the computed ones after them). It tells which pictures still need a
+  // decode for their size.
+  function buildSync(copy: AssetRecord, managedTest: (filePath: string) => boolean, exists: Exists) {
+    const asset = copy;
+    const existing = (filePath: unknown) => typeof filePath === 'string' && filePath !== '' && exists(filePath);
     const fileExists = existing(asset.filePath);
     const variantExists = existing(asset.variantPath);
     const previewExists = existing(asset.previewPath);
@@ -87,63 +99,70 @@ export function createPublicView(context: LibraryContext, measure: (filePath: st
     let displayFileUrl: string | null = null;
     let displayMetadata = asset.metadata;
     if (variantExists) {
-      displayFileUrl = toFileUrl(asset.variantPath as string);
+      displayFileUrl = addressOf(asset.variantPath as string);
       displayMetadata = asset.variantMetadata ?? getVariantMetadataFallback(asset);
     } else if (previewExists) {
-      displayFileUrl = toFileUrl(asset.previewPath as string);
+      displayFileUrl = addressOf(asset.previewPath as string);
       displayMetadata = asset.previewMetadata ?? asset.metadata;
     } else if (fileExists) {
-      displayFileUrl = toFileUrl(asset.filePath);
+      displayFileUrl = addressOf(asset.filePath);
     }
-    const publicAsset: PublicAsset = {
-      ...asset,
-      exists: fileExists,
-      canPermanentlyDelete:
-        fileExists && asset.type === 'video' && VIDEO_EXTENSIONS.has(path.extname(asset.filePath).toLowerCase()) && managedTest(asset.filePath),
-      fileUrl: fileExists ? toFileUrl(asset.filePath) : null,
-      variantExists,
-      displayFileUrl,
-      displayMetadata,
-      thumbnailMetadata: hasSize(asset.thumbnailMetadata) ? asset.thumbnailMetadata : null,
-      displayThumbnailMetadata: displayThumbnailExists && hasSize(asset.displayThumbnailMetadata) ? asset.displayThumbnailMetadata : null,
-      displayThumbnailUrl: displayThumbnailExists ? toFileUrl(asset.displayThumbnailPath as string) : null,
-      thumbnailUrl: thumbnailExists ? toFileUrl(asset.thumbnailPath as string) : null,
-    };
-    const needsThumbnailDecode = !publicAsset.thumbnailMetadata && typeof asset.thumbnailPath === 'string' && asset.thumbnailPath !== '';
-    const needsDisplayDecode = displayThumbnailExists && !publicAsset.displayThumbnailMetadata;
+    const thumbnailMetadata = hasSize(asset.thumbnailMetadata) ? asset.thumbnailMetadata : null;
+    const displayThumbnailMetadata = displayThumbnailExists && hasSize(asset.displayThumbnailMetadata) ? asset.displayThumbnailMetadata : null;
+    const publicAsset = copy as PublicAsset;
+    publicAsset.exists = fileExists;
+    publicAsset.canPermanentlyDelete =
+      fileExists && asset.type === 'video' && VIDEO_EXTENSIONS.has(path.extname(asset.filePath).toLowerCase()) && managedTest(asset.filePath);
+    publicAsset.fileUrl = fileExists ? addressOf(asset.filePath) : null;
+    publicAsset.variantExists = variantExists;
+    publicAsset.displayFileUrl = displayFileUrl;
+    publicAsset.displayMetadata = displayMetadata;
+    publicAsset.thumbnailMetadata = thumbnailMetadata;
+    publicAsset.displayThumbnailMetadata = displayThumbnailMetadata;
+    publicAsset.displayThumbnailUrl = displayThumbnailExists ? addressOf(asset.displayThumbnailPath as string) : null;
+    publicAsset.thumbnailUrl = thumbnailExists ? addressOf(asset.thumbnailPath as string) : null;
+    const needsThumbnailDecode = !thumbnailMetadata && typeof asset.thumbnailPath === 'string' && asset.thumbnailPath !== '';
+    const needsDisplayDecode = displayThumbnailExists && !displayThumbnailMetadata;
     return { publicAsset, needsThumbnailDecode, needsDisplayDecode };
   }
 
-  async function finish(asset: AssetRecord, built: ReturnType<typeof buildSync>): Promise<PublicAsset> {
+  // The stored picture facts, which the build has replaced on the copy, come in beside it.
+  async function finish(built: ReturnType<typeof buildSync>, storedThumbnail: unknown, storedDisplayThumbnail: unknown): Promise<PublicAsset> {
     const { publicAsset } = built;
-    if (built.needsThumbnailDecode) publicAsset.thumbnailMetadata = (await getThumbnailMetadata(asset)) ?? null;
-    if (built.needsDisplayDecode) publicAsset.displayThumbnailMetadata = (await getDisplayThumbnailMetadata(asset)) ?? null;
+    if (built.needsThumbnailDecode) publicAsset.thumbnailMetadata = (await pictureFacts(storedThumbnail, publicAsset.thumbnailPath)) ?? null;
+    if (built.needsDisplayDecode) publicAsset.displayThumbnailMetadata = (await pictureFacts(storedDisplayThumbnail, publicAsset.displayThumbnailPath)) ?? null;
     return publicAsset;
   }
 
   const managedTester = () => createManagedPathTester(context.getLibraryPaths());
 
   async function getPublicAsset(asset: AssetRecord): Promise<PublicAsset> {
-    const snapshot = { ...asset };
-    return finish(snapshot, buildSync(snapshot, managedTester(), testExistence([snapshot])));
+    const copy = { ...asset };
+    const exists = await testExistence(displayPaths([copy]), partsOf);
+    const { thumbnailMetadata, displayThumbnailMetadata } = copy;
+    return finish(buildSync(copy, managedTester(), exists), thumbnailMetadata, displayThumbnailMetadata);
   }
 
   async function getPublicLibrary(): Promise<PublicLibrary> {
     const library = context.requireLibrary();
     const managed = managedTester();
-    // the view shows the library as it was when it was asked for, whatever runs while files are tested
-    const assets = library.assets.map((asset) => ({ ...asset }));
+    // The view shows the library as it was when it was asked for, whatever runs while files are
+    // tested: one copy per asset, taken now, which the build then completes into its public form.
+    const copies = library.assets.map((asset) => ({ ...asset }));
     const categories = library.categories;
     const tagMeta = library.tagMeta ?? {};
-    const publicAssets: PublicAsset[] = new Array(assets.length);
-    for (let start = 0; start < assets.length; start += CHUNK) {
-      if (start > 0) await yieldToEventLoop();
-      const chunk = assets.slice(start, start + CHUNK);
-      const found = testExistence(chunk);
-      for (let offset = 0; offset < chunk.length; offset += 1) {
-        const entry = buildSync(chunk[offset], managed, found);
-        publicAssets[start + offset] = entry.needsThumbnailDecode || entry.needsDisplayDecode ? await finish(chunk[offset], entry) : entry.publicAsset;
+    const exists = await testExistence(displayPaths(copies), partsOf);
+    const publicAssets: PublicAsset[] = new Array(copies.length);
+    let sliceStart = performance.now();
+    for (let index = 0; index < copies.length; index += 1) {
+      if ((index & 127) === 127 && performance.now() - sliceStart > SLICE_MS) {
+        await yieldToEventLoop();
+        sliceStart = performance.now();
       }
+      const copy = copies[index];
+      const { thumbnailMetadata, displayThumbnailMetadata } = copy;
+      const built = buildSync(copy, managed, exists);
+      publicAssets[index] = built.needsThumbnailDecode || built.needsDisplayDecode ? await finish(built, thumbnailMetadata, displayThumbnailMetadata) : built.publicAsset;
     }
     return { categories, tagMeta, assets: publicAssets };
   }

@@ -1,7 +1,7 @@
 // Reading library.json (recovery, older layout, rebase, lost-asset take-back) and the one save queue.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { readJsonWithBackup, writeJsonAtomic } from '../json-storage/index.ts';
+import { noteJsonFileParsed, readJsonWithBackup, writeJsonAtomic } from '../json-storage/index.ts';
 import { LEGACY_GENERATED_DIR_NAMES, LEGACY_LIBRARY_TRUNCATION_COUNT, LIBRARY_FORMAT, LIBRARY_VERSION, UNCATEGORIZED_ID } from './constants.ts';
 import type { LibraryContext } from './context.ts';
 import { moveFileSafe, movePathContents, pathExists } from './file-moves.ts';
@@ -122,7 +122,10 @@ export function createLibraryStore(context: LibraryContext, hooks: { syncLibrary
     await ensureLibraryFiles();
     const root = context.getLibraryRoot();
     const paths = context.getLibraryPaths();
+    const readStatus = await fs.stat(paths.database).catch(() => null);
     const { value, recovered, corruptPath } = await readJsonWithBackup(paths.database);
+    // the text just parsed, so the first save's backup can copy the file instead of parsing it again
+    if (readStatus && !recovered) await noteJsonFileParsed(paths.database, readStatus);
     const report: NormalizeReport = { replacedIds: 0 };
     const record = normalizeLibraryData(value ?? {}, report);
     const previousRoot = record.storageRoot;

@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
-import { writeFileAtomic } from './write-file.ts';
+import { jsonTextChunks, snapshotJsonText } from './json-text.ts';
+import { copyFileAtomic, writeFileAtomic } from './write-file.ts';
 import { enqueueWrite } from './write-queue.ts';
 
 export interface WriteJsonOptions {
@@ -12,21 +13,34 @@ export function toJsonText(value: unknown): string {
 }
 
 // The files this process wrote itself, by size and modification time: their text is known to be
-// JSON, so the backup step need not parse a large database again (a long stall of the event loop).
+// JSON, so the backup step copies the file as it stands instead of reading, parsing and writing a
+// large database again.
 const writtenByUs = new Map<string, { size: number; mtimeMs: number }>();
 
 async function writeBackupOfCurrent(targetPath: string): Promise<void> {
+  const backupPath = `${targetPath}.bak`;
   try {
     const before = await fs.stat(targetPath);
-    const current = await fs.readFile(targetPath, 'utf8');
     const known = writtenByUs.get(targetPath);
-    const after = await fs.stat(targetPath);
-    const unchanged = known && known.size === before.size && known.mtimeMs === before.mtimeMs && after.size === before.size && after.mtimeMs === before.mtimeMs;
-    if (!unchanged) JSON.parse(current);
-    await writeFileAtomic(`${targetPath}.bak`, current);
+    if (known && known.size === before.size && known.mtimeMs === before.mtimeMs) {
+      await copyFileAtomic(targetPath, backupPath);
+      return;
+    }
+    const current = await fs.readFile(targetPath, 'utf8');
+    JSON.parse(current);
+    await writeFileAtomic(backupPath, current);
   } catch {
     // A current file that is missing or does not parse never replaces a good backup.
   }
+}
+
+/**
+ * Tells the writer that the file had parsed as JSON with this status (a caller that has just read
+ * it), so that its next backup is a copy. A file that changed since is read and parsed as usual.
+ */
+export async function noteJsonFileParsed(targetPath: string, readStatus: { size: number; mtimeMs: number }): Promise<void> {
+  const now = await fs.stat(targetPath).catch(() => null);
+  if (now && now.size === readStatus.size && now.mtimeMs === readStatus.mtimeMs) writtenByUs.set(targetPath, { size: now.size, mtimeMs: now.mtimeMs });
 }
 
 async function remember(targetPath: string): Promise<void> {
@@ -38,14 +52,17 @@ async function remember(targetPath: string): Promise<void> {
   }
 }
 
-/** Writes a JSON value crash-safely; writes of one target are ordered. */
+/**
+ * Writes a JSON value crash-safely; writes of one target are ordered. The value is taken as it is
+ * at the call; a large record is then written out in slices, so other work runs meanwhile.
+ */
 export function writeJsonAtomic(targetPath: string, value: unknown, options: WriteJsonOptions = {}): Promise<void> {
-  const text = toJsonText(value);
+  const snapshot = snapshotJsonText(value);
   const backup = options.backup !== false;
   return enqueueWrite(targetPath, async () => {
     if (backup) await writeBackupOfCurrent(targetPath);
     writtenByUs.delete(targetPath);
-    await writeFileAtomic(targetPath, text);
+    await writeFileAtomic(targetPath, jsonTextChunks(snapshot));
     await remember(targetPath);
   });
 }

@@ -1,0 +1,92 @@
+// The JSON text of a large record, made in slices between event-loop turns. A library of 100,000
+// assets takes about half a second to stringify in one piece, and nothing else runs meanwhile; here
+// the record is first copied (a shallow copy per element, taken in one turn, so the text is the
+// record as it was at that moment) and then written out a slice at a time. The text is the same,
+// byte for byte, as `JSON.stringify(value, null, 2)` followed by a line feed.
+
+/** Arrays at the top level of at least this many elements are written out in slices. */
+const SLICED_ARRAY_LENGTH = 512;
+/** Time one slice may hold the event loop before it lets other work run. */
+const SLICE_MS = 8;
+/** Text gathered before it is handed on (one file write). */
+const CHUNK_CHARS = 1 << 20;
+
+type Member = { key: string; text: string } | { key: string; items: unknown[] };
+
+const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+
+// One element of a sliced array, copied with its own lists: the library changes nested records by
+// replacing them, but a tag list is pushed to in place.
+function copyElement(element: unknown): unknown {
+  if (!isPlainRecord(element)) return element;
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(element)) {
+    const member = element[key];
+    copy[key] = Array.isArray(member) ? member.slice() : member;
+  }
+  return copy;
+}
+
+const indentLines = (text: string, indent: string) => text.replace(/\n/g, `\n${indent}`);
+
+/**
+ * The JSON text of a value: a string at once when the value is small, or the pieces of a large
+ * record (a snapshot taken now) that `jsonTextChunks` writes out over several turns.
+ */
+export function snapshotJsonText(value: unknown): string | Member[] {
+  const whole = () => `${JSON.stringify(value, null, 2)}\n`;
+  if (!isPlainRecord(value)) return whole();
+  const members: Member[] = [];
+  let sliced = false;
+  for (const key of Object.keys(value)) {
+    const member = value[key];
+    if (Array.isArray(member) && member.length >= SLICED_ARRAY_LENGTH && typeof (member as { toJSON?: unknown }).toJSON !== 'function') {
+      members.push({ key, items: member.map(copyElement) });
+      sliced = true;
+    } else {
+      const text = JSON.stringify(member, null, 2);
+      if (text !== undefined) members.push({ key, text });
+    }
+  }
+  return sliced ? members : whole();
+}
+
+const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The text of a snapshot in chunks of about a mebibyte, letting the event loop run between slices. */
+export async function* jsonTextChunks(snapshot: string | Member[]): AsyncGenerator<string> {
+  if (typeof snapshot === 'string') {
+    yield snapshot;
+    return;
+  }
+  let buffer = '{';
+  let sliceStart = performance.now();
+  for (const [index, member] of snapshot.entries()) {
+    buffer += `${index ? ',' : ''}\n  ${JSON.stringify(member.key)}: `;
+    if ('text' in member) {
+      buffer += indentLines(member.text, '  ');
+      continue;
+    }
+    if (!member.items.length) {
+      buffer += '[]';
+      continue;
+    }
+    buffer += '[';
+    for (let item = 0; item < member.items.length; item += 1) {
+      const text = JSON.stringify(member.items[item], null, 2);
+      buffer += `${item ? ',' : ''}\n    ${text === undefined ? 'null' : indentLines(text, '    ')}`;
+      if (buffer.length >= CHUNK_CHARS) {
+        yield buffer;
+        buffer = '';
+      }
+      if ((item & 31) === 31 && performance.now() - sliceStart > SLICE_MS) {
+        await yieldTurn();
+        sliceStart = performance.now();
+      }
+    }
+    buffer += '\n  ]';
+  }
+  buffer += snapshot.length ? '\n}\n' : '}\n';
+  yield buffer;
+}
