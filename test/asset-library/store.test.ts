@@ -69,6 +69,69 @@ test('recovery from the backup', async (t) => {
     assert.equal(h.logs.filter((line) => line.message === 'library:recovered-from-backup').length, 1);
   });
 
+  await t.test('a database that parses but is not a library is damaged too, and never becomes the backup', async () => {
+    const deep = (open: string, close: string) => `${open.repeat(100_000)}${close.repeat(100_000)}`;
+    const forms: [string, string][] = [
+      ['empty file', ''],
+      ['null', 'null'],
+      ['empty record', '{}'],
+      ['list', '[]'],
+      ['number', '42'],
+      ['assets as text', '{"assets":"x"}'],
+      ['categories as a record', '{"categories":{},"assets":[]}'],
+      ['absurdly deep record', `{"format":"velmo-portable-asset-library",${deep('"a":{', '}')}}`],
+      ['absurdly deep inside the asset list', `{"assets":${deep('[', ']')}}`],
+    ];
+    for (const [label, text] of forms) {
+      const h = await createHarness();
+      await mkdir(path.join(h.root, SYSTEM), { recursive: true });
+      const goodAsset = assetAt(7, path.join(h.root, '未分类', 'g.mp4'));
+      const good = JSON.stringify(stored(h.root, [goodAsset]));
+      await writeFile(db(h), text);
+      await writeFile(`${db(h)}.bak`, good);
+      const library = await h.service.readLibraryAtStartup();
+      assert.deepEqual(library.assets.map((asset) => asset.id), [goodAsset.id], label);
+      const corrupt = (await readdir(path.join(h.root, SYSTEM))).filter((name) => name.startsWith('library.json.corrupt-'));
+      assert.equal(corrupt.length, 1, label);
+      assert.equal(await readFile(path.join(h.root, SYSTEM, corrupt[0]), 'utf8'), text, `${label}: the damaged file is kept as it was`);
+      assert.deepEqual((await readDb(h)).assets.map((asset: { id: string }) => asset.id), [goodAsset.id], label);
+      // the same form written over the database while the application runs is not taken as the backup
+      await writeFile(db(h), text);
+      library.tagMeta.later = { color: 'red' };
+      await h.service.saveLibrary();
+      const backup = JSON.parse(await readFile(`${db(h)}.bak`, 'utf8'));
+      assert.deepEqual(backup.assets.map((asset: { id: string }) => asset.id), [goodAsset.id], `${label}: the backup survives`);
+      assert.deepEqual((await readDb(h)).tagMeta.later, { color: 'red' }, label);
+    }
+  });
+
+  await t.test('older stored forms still read as a library, not as damage', async () => {
+    const cases: [string, Record<string, unknown>, number][] = [
+      ['assets only', { assets: [assetAt(1, '/x/a.mp4')] }, 1],
+      ['categories only', { categories: [{ id: 'uncategorized', name: '未分类' }] }, 0],
+      ['older format word and version', { format: 'older', version: 2, categories: [], assets: [assetAt(2, '/x/b.mp4')] }, 1],
+    ];
+    for (const [label, record, count] of cases) {
+      const h = await createHarness();
+      await mkdir(path.join(h.root, SYSTEM), { recursive: true });
+      await writeFile(db(h), JSON.stringify(record));
+      const library = await h.service.readLibraryAtStartup();
+      assert.equal(library.assets.length, count, label);
+      assert.deepEqual((await readdir(path.join(h.root, SYSTEM))).filter((name) => name.includes('.corrupt-')), [], label);
+      assert.equal(h.logs.some((line) => line.message === 'library:recovered-from-backup'), false, label);
+    }
+  });
+
+  await t.test('a database that is not a library, with no usable backup, stops the read and stays as it was', async () => {
+    const h = await createHarness();
+    await mkdir(path.join(h.root, SYSTEM), { recursive: true });
+    await writeFile(db(h), '{}');
+    await writeFile(`${db(h)}.bak`, '[]');
+    await assert.rejects(h.service.readLibraryAtStartup(), { message: 'JSON 数据库损坏且没有可用备份' });
+    assert.equal(await readFile(db(h), 'utf8'), '{}');
+    assert.equal(await readFile(`${db(h)}.bak`, 'utf8'), '[]');
+  });
+
   await t.test('a missing database with a good backup is restored, not replaced by an empty one', async () => {
     const h = await createHarness();
     await mkdir(path.join(h.root, SYSTEM), { recursive: true });
@@ -100,6 +163,20 @@ test('recovery from the backup', async (t) => {
     assert.deepEqual(await snapshot(h.root), before);
     assert.equal(h.service.getLibrary(), null);
   });
+});
+
+test('temporary files that interrupted writes left beside the database are removed at start', async () => {
+  const h = await createHarness();
+  const system = path.join(h.root, SYSTEM);
+  await mkdir(system, { recursive: true });
+  await writeFile(db(h), JSON.stringify(stored(h.root)));
+  const leftovers = ['.library.json.4000001.1700000000000.0a1b2c.tmp', '.library.json.bak.12.1700000000001.ff.tmp'];
+  const kept = [`.library.json.${process.pid}.1700000000002.aa.tmp`, '.notes.txt.12.1700000000003.bb.tmp', 'library.json.tmp'];
+  for (const name of [...leftovers, ...kept]) await writeFile(path.join(system, name), '{"half":');
+  await h.service.readLibraryAtStartup();
+  const names = await readdir(system);
+  for (const name of leftovers) assert.ok(!names.includes(name), name);
+  for (const name of kept) assert.ok(names.includes(name), name);
 });
 
 test('the older layout', async (t) => {

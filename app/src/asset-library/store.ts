@@ -1,12 +1,12 @@
 // Reading library.json (recovery, older layout, rebase, lost-asset take-back) and the one save queue.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { readJsonWithBackup, writeJsonAtomic } from '../json-storage/index.ts';
+import { readJsonWithBackup, removeLeftoverTemporaryFiles, writeJsonAtomic } from '../json-storage/index.ts';
 import { LEGACY_GENERATED_DIR_NAMES, LEGACY_LIBRARY_TRUNCATION_COUNT, LIBRARY_FORMAT, LIBRARY_VERSION, UNCATEGORIZED_ID } from './constants.ts';
 import type { LibraryContext } from './context.ts';
 import { moveFileSafe, movePathContents, pathExists } from './file-moves.ts';
 import { isLibraryManagedAssetPath } from './layout.ts';
-import { createDefaultLibrary, normalizeLibraryData } from './normalize.ts';
+import { createDefaultLibrary, isLibraryRecord, normalizeLibraryData } from './normalize.ts';
 import type { NormalizeReport } from './normalize.ts';
 import { normalizeFilePath, normalizePathKey, normalizeRootForCompare, remapLibraryFilePath, samePath } from './paths.ts';
 import type { LibraryPaths, LibraryRecord, PublicLibrary } from './types.ts';
@@ -14,10 +14,9 @@ import type { LibraryPaths, LibraryRecord, PublicLibrary } from './types.ts';
 const REBASED_MEMBERS = ['filePath', 'thumbnailPath', 'variantPath', 'displayThumbnailPath', 'previewPath'] as const;
 const BACKUP_TEST_CONCURRENCY = 12;
 
-async function backupParses(backupPath: string): Promise<boolean> {
+async function backupReadsAsLibrary(backupPath: string): Promise<boolean> {
   try {
-    JSON.parse(await fs.readFile(backupPath, 'utf8'));
-    return true;
+    return isLibraryRecord(JSON.parse(await fs.readFile(backupPath, 'utf8')));
   } catch {
     return false;
   }
@@ -65,8 +64,8 @@ export function createLibraryStore(context: LibraryContext, hooks: { syncLibrary
     }
     // A missing database beside a backup that parses is restored from the backup by the read;
     // writing an empty library here would make the next save push the last good content out of
-    // the backup. A backup that does not parse either holds nothing to restore.
-    if (!(await pathExists(paths.database)) && !(await backupParses(`${paths.database}.bak`))) {
+    // the backup. A backup that is not a library either holds nothing to restore.
+    if (!(await pathExists(paths.database)) && !(await backupReadsAsLibrary(`${paths.database}.bak`))) {
       await writeJsonAtomic(paths.database, createDefaultLibrary(paths.root), { backup: false });
     }
   }
@@ -119,10 +118,12 @@ export function createLibraryStore(context: LibraryContext, hooks: { syncLibrary
   }
 
   async function readLibrary(): Promise<LibraryRecord> {
+    const paths = context.getLibraryPaths();
+    const leftovers = await removeLeftoverTemporaryFiles([paths.database, `${paths.database}.bak`]);
+    if (leftovers.length) context.log('library:removed-leftover-temporary-files', { files: leftovers });
     await ensureLibraryFiles();
     const root = context.getLibraryRoot();
-    const paths = context.getLibraryPaths();
-    const { value, recovered, corruptPath } = await readJsonWithBackup(paths.database);
+    const { value, recovered, corruptPath } = await readJsonWithBackup(paths.database, { accepts: isLibraryRecord });
     const report: NormalizeReport = { replacedIds: 0 };
     const record = normalizeLibraryData(value ?? {}, report);
     const previousRoot = record.storageRoot;
@@ -142,7 +143,7 @@ export function createLibraryStore(context: LibraryContext, hooks: { syncLibrary
       stored.version !== LIBRARY_VERSION ||
       typeof stored.storageRoot !== 'string' ||
       !stored.storageRoot;
-    if (writeBack) await writeJsonAtomic(paths.database, record);
+    if (writeBack) await writeJsonAtomic(paths.database, record, { accepts: isLibraryRecord });
     return record;
   }
 
@@ -154,7 +155,7 @@ export function createLibraryStore(context: LibraryContext, hooks: { syncLibrary
     library.storageRoot = root;
     await hooks.syncLibraryFolderStructure();
     library.storageRoot = root;
-    await writeJsonAtomic(context.getLibraryPaths().database, library);
+    await writeJsonAtomic(context.getLibraryPaths().database, library, { accepts: isLibraryRecord });
     return hooks.getPublicLibrary();
   }
 

@@ -5,6 +5,8 @@ import { enqueueWrite } from './write-queue.ts';
 export interface WriteJsonOptions {
   /** keep the previous text as "<file>.bak" when it still parses (default true) */
   backup?: boolean;
+  /** the current text becomes the backup only when its value passes this test too */
+  accepts?: (value: unknown) => boolean;
 }
 
 export function toJsonText(value: unknown): string {
@@ -15,14 +17,17 @@ export function toJsonText(value: unknown): string {
 // JSON, so the backup step need not parse a large database again (a long stall of the event loop).
 const writtenByUs = new Map<string, { size: number; mtimeMs: number }>();
 
-async function writeBackupOfCurrent(targetPath: string): Promise<void> {
+async function writeBackupOfCurrent(targetPath: string, accepts?: (value: unknown) => boolean): Promise<void> {
   try {
     const before = await fs.stat(targetPath);
     const current = await fs.readFile(targetPath, 'utf8');
     const known = writtenByUs.get(targetPath);
     const after = await fs.stat(targetPath);
     const unchanged = known && known.size === before.size && known.mtimeMs === before.mtimeMs && after.size === before.size && after.mtimeMs === before.mtimeMs;
-    if (!unchanged) JSON.parse(current);
+    if (!unchanged) {
+      const value = JSON.parse(current);
+      if (accepts && !accepts(value)) return;
+    }
     await writeFileAtomic(`${targetPath}.bak`, current);
   } catch {
     // A current file that is missing or does not parse never replaces a good backup.
@@ -43,7 +48,7 @@ export function writeJsonAtomic(targetPath: string, value: unknown, options: Wri
   const text = toJsonText(value);
   const backup = options.backup !== false;
   return enqueueWrite(targetPath, async () => {
-    if (backup) await writeBackupOfCurrent(targetPath);
+    if (backup) await writeBackupOfCurrent(targetPath, options.accepts);
     writtenByUs.delete(targetPath);
     await writeFileAtomic(targetPath, text);
     await remember(targetPath);
