@@ -8,6 +8,7 @@ import { moveFileSafe, movePathContents, pathExists } from './file-moves.ts';
 import { isLibraryManagedAssetPath } from './layout.ts';
 import { createDefaultLibrary, isLibraryRecord, normalizeLibraryData } from './normalize.ts';
 import type { NormalizeReport } from './normalize.ts';
+import { toSaveFailure } from './save-errors.ts';
 import { normalizeFilePath, normalizePathKey, normalizeRootForCompare, remapLibraryFilePath, samePath } from './paths.ts';
 import type { LibraryPaths, LibraryRecord, PublicLibrary } from './types.ts';
 
@@ -153,9 +154,14 @@ export function createLibraryStore(context: LibraryContext, hooks: { syncLibrary
     library.format = LIBRARY_FORMAT;
     library.version = LIBRARY_VERSION;
     library.storageRoot = root;
-    await hooks.syncLibraryFolderStructure();
-    library.storageRoot = root;
-    await writeJsonAtomic(context.getLibraryPaths().database, library, { accepts: isLibraryRecord });
+    try {
+      await hooks.syncLibraryFolderStructure();
+      library.storageRoot = root;
+      await writeJsonAtomic(context.getLibraryPaths().database, library, { accepts: isLibraryRecord });
+    } catch (error) {
+      context.log('library:save-failed', { root, code: (error as NodeJS.ErrnoException)?.code ?? '', error: error instanceof Error ? error.message : String(error) });
+      throw toSaveFailure(error, root);
+    }
     return hooks.getPublicLibrary();
   }
 
