@@ -8,6 +8,7 @@ import { moveFileSafe, movePathContents, pathExists } from './file-moves.ts';
 import { isLibraryManagedAssetPath } from './layout.ts';
 import { createDefaultLibrary, isLibraryRecord, normalizeLibraryData } from './normalize.ts';
 import type { NormalizeReport } from './normalize.ts';
+import { applyMoveJournal, moveJournalPath, removeMoveJournal } from './move-journal.ts';
 import { toSaveFailure } from './save-errors.ts';
 import { normalizeFilePath, normalizePathKey, normalizeRootForCompare, remapLibraryFilePath, samePath } from './paths.ts';
 import type { LibraryPaths, LibraryRecord, PublicLibrary } from './types.ts';
@@ -53,7 +54,10 @@ export async function migrateLegacyLibrarySystemFiles(paths: LibraryPaths): Prom
   else await moveFileSafe(paths.legacyDatabase, paths.database);
 }
 
-export function createLibraryStore(context: LibraryContext, hooks: { syncLibraryFolderStructure(): Promise<boolean>; getPublicLibrary(): Promise<PublicLibrary> }) {
+export function createLibraryStore(
+  context: LibraryContext,
+  hooks: { syncLibraryFolderStructure(): Promise<boolean>; getPublicLibrary(): Promise<PublicLibrary>; settleMoveJournal?(): Promise<void> },
+) {
   let librarySaveQueue: Promise<unknown> = Promise.resolve();
 
   async function ensureLibraryFiles(): Promise<void> {
@@ -120,7 +124,7 @@ export function createLibraryStore(context: LibraryContext, hooks: { syncLibrary
 
   async function readLibrary(): Promise<LibraryRecord> {
     const paths = context.getLibraryPaths();
-    const leftovers = await removeLeftoverTemporaryFiles([paths.database, `${paths.database}.bak`]);
+    const leftovers = await removeLeftoverTemporaryFiles([paths.database, `${paths.database}.bak`, moveJournalPath(paths)]);
     if (leftovers.length) context.log('library:removed-leftover-temporary-files', { files: leftovers });
     await ensureLibraryFiles();
     const root = context.getLibraryRoot();
@@ -131,6 +135,9 @@ export function createLibraryStore(context: LibraryContext, hooks: { syncLibrary
     const rebased = Boolean(previousRoot) && normalizeRootForCompare(previousRoot) !== normalizeRootForCompare(root);
     if (rebased) remapLibraryDataStoragePaths(record, root, previousRoot);
     record.storageRoot = normalizeFilePath(root);
+    // An interrupted save's move plan is finished first: records follow the files it moved.
+    const journal = await applyMoveJournal(record, paths, rebased ? (filePath) => remapLibraryFilePath(filePath, previousRoot, root) : undefined);
+    if (journal.found) context.log('library:finished-interrupted-moves', { repaired: journal.repaired });
     const takenBack = await recoverLegacyTruncatedLibrary(record, paths);
     if (recovered) context.log('library:recovered-from-backup', { corruptPath });
     if (takenBack) context.log('library:recovered-legacy-truncation', { recovered: takenBack });
@@ -138,6 +145,7 @@ export function createLibraryStore(context: LibraryContext, hooks: { syncLibrary
     const stored = (value ?? {}) as { format?: unknown; version?: unknown; storageRoot?: unknown };
     const writeBack =
       rebased ||
+      journal.repaired > 0 ||
       takenBack > 0 ||
       report.replacedIds > 0 ||
       stored.format !== LIBRARY_FORMAT ||
@@ -145,6 +153,7 @@ export function createLibraryStore(context: LibraryContext, hooks: { syncLibrary
       typeof stored.storageRoot !== 'string' ||
       !stored.storageRoot;
     if (writeBack) await writeJsonAtomic(paths.database, record, { accepts: isLibraryRecord });
+    if (journal.found) await removeMoveJournal(paths);
     return record;
   }
 
@@ -158,6 +167,8 @@ export function createLibraryStore(context: LibraryContext, hooks: { syncLibrary
       await hooks.syncLibraryFolderStructure();
       library.storageRoot = root;
       await writeJsonAtomic(context.getLibraryPaths().database, library, { accepts: isLibraryRecord });
+      // a journal that cannot be removed only makes the next start check the files once more
+      await hooks.settleMoveJournal?.().catch(() => undefined);
     } catch (error) {
       context.log('library:save-failed', { root, code: (error as NodeJS.ErrnoException)?.code ?? '', error: error instanceof Error ? error.message : String(error) });
       throw toSaveFailure(error, root);
