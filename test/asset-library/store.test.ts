@@ -286,3 +286,36 @@ test('saves run one after another, and a failed save does not block the next', a
   assert.deepEqual(written.tagMeta.second, { color: 'blue' });
   await h.service.whenSavesIdle();
 });
+
+test('an interrupted move plan is finished at start before anything else', async () => {
+  const h = await createHarness();
+  const system = path.join(h.root, SYSTEM);
+  for (const folder of [system, path.join(h.root, '旧'), path.join(h.root, '新')]) await mkdir(folder, { recursive: true });
+  const category = { id: 'category_00000000000000c1', name: '新' };
+  const at = (folder: string, name: string) => path.join(h.root, folder, name);
+  // moved by the plan; not yet moved; moved to its category's folder by a plan that was lost; and a
+  // record whose planned place holds the file another record names
+  const files = [at('新', 'a.png'), at('旧', 'b.png'), at('新', 'c.png'), at('新', 'd.png')];
+  for (const file of files) await writeFile(file, 'png');
+  const assets = [
+    assetAt(1, at('旧', 'a.png'), { categoryId: category.id }),
+    assetAt(2, at('旧', 'b.png'), { categoryId: category.id }),
+    assetAt(3, at('旧', 'c.png'), { categoryId: category.id }),
+    assetAt(4, at('新', 'd.png'), { categoryId: category.id }),
+    assetAt(5, at('旧', 'gone.png'), { categoryId: category.id }),
+  ];
+  await writeFile(db(h), JSON.stringify(stored(h.root, assets, { categories: [{ id: 'uncategorized', name: '未分类' }, category] })));
+  const moves = [
+    { assetId: assets[0].id, from: at('旧', 'a.png'), to: at('新', 'a.png') },
+    { assetId: assets[1].id, from: at('旧', 'b.png'), to: at('新', 'b.png') },
+    { assetId: assets[4].id, from: at('旧', 'gone.png'), to: at('新', 'd.png') },
+  ];
+  await writeFile(path.join(system, 'library-moves.json'), JSON.stringify({ format: 'velmo-library-moves', moves }));
+  const library = await h.service.readLibraryAtStartup();
+  assert.deepEqual(
+    library.assets.map((asset) => path.relative(h.root, asset.filePath)),
+    ['新/a.png', '旧/b.png', '新/c.png', '新/d.png', '旧/gone.png'].map((name) => name.split('/').join(path.sep)),
+  );
+  assert.ok(!existsSync(path.join(system, 'library-moves.json')), 'the finished plan is removed');
+  assert.deepEqual((await readDb(h)).assets.map((asset: { filePath: string }) => asset.filePath), library.assets.map((asset) => asset.filePath), 'and written back');
+});
