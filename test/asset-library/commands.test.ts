@@ -317,3 +317,42 @@ test('the public view of missing and moved files', async () => {
   assert.equal(turned.canPermanentlyDelete, true);
   assert.deepEqual([turned.displayMetadata.width, turned.displayMetadata.height], [240, 320]);
 });
+
+test('names from the page are cut to the record’s limits when the request runs', async () => {
+  const h = await createHarness();
+  await h.service.readLibraryAtStartup();
+  const file = path.join(h.root, '未分类', 'a.png');
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, 'png');
+  const id = 'asset_00000000000000a1';
+  h.service.getLibrary()!.assets.push({ id, title: 'a.png', filePath: file, originalPath: file, type: 'image', extension: '.png', categoryId: 'uncategorized', tags: [], source: '本地导入' } as any);
+  const long = (unit: string, count: number, tail = '') => unit.repeat(count) + tail;
+
+  // two names that differ only past the limit are one name: the second is refused like a duplicate
+  // (Latin names: the folder name of a category is cut to 160 units, which Linux allows in bytes)
+  await run(h, 'library:add-category', long('c', 200, 'A'), '');
+  const library = await run(h, 'library:add-category', long('c', 200, 'B'), '');
+  assert.deepEqual(library.categories.slice(1).map((category: any) => category.name), [long('c', 200)]);
+  const category = library.categories[1];
+  assert.equal((await run(h, 'library:rename-category', category.id, long('n', 300))).categories[1].name, long('n', 200));
+
+  const tags = Array.from({ length: 150 }, (_, n) => long('标', 120, String(n)));
+  let answer = await run(h, 'library:update-asset', id, { title: long('题', 600), source: long('源', 600), tags });
+  let asset = answer.assets[0];
+  assert.deepEqual([asset.title.length, asset.source.length, asset.tags.length], [500, 500, 100]);
+  assert.ok(asset.tags.every((tag: string) => tag === long('标', 100)));
+
+  answer = await run(h, 'library:update-asset', id, { tags: [] });
+  await run(h, 'library:create-tag', long('签', 150), long('父', 150));
+  answer = await run(h, 'library:add-tag-to-assets', [id], long('签', 120, 'x'));
+  assert.deepEqual(answer.tagMeta, { [long('签', 100)]: { parent: long('父', 100) } });
+  assert.deepEqual(answer.assets[0].tags, [long('签', 100)]);
+  answer = await run(h, 'library:rename-tag', long('签', 130), long('改', 130));
+  assert.deepEqual(answer.assets[0].tags, [long('改', 100)]);
+  assert.deepEqual(Object.keys(answer.tagMeta), [long('改', 100)]);
+
+  // the stored record reads back the same: nothing is cut again at the next read
+  const reread = await h.service.readLibrary();
+  asset = reread.assets[0];
+  assert.deepEqual([asset.tags, reread.categories[1].name], [[long('改', 100)], long('n', 200)]);
+});

@@ -69,6 +69,69 @@ test('recovery from the backup', async (t) => {
     assert.equal(h.logs.filter((line) => line.message === 'library:recovered-from-backup').length, 1);
   });
 
+  await t.test('a database that parses but is not a library is damaged too, and never becomes the backup', async () => {
+    const deep = (open: string, close: string) => `${open.repeat(100_000)}${close.repeat(100_000)}`;
+    const forms: [string, string][] = [
+      ['empty file', ''],
+      ['null', 'null'],
+      ['empty record', '{}'],
+      ['list', '[]'],
+      ['number', '42'],
+      ['assets as text', '{"assets":"x"}'],
+      ['categories as a record', '{"categories":{},"assets":[]}'],
+      ['absurdly deep record', `{"format":"velmo-portable-asset-library",${deep('"a":{', '}')}}`],
+      ['absurdly deep inside the asset list', `{"assets":${deep('[', ']')}}`],
+    ];
+    for (const [label, text] of forms) {
+      const h = await createHarness();
+      await mkdir(path.join(h.root, SYSTEM), { recursive: true });
+      const goodAsset = assetAt(7, path.join(h.root, '未分类', 'g.mp4'));
+      const good = JSON.stringify(stored(h.root, [goodAsset]));
+      await writeFile(db(h), text);
+      await writeFile(`${db(h)}.bak`, good);
+      const library = await h.service.readLibraryAtStartup();
+      assert.deepEqual(library.assets.map((asset) => asset.id), [goodAsset.id], label);
+      const corrupt = (await readdir(path.join(h.root, SYSTEM))).filter((name) => name.startsWith('library.json.corrupt-'));
+      assert.equal(corrupt.length, 1, label);
+      assert.equal(await readFile(path.join(h.root, SYSTEM, corrupt[0]), 'utf8'), text, `${label}: the damaged file is kept as it was`);
+      assert.deepEqual((await readDb(h)).assets.map((asset: { id: string }) => asset.id), [goodAsset.id], label);
+      // the same form written over the database while the application runs is not taken as the backup
+      await writeFile(db(h), text);
+      library.tagMeta.later = { color: 'red' };
+      await h.service.saveLibrary();
+      const backup = JSON.parse(await readFile(`${db(h)}.bak`, 'utf8'));
+      assert.deepEqual(backup.assets.map((asset: { id: string }) => asset.id), [goodAsset.id], `${label}: the backup survives`);
+      assert.deepEqual((await readDb(h)).tagMeta.later, { color: 'red' }, label);
+    }
+  });
+
+  await t.test('older stored forms still read as a library, not as damage', async () => {
+    const cases: [string, Record<string, unknown>, number][] = [
+      ['assets only', { assets: [assetAt(1, '/x/a.mp4')] }, 1],
+      ['categories only', { categories: [{ id: 'uncategorized', name: '未分类' }] }, 0],
+      ['older format word and version', { format: 'older', version: 2, categories: [], assets: [assetAt(2, '/x/b.mp4')] }, 1],
+    ];
+    for (const [label, record, count] of cases) {
+      const h = await createHarness();
+      await mkdir(path.join(h.root, SYSTEM), { recursive: true });
+      await writeFile(db(h), JSON.stringify(record));
+      const library = await h.service.readLibraryAtStartup();
+      assert.equal(library.assets.length, count, label);
+      assert.deepEqual((await readdir(path.join(h.root, SYSTEM))).filter((name) => name.includes('.corrupt-')), [], label);
+      assert.equal(h.logs.some((line) => line.message === 'library:recovered-from-backup'), false, label);
+    }
+  });
+
+  await t.test('a database that is not a library, with no usable backup, stops the read and stays as it was', async () => {
+    const h = await createHarness();
+    await mkdir(path.join(h.root, SYSTEM), { recursive: true });
+    await writeFile(db(h), '{}');
+    await writeFile(`${db(h)}.bak`, '[]');
+    await assert.rejects(h.service.readLibraryAtStartup(), { message: 'JSON 数据库损坏且没有可用备份' });
+    assert.equal(await readFile(db(h), 'utf8'), '{}');
+    assert.equal(await readFile(`${db(h)}.bak`, 'utf8'), '[]');
+  });
+
   await t.test('a missing database with a good backup is restored, not replaced by an empty one', async () => {
     const h = await createHarness();
     await mkdir(path.join(h.root, SYSTEM), { recursive: true });
@@ -100,6 +163,20 @@ test('recovery from the backup', async (t) => {
     assert.deepEqual(await snapshot(h.root), before);
     assert.equal(h.service.getLibrary(), null);
   });
+});
+
+test('temporary files that interrupted writes left beside the database are removed at start', async () => {
+  const h = await createHarness();
+  const system = path.join(h.root, SYSTEM);
+  await mkdir(system, { recursive: true });
+  await writeFile(db(h), JSON.stringify(stored(h.root)));
+  const leftovers = ['.library.json.4000001.1700000000000.0a1b2c.tmp', '.library.json.bak.12.1700000000001.ff.tmp'];
+  const kept = [`.library.json.${process.pid}.1700000000002.aa.tmp`, '.notes.txt.12.1700000000003.bb.tmp', 'library.json.tmp'];
+  for (const name of [...leftovers, ...kept]) await writeFile(path.join(system, name), '{"half":');
+  await h.service.readLibraryAtStartup();
+  const names = await readdir(system);
+  for (const name of leftovers) assert.ok(!names.includes(name), name);
+  for (const name of kept) assert.ok(names.includes(name), name);
 });
 
 test('the older layout', async (t) => {
@@ -208,4 +285,37 @@ test('saves run one after another, and a failed save does not block the next', a
   assert.deepEqual(written.categories.map((category: { name: string }) => category.name), ['未分类', 'Blocked']);
   assert.deepEqual(written.tagMeta.second, { color: 'blue' });
   await h.service.whenSavesIdle();
+});
+
+test('an interrupted move plan is finished at start before anything else', async () => {
+  const h = await createHarness();
+  const system = path.join(h.root, SYSTEM);
+  for (const folder of [system, path.join(h.root, '旧'), path.join(h.root, '新')]) await mkdir(folder, { recursive: true });
+  const category = { id: 'category_00000000000000c1', name: '新' };
+  const at = (folder: string, name: string) => path.join(h.root, folder, name);
+  // moved by the plan; not yet moved; moved to its category's folder by a plan that was lost; and a
+  // record whose planned place holds the file another record names
+  const files = [at('新', 'a.png'), at('旧', 'b.png'), at('新', 'c.png'), at('新', 'd.png')];
+  for (const file of files) await writeFile(file, 'png');
+  const assets = [
+    assetAt(1, at('旧', 'a.png'), { categoryId: category.id }),
+    assetAt(2, at('旧', 'b.png'), { categoryId: category.id }),
+    assetAt(3, at('旧', 'c.png'), { categoryId: category.id }),
+    assetAt(4, at('新', 'd.png'), { categoryId: category.id }),
+    assetAt(5, at('旧', 'gone.png'), { categoryId: category.id }),
+  ];
+  await writeFile(db(h), JSON.stringify(stored(h.root, assets, { categories: [{ id: 'uncategorized', name: '未分类' }, category] })));
+  const moves = [
+    { assetId: assets[0].id, from: at('旧', 'a.png'), to: at('新', 'a.png') },
+    { assetId: assets[1].id, from: at('旧', 'b.png'), to: at('新', 'b.png') },
+    { assetId: assets[4].id, from: at('旧', 'gone.png'), to: at('新', 'd.png') },
+  ];
+  await writeFile(path.join(system, 'library-moves.json'), JSON.stringify({ format: 'velmo-library-moves', moves }));
+  const library = await h.service.readLibraryAtStartup();
+  assert.deepEqual(
+    library.assets.map((asset) => path.relative(h.root, asset.filePath)),
+    ['新/a.png', '旧/b.png', '新/c.png', '新/d.png', '旧/gone.png'].map((name) => name.split('/').join(path.sep)),
+  );
+  assert.ok(!existsSync(path.join(system, 'library-moves.json')), 'the finished plan is removed');
+  assert.deepEqual((await readDb(h)).assets.map((asset: { filePath: string }) => asset.filePath), library.assets.map((asset) => asset.filePath), 'and written back');
 });

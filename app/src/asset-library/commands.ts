@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { formatBusyFileError, isBusyFileError, retryBusyFileOperation } from '../runtime/index.ts';
-import { ARCHIVE_EXTENSIONS, MEDIA_EXTENSIONS, UNCATEGORIZED_ID } from './constants.ts';
+import { ARCHIVE_EXTENSIONS, ASSET_TAGS_MAX, MEDIA_EXTENSIONS, UNCATEGORIZED_ID } from './constants.ts';
 import type { LibraryContext } from './context.ts';
 import { videoNeedsBrowserCompatiblePreview } from './display-files.ts';
 import type { createDisplayFiles } from './display-files.ts';
@@ -15,7 +15,7 @@ import type { createImportPipeline } from './import.ts';
 import { isLibraryManagedAssetPath } from './layout.ts';
 import { normalizeDragTransform } from './public-view.ts';
 import type { createMediaProbe } from './probe.ts';
-import { getUniqueId, nowIso, parseTags } from './text.ts';
+import { cutAssetSource, cutAssetTitle, cutCategoryName, cutTagName, getUniqueId, limitAssetTags, nowIso, parseTags } from './text.ts';
 import type { AssetRecord, CategoryRecord, ImageMetadata, ImportDefaults, LibraryStorageInfo, PublicAsset, PublicLibrary } from './types.ts';
 
 const PERMANENT_DELETE_ATTEMPTS = 4;
@@ -101,7 +101,7 @@ export function createLibraryCommands(context: LibraryContext, hooks: CommandHoo
   }
 
   async function addCategory(name: unknown, parentId?: unknown): Promise<PublicLibrary> {
-    const categoryName = text(name);
+    const categoryName = cutCategoryName(name);
     const parent = text(parentId);
     if (!categoryName) return hooks.getPublicLibrary();
     if (library().categories.some((category) => category.name === categoryName && (category.parentId || '') === parent)) return hooks.getPublicLibrary();
@@ -134,7 +134,7 @@ export function createLibraryCommands(context: LibraryContext, hooks: CommandHoo
 
   async function renameCategory(categoryId: unknown, name: unknown): Promise<PublicLibrary> {
     const id = text(categoryId);
-    const newName = text(name);
+    const newName = cutCategoryName(name);
     const category = id && id !== 'all' ? findCategory(id) : undefined;
     if (!category || !newName) return hooks.getPublicLibrary();
     const parent = category.parentId || '';
@@ -153,16 +153,16 @@ export function createLibraryCommands(context: LibraryContext, hooks: CommandHoo
     if (typeof changes.dragTransform === 'string' && normalizeDragTransform(changes.dragTransform) !== normalizeDragTransform(asset.dragTransform)) {
       throw new Error(notAvailableMessage('素材方向调整'));
     }
-    if (typeof changes.title === 'string' && changes.title.trim()) asset.title = changes.title.trim();
+    if (cutAssetTitle(changes.title)) asset.title = cutAssetTitle(changes.title);
     if (typeof changes.categoryId === 'string') asset.categoryId = changes.categoryId;
-    if (Object.hasOwn(changes, 'tags')) asset.tags = parseTags(changes.tags);
-    if (typeof changes.source === 'string' && changes.source.trim()) asset.source = changes.source.trim();
+    if (Object.hasOwn(changes, 'tags')) asset.tags = limitAssetTags(parseTags(changes.tags));
+    if (text(changes.source)) asset.source = cutAssetSource(text(changes.source));
     asset.updatedAt = nowIso();
     return hooks.saveLibrary();
   }
 
   async function removeTag(tag: unknown): Promise<PublicLibrary> {
-    const name = text(tag);
+    const name = cutTagName(tag);
     if (!name) return hooks.getPublicLibrary();
     const time = nowIso();
     for (const asset of library().assets) {
@@ -178,9 +178,9 @@ export function createLibraryCommands(context: LibraryContext, hooks: CommandHoo
   }
 
   async function createTag(tag: unknown, parent: unknown): Promise<PublicLibrary> {
-    const name = text(tag);
+    const name = cutTagName(tag);
     if (!name) return hooks.getPublicLibrary();
-    const parentName = text(parent);
+    const parentName = cutTagName(parent);
     const meta = library().tagMeta;
     const entry = Object.hasOwn(meta, name) && meta[name] && typeof meta[name] === 'object' ? meta[name] : {};
     if (parentName && parentName !== name) entry.parent = parentName;
@@ -190,8 +190,8 @@ export function createLibraryCommands(context: LibraryContext, hooks: CommandHoo
   }
 
   async function renameTag(tag: unknown, newName: unknown): Promise<PublicLibrary> {
-    const from = text(tag);
-    const to = text(newName);
+    const from = cutTagName(tag);
+    const to = cutTagName(newName);
     if (!from || !to) return hooks.getPublicLibrary();
     const time = nowIso();
     for (const asset of library().assets) {
@@ -210,7 +210,7 @@ export function createLibraryCommands(context: LibraryContext, hooks: CommandHoo
   }
 
   async function setTagColor(tag: unknown, color: unknown): Promise<PublicLibrary> {
-    const name = text(tag);
+    const name = cutTagName(tag);
     if (!name) return hooks.getPublicLibrary();
     const meta = library().tagMeta;
     const entry = Object.hasOwn(meta, name) && meta[name] && typeof meta[name] === 'object' ? meta[name] : {};
@@ -220,13 +220,13 @@ export function createLibraryCommands(context: LibraryContext, hooks: CommandHoo
   }
 
   async function addTagToAssets(assetIds: unknown, tag: unknown): Promise<PublicLibrary> {
-    const name = text(tag);
+    const name = cutTagName(tag);
     const ids = Array.isArray(assetIds) ? new Set(assetIds.filter((id) => typeof id === 'string' && id)) : new Set();
     if (!name || !ids.size) return hooks.getPublicLibrary();
     const time = nowIso();
     for (const asset of library().assets) {
       if (!ids.has(asset.id)) continue;
-      if (!asset.tags.includes(name)) asset.tags.push(name);
+      if (!asset.tags.includes(name) && asset.tags.length < ASSET_TAGS_MAX) asset.tags.push(name);
       asset.updatedAt = time;
     }
     return hooks.saveLibrary();

@@ -8,7 +8,7 @@ import type { createImportPipeline } from './import.ts';
 import { isImportableAssetFile } from './import.ts';
 import type { PathApi } from './paths.ts';
 import { normalizeFilePath } from './paths.ts';
-import { getUniqueId, nowIso } from './text.ts';
+import { cutCategoryName, getUniqueId, nowIso } from './text.ts';
 import type { CategoryRecord, ImportFailure, ImportResult, LibraryRecord, PublicAsset, PublicLibrary, SkippedDuplicate } from './types.ts';
 
 export const UNNAMED_FOLDER_NAME = '未命名文件夹';
@@ -42,7 +42,7 @@ type CategoryHolder = Pick<LibraryRecord, 'categories'>;
 
 /** The first category of that exact name under the parent (none: top level), or a new one appended. */
 export function findOrCreateCategoryByName(library: CategoryHolder, name: unknown, parentId?: unknown): { category: CategoryRecord; created: boolean } {
-  const categoryName = (typeof name === 'string' ? name.trim() : '') || UNNAMED_FOLDER_NAME;
+  const categoryName = cutCategoryName(name) || UNNAMED_FOLDER_NAME;
   const parent = typeof parentId === 'string' ? parentId.trim() : '';
   const found = library.categories.find((category) => category.name === categoryName && (category.parentId ?? '') === parent);
   if (found) return { category: found, created: false };

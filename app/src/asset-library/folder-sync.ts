@@ -5,7 +5,7 @@ import path from 'node:path';
 import { isBusyFileError } from '../runtime/index.ts';
 import { LIBRARY_SYSTEM_DIR_NAME, UNCATEGORIZED_ID, VIDEO_EXTENSIONS, SYNC_BUSY_SCAN_DELAY_MS } from './constants.ts';
 import type { LibraryContext } from './context.ts';
-import { moveFileSafe } from './file-moves.ts';
+import { moveFileSafe, pathExists } from './file-moves.ts';
 import {
   buildCategoryFolderPartsMap,
   createManagedPathTester,
@@ -15,7 +15,9 @@ import {
   shouldIgnoreLibraryDirectory,
 } from './layout.ts';
 import type { CategoryFolderPartsMap } from './layout.ts';
-import { normalizeFilePath, normalizeRootForCompare, remapLibraryFilePath, samePath } from './paths.ts';
+import { createMoveJournal } from './move-journal.ts';
+import type { PlannedMove } from './move-journal.ts';
+import { normalizeFilePath, normalizePathKey, normalizeRootForCompare, remapLibraryFilePath, samePath } from './paths.ts';
 import { errorMessage, nowIso } from './text.ts';
 import type { AssetRecord, LibraryPaths } from './types.ts';
 
@@ -86,6 +88,7 @@ export function getCategoryFolderPath(context: LibraryContext, categoryId: strin
 export function createFolderSync(context: LibraryContext, ensureLibraryFiles: () => Promise<void>) {
   const REMAPPED_MEMBERS = ['thumbnailPath', 'variantPath', 'displayThumbnailPath', 'previewPath'] as const;
   const SYNC_BATCH = 64;
+  const journal = createMoveJournal();
 
   /** The folder an asset's file must move into, or '' when it stays where it is. */
   async function needsPlacing(asset: AssetRecord, isManaged: (filePath: string) => boolean, folders: Map<string, { folder: string; key: string }>): Promise<string> {
@@ -96,9 +99,13 @@ export function createFolderSync(context: LibraryContext, ensureLibraryFiles: ()
     return (await fileExists(asset.filePath)) ? target.folder : '';
   }
 
-  async function placeAsset(asset: AssetRecord, folder: string): Promise<boolean> {
-    const target = await getAvailableAssetFilePath(folder, path.basename(asset.filePath), asset.filePath);
-    if (samePath(target, asset.filePath)) return false;
+  async function placeAsset(asset: AssetRecord, target: string): Promise<boolean> {
+    // A planned name that something else took since the plan was made is never overwritten: the
+    // file stays and the next save plans it again.
+    if (await pathExists(target)) {
+      context.log('library:sync-target-taken', { assetId: asset.id, sourcePath: asset.filePath, targetPath: target });
+      return false;
+    }
     try {
       const moved = await moveFileSafe(asset.filePath, target, context.options.busyRetry);
       if (!moved) return false;
@@ -138,6 +145,10 @@ export function createFolderSync(context: LibraryContext, ensureLibraryFiles: ()
       const remapLegacy = createLegacyManagedPathRemapper(paths);
       const isManaged = createManagedPathTester(paths);
       const assets = [...library.assets];
+      // Every move is planned (with free names reserved among the planned ones) and the plan made
+      // durable before the first file moves.
+      const plan: { asset: AssetRecord; move: PlannedMove }[] = [];
+      const reserved = new Set<string>();
       for (let start = 0; start < assets.length; start += SYNC_BATCH) {
         // files already in place resolve at once; the event loop still gets its turn now and then
         if (start > 0 && start % (SYNC_BATCH * 32) === 0) await new Promise<void>((resolve) => setImmediate(resolve));
@@ -153,8 +164,19 @@ export function createFolderSync(context: LibraryContext, ensureLibraryFiles: ()
         const candidates = await Promise.all(batch.map((asset) => needsPlacing(asset, isManaged, folders)));
         for (let index = 0; index < batch.length; index += 1) {
           const folder = candidates[index];
-          if (folder && (await placeAsset(batch[index], folder))) movedAny = true;
+          if (!folder) continue;
+          const asset = batch[index];
+          const target = await getAvailableAssetFilePath(folder, path.basename(asset.filePath), asset.filePath, reserved);
+          if (samePath(target, asset.filePath)) continue;
+          reserved.add(normalizePathKey(target));
+          plan.push({ asset, move: { assetId: asset.id, from: asset.filePath, to: target } });
         }
+      }
+      if (plan.length) await journal.record(paths, plan.map((entry) => entry.move));
+      for (const { asset, move } of plan) {
+        // the asset may have been moved by hand meanwhile; its plan only holds for the path it had
+        if (asset.filePath !== move.from) continue;
+        if (await placeAsset(asset, move.to)) movedAny = true;
       }
       await removeEmptyDirectories(paths.files, keep);
       for (const folder of expected) await fs.mkdir(folder, { recursive: true });
@@ -164,7 +186,10 @@ export function createFolderSync(context: LibraryContext, ensureLibraryFiles: ()
     }
   }
 
-  return { syncLibraryFolderStructure };
+  /** Called after a database write that followed a sync: the plan is complete on disk. */
+  const settleMoveJournal = () => journal.settle(context.getLibraryPaths());
+
+  return { syncLibraryFolderStructure, settleMoveJournal };
 }
 
 /** The normalised path of a video file that may be deleted for good, or ''. */

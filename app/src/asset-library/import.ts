@@ -24,7 +24,7 @@ import { isLibraryManagedAssetPath, reserveAvailableAssetFilePath } from './layo
 import { normalizeFilePath, normalizePathKey } from './paths.ts';
 import { applyVideoMetadataFallback, isValidAudioMetadata, isValidVideoMetadata } from './probe.ts';
 import type { createMediaProbe } from './probe.ts';
-import { errorMessage, getUniqueId, nowIso, parseTags, sanitizeFileName } from './text.ts';
+import { cutAssetSource, cutAssetTitle, errorMessage, getUniqueId, limitAssetTags, nowIso, parseTags, sanitizeFileName } from './text.ts';
 import type { AssetRecord, ImportDefaults, ImportFailure, ImportProgressFields, ImportResult, PublicAsset, PublicLibrary, SkippedDuplicate } from './types.ts';
 
 /** Files ahead of the current one whose settle waits run meanwhile. */
@@ -189,7 +189,7 @@ export function createImportPipeline(context: LibraryContext, hooks: ImportPipel
     if (isArchivePath(sourcePath)) throw new Error(ARCHIVE_IMPORT_UNAVAILABLE);
     const id = getUniqueId('asset');
     const categoryId = getImportCategoryId(defaults);
-    const title = typeof defaults.title === 'string' && defaults.title.trim() ? defaults.title.trim() : path.basename(sourcePath);
+    const title = cutAssetTitle(defaults.title) || cutAssetTitle(path.basename(sourcePath));
     const storedPath = defaults.alreadyStored ? normalizeFilePath(sourcePath) : normalizeFilePath(await copySourceIntoLibrary(sourcePath, id, categoryId, title, settling));
     const madeCopy = !defaults.alreadyStored;
     try {
@@ -222,8 +222,8 @@ export function createImportPipeline(context: LibraryContext, hooks: ImportPipel
         type,
         extension: extensionOf(storedPath),
         categoryId,
-        tags: parseTags(defaults.tags),
-        source: typeof defaults.source === 'string' && defaults.source ? defaults.source : '本地导入',
+        tags: limitAssetTags(parseTags(defaults.tags)),
+        source: typeof defaults.source === 'string' && defaults.source ? cutAssetSource(defaults.source) : '本地导入',
         size,
         createdAt: time,
         updatedAt: time,

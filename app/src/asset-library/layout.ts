@@ -10,7 +10,7 @@ import {
   UNCATEGORIZED_ID,
   UNCATEGORIZED_NAME,
 } from './constants.ts';
-import { isInsidePath, normalizeFilePath, normalizeRootForCompare, samePath } from './paths.ts';
+import { isInsidePath, normalizeFilePath, normalizePathKey, normalizeRootForCompare, samePath } from './paths.ts';
 import { sanitizeFileName } from './text.ts';
 import type { CategoryRecord, LibraryPaths } from './types.ts';
 
@@ -140,13 +140,18 @@ async function exists(filePath: string): Promise<boolean> {
   }
 }
 
-/** A free path in `folder` for the name; the file being placed may keep its own current path. */
-export async function getAvailableAssetFilePath(folder: string, preferredName: string, currentPath = ''): Promise<string> {
+/**
+ * A free path in `folder` for the name; the file being placed may keep its own current path. Paths
+ * whose keys (normalizePathKey) are in `reserved` count as taken: a plan of moves made before any
+ * file moves reserves its targets there.
+ */
+export async function getAvailableAssetFilePath(folder: string, preferredName: string, currentPath = '', reserved?: ReadonlySet<string>): Promise<string> {
   await fs.mkdir(folder, { recursive: true });
   const { stem, extension } = splitPreferredName(preferredName);
   for (const name of candidateNames(stem, extension)) {
     const candidate = path.join(folder, name);
     if (currentPath && samePath(candidate, currentPath)) return candidate;
+    if (reserved?.has(normalizePathKey(candidate))) continue;
     if (!(await exists(candidate))) return candidate;
   }
   return path.join(folder, randomSuffixName(stem, extension));

@@ -48,6 +48,37 @@ export function sanitizeStoredValue(value: unknown, level = 0): unknown {
   return out;
 }
 
+// Deeper than anything a library of any version wrote (the normaliser keeps 8 levels below an asset).
+const LIBRARY_RECORD_MAX_DEPTH = 64;
+
+function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: { value: unknown; depth: number }[] = [{ value, depth: 0 }];
+  while (stack.length) {
+    const { value: current, depth } = stack.pop() as { value: unknown; depth: number };
+    if (typeof current !== 'object' || current === null) continue;
+    if (depth >= limit) return true;
+    const children = Array.isArray(current) ? current : Object.values(current);
+    for (const child of children) if (typeof child === 'object' && child !== null) stack.push({ value: child, depth: depth + 1 });
+  }
+  return false;
+}
+
+/**
+ * Whether a parsed database is a library at all: a record holding an asset list or a category list,
+ * whichever of the two it has being a list, and not nested absurdly deep. Every older stored form
+ * passes; null, a list, {} or {"assets":"x"} do not, and the read treats them like text that does not
+ * parse, so they never reach the normaliser (which would make them an empty library) or the backup.
+ */
+export function isLibraryRecord(value: unknown): boolean {
+  if (!isRecord(value)) return false;
+  const hasAssets = Object.hasOwn(value, 'assets');
+  const hasCategories = Object.hasOwn(value, 'categories');
+  if (!hasAssets && !hasCategories) return false;
+  if (hasAssets && !Array.isArray(value.assets)) return false;
+  if (hasCategories && !Array.isArray(value.categories)) return false;
+  return !nestsDeeperThan(value, LIBRARY_RECORD_MAX_DEPTH);
+}
+
 export function normalizeIgnoredManagedPath(value: unknown): string {
   const text = String(value ?? '')
     .trim()

@@ -32,6 +32,7 @@ export function createAssetLibraryService(options: AssetLibraryServiceOptions) {
   const store = createLibraryStore(context, {
     syncLibraryFolderStructure: folderSync.syncLibraryFolderStructure,
     getPublicLibrary: () => publicView.getPublicLibrary(),
+    settleMoveJournal: folderSync.settleMoveJournal,
   });
   ensureFiles = store.ensureLibraryFiles;
   const pipeline = createImportPipeline(context, {

@@ -1,23 +1,24 @@
 // Reading library.json (recovery, older layout, rebase, lost-asset take-back) and the one save queue.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { noteJsonFileParsed, readJsonWithBackup, writeJsonAtomic } from '../json-storage/index.ts';
+import { noteJsonFileParsed, readJsonWithBackup, removeLeftoverTemporaryFiles, writeJsonAtomic } from '../json-storage/index.ts';
 import { LEGACY_GENERATED_DIR_NAMES, LEGACY_LIBRARY_TRUNCATION_COUNT, LIBRARY_FORMAT, LIBRARY_VERSION, UNCATEGORIZED_ID } from './constants.ts';
 import type { LibraryContext } from './context.ts';
 import { moveFileSafe, movePathContents, pathExists } from './file-moves.ts';
 import { isLibraryManagedAssetPath } from './layout.ts';
-import { createDefaultLibrary, normalizeLibraryData } from './normalize.ts';
+import { createDefaultLibrary, isLibraryRecord, normalizeLibraryData } from './normalize.ts';
 import type { NormalizeReport } from './normalize.ts';
+import { applyMoveJournal, moveJournalPath, removeMoveJournal } from './move-journal.ts';
+import { toSaveFailure } from './save-errors.ts';
 import { normalizeFilePath, normalizePathKey, normalizeRootForCompare, remapLibraryFilePath, samePath } from './paths.ts';
 import type { LibraryPaths, LibraryRecord, PublicLibrary } from './types.ts';
 
 const REBASED_MEMBERS = ['filePath', 'thumbnailPath', 'variantPath', 'displayThumbnailPath', 'previewPath'] as const;
 const BACKUP_TEST_CONCURRENCY = 12;
 
-async function backupParses(backupPath: string): Promise<boolean> {
+async function backupReadsAsLibrary(backupPath: string): Promise<boolean> {
   try {
-    JSON.parse(await fs.readFile(backupPath, 'utf8'));
-    return true;
+    return isLibraryRecord(JSON.parse(await fs.readFile(backupPath, 'utf8')));
   } catch {
     return false;
   }
@@ -53,7 +54,10 @@ export async function migrateLegacyLibrarySystemFiles(paths: LibraryPaths): Prom
   else await moveFileSafe(paths.legacyDatabase, paths.database);
 }
 
-export function createLibraryStore(context: LibraryContext, hooks: { syncLibraryFolderStructure(): Promise<boolean>; getPublicLibrary(): Promise<PublicLibrary> }) {
+export function createLibraryStore(
+  context: LibraryContext,
+  hooks: { syncLibraryFolderStructure(): Promise<boolean>; getPublicLibrary(): Promise<PublicLibrary>; settleMoveJournal?(): Promise<void> },
+) {
   let librarySaveQueue: Promise<unknown> = Promise.resolve();
 
   async function ensureLibraryFiles(): Promise<void> {
@@ -65,8 +69,8 @@ export function createLibraryStore(context: LibraryContext, hooks: { syncLibrary
     }
     // A missing database beside a backup that parses is restored from the backup by the read;
     // writing an empty library here would make the next save push the last good content out of
-    // the backup. A backup that does not parse either holds nothing to restore.
-    if (!(await pathExists(paths.database)) && !(await backupParses(`${paths.database}.bak`))) {
+    // the backup. A backup that is not a library either holds nothing to restore.
+    if (!(await pathExists(paths.database)) && !(await backupReadsAsLibrary(`${paths.database}.bak`))) {
       await writeJsonAtomic(paths.database, createDefaultLibrary(paths.root), { backup: false });
     }
   }
@@ -119,12 +123,14 @@ export function createLibraryStore(context: LibraryContext, hooks: { syncLibrary
   }
 
   async function readLibrary(): Promise<LibraryRecord> {
+    const paths = context.getLibraryPaths();
+    const leftovers = await removeLeftoverTemporaryFiles([paths.database, `${paths.database}.bak`, moveJournalPath(paths)]);
+    if (leftovers.length) context.log('library:removed-leftover-temporary-files', { files: leftovers });
     await ensureLibraryFiles();
     const root = context.getLibraryRoot();
-    const paths = context.getLibraryPaths();
     const readStatus = await fs.stat(paths.database).catch(() => null);
-    const { value, recovered, corruptPath } = await readJsonWithBackup(paths.database);
-    // the text just parsed, so the first save's backup can copy the file instead of parsing it again
+    const { value, recovered, corruptPath } = await readJsonWithBackup(paths.database, { accepts: isLibraryRecord });
+    // the text just parsed as a library, so the first save's backup can copy the file instead of parsing it again
     if (readStatus && !recovered) await noteJsonFileParsed(paths.database, readStatus);
     const report: NormalizeReport = { replacedIds: 0 };
     const record = normalizeLibraryData(value ?? {}, report);
@@ -132,6 +138,9 @@ export function createLibraryStore(context: LibraryContext, hooks: { syncLibrary
     const rebased = Boolean(previousRoot) && normalizeRootForCompare(previousRoot) !== normalizeRootForCompare(root);
     if (rebased) remapLibraryDataStoragePaths(record, root, previousRoot);
     record.storageRoot = normalizeFilePath(root);
+    // An interrupted save's move plan is finished first: records follow the files it moved.
+    const journal = await applyMoveJournal(record, paths, rebased ? (filePath) => remapLibraryFilePath(filePath, previousRoot, root) : undefined);
+    if (journal.found) context.log('library:finished-interrupted-moves', { repaired: journal.repaired });
     const takenBack = await recoverLegacyTruncatedLibrary(record, paths);
     if (recovered) context.log('library:recovered-from-backup', { corruptPath });
     if (takenBack) context.log('library:recovered-legacy-truncation', { recovered: takenBack });
@@ -139,13 +148,15 @@ export function createLibraryStore(context: LibraryContext, hooks: { syncLibrary
     const stored = (value ?? {}) as { format?: unknown; version?: unknown; storageRoot?: unknown };
     const writeBack =
       rebased ||
+      journal.repaired > 0 ||
       takenBack > 0 ||
       report.replacedIds > 0 ||
       stored.format !== LIBRARY_FORMAT ||
       stored.version !== LIBRARY_VERSION ||
       typeof stored.storageRoot !== 'string' ||
       !stored.storageRoot;
-    if (writeBack) await writeJsonAtomic(paths.database, record);
+    if (writeBack) await writeJsonAtomic(paths.database, record, { accepts: isLibraryRecord });
+    if (journal.found) await removeMoveJournal(paths);
     return record;
   }
 
@@ -155,9 +166,16 @@ export function createLibraryStore(context: LibraryContext, hooks: { syncLibrary
     library.format = LIBRARY_FORMAT;
     library.version = LIBRARY_VERSION;
     library.storageRoot = root;
-    await hooks.syncLibraryFolderStructure();
-    library.storageRoot = root;
-    await writeJsonAtomic(context.getLibraryPaths().database, library);
+    try {
+      await hooks.syncLibraryFolderStructure();
+      library.storageRoot = root;
+      await writeJsonAtomic(context.getLibraryPaths().database, library, { accepts: isLibraryRecord });
+      // a journal that cannot be removed only makes the next start check the files once more
+      await hooks.settleMoveJournal?.().catch(() => undefined);
+    } catch (error) {
+      context.log('library:save-failed', { root, code: (error as NodeJS.ErrnoException)?.code ?? '', error: error instanceof Error ? error.message : String(error) });
+      throw toSaveFailure(error, root);
+    }
     return hooks.getPublicLibrary();
   }
 

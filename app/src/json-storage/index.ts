@@ -2,4 +2,5 @@ export { writeFileAtomic } from './write-file.ts';
 export { writeJsonAtomic, toJsonText, noteJsonFileParsed } from './write-json.ts';
 export type { WriteJsonOptions } from './write-json.ts';
 export { readJsonWithBackup, JSON_DAMAGED_MESSAGE } from './read.ts';
-export type { JsonReadResult, JsonStorageFileSystem } from './read.ts';
+export type { JsonReadResult, JsonStorageFileSystem, JsonShapeTest } from './read.ts';
+export { removeLeftoverTemporaryFiles } from './leftovers.ts';

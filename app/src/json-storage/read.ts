@@ -25,9 +25,13 @@ const realFileSystem: JsonStorageFileSystem = {
 
 type ReadOutcome = { ok: true; value: unknown } | { ok: false; missing: boolean; error: unknown };
 
-// Only a missing file or text that does not parse counts as damage. A file that is busy is tried
-// again first; any other read error is passed on, since the file itself may be fine.
-async function readParsed(fileSystem: JsonStorageFileSystem, filePath: string, busyOptions: BusyOptions): Promise<ReadOutcome> {
+/** Decides whether a parsed value is a record of the caller's kind; a value it refuses counts as damage. */
+export type JsonShapeTest = (value: unknown) => boolean;
+
+// Only a missing file, text that does not parse, or a value the caller's shape test refuses counts
+// as damage. A file that is busy is tried again first; any other read error is passed on, since the
+// file itself may be fine.
+async function readParsed(fileSystem: JsonStorageFileSystem, filePath: string, busyOptions: BusyOptions, accepts?: JsonShapeTest): Promise<ReadOutcome> {
   let text: string;
   try {
     text = await retryBusyFileOperation(() => fileSystem.readFile(filePath), busyOptions);
@@ -35,11 +39,14 @@ async function readParsed(fileSystem: JsonStorageFileSystem, filePath: string, b
     if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return { ok: false, missing: true, error };
     throw error;
   }
+  let value: unknown;
   try {
-    return { ok: true, value: JSON.parse(text) };
+    value = JSON.parse(text);
   } catch (error) {
     return { ok: false, missing: false, error };
   }
+  if (accepts && !accepts(value)) return { ok: false, missing: false, error: new Error(`${filePath} 的内容不是可用的数据记录`) };
+  return { ok: true, value };
 }
 
 interface BusyOptions {
@@ -49,6 +56,8 @@ interface BusyOptions {
 
 export interface ReadJsonOptions extends BusyOptions {
   fileSystem?: JsonStorageFileSystem;
+  /** a value that parses but fails this test is damaged like text that does not parse */
+  accepts?: JsonShapeTest;
 }
 
 function damaged(targetError: unknown, backupError: unknown): Error {
@@ -63,13 +72,13 @@ function damaged(targetError: unknown, backupError: unknown): Error {
 export async function readJsonWithBackup(targetPath: string, options: ReadJsonOptions = {}): Promise<JsonReadResult> {
   const fileSystem = options.fileSystem ?? realFileSystem;
   const busyOptions = { attempts: options.attempts, delayMs: options.delayMs };
-  const target = await readParsed(fileSystem, targetPath, busyOptions);
+  const target = await readParsed(fileSystem, targetPath, busyOptions, options.accepts);
   if (target.ok) return { value: target.value, recovered: false, corruptPath: '' };
 
   const backupPath = `${targetPath}.bak`;
   let backup: ReadOutcome;
   try {
-    backup = await readParsed(fileSystem, backupPath, busyOptions);
+    backup = await readParsed(fileSystem, backupPath, busyOptions, options.accepts);
   } catch (error) {
     throw damaged(target.error, error);
   }

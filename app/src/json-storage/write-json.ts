@@ -6,6 +6,8 @@ import { enqueueWrite } from './write-queue.ts';
 export interface WriteJsonOptions {
   /** keep the previous text as "<file>.bak" when it still parses (default true) */
   backup?: boolean;
+  /** the current text becomes the backup only when its value passes this test too */
+  accepts?: (value: unknown) => boolean;
 }
 
 export function toJsonText(value: unknown): string {
@@ -17,17 +19,20 @@ export function toJsonText(value: unknown): string {
 // large database again.
 const writtenByUs = new Map<string, { size: number; mtimeMs: number }>();
 
-async function writeBackupOfCurrent(targetPath: string): Promise<void> {
+async function writeBackupOfCurrent(targetPath: string, accepts?: (value: unknown) => boolean): Promise<void> {
   const backupPath = `${targetPath}.bak`;
   try {
     const before = await fs.stat(targetPath);
     const known = writtenByUs.get(targetPath);
     if (known && known.size === before.size && known.mtimeMs === before.mtimeMs) {
+      // our own last write: copied as it is, unless another program changed it meanwhile
       await copyFileAtomic(targetPath, backupPath);
-      return;
+      const after = await fs.stat(targetPath);
+      if (after.size === before.size && after.mtimeMs === before.mtimeMs) return;
     }
     const current = await fs.readFile(targetPath, 'utf8');
-    JSON.parse(current);
+    const value = JSON.parse(current);
+    if (accepts && !accepts(value)) return;
     await writeFileAtomic(backupPath, current);
   } catch {
     // A current file that is missing or does not parse never replaces a good backup.
@@ -60,7 +65,7 @@ export function writeJsonAtomic(targetPath: string, value: unknown, options: Wri
   const snapshot = snapshotJsonText(value);
   const backup = options.backup !== false;
   return enqueueWrite(targetPath, async () => {
-    if (backup) await writeBackupOfCurrent(targetPath);
+    if (backup) await writeBackupOfCurrent(targetPath, options.accepts);
     writtenByUs.delete(targetPath);
     await writeFileAtomic(targetPath, jsonTextChunks(snapshot));
     await remember(targetPath);
