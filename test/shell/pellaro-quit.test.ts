@@ -31,6 +31,22 @@ function childrenOf(parent: number): number[] {
   return found;
 }
 
+/**
+ * The children of this process other than the TypeScript loader's own esbuild service, which the
+ * test runner starts whenever it compiles a module (it is no child of the application).
+ */
+function applicationChildren(): string[] {
+  return childrenOf(process.pid)
+    .map((pid) => {
+      try {
+        return `${pid} ${readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trim()}`;
+      } catch {
+        return '';
+      }
+    })
+    .filter((line) => line && !/\besbuild\b.*--service=/.test(line));
+}
+
 function isRunning(pid: number): boolean {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -93,8 +109,8 @@ test('quitting the application stops a running tool FFmpeg and leaves no child p
     await until('the quit sequence', () => platform.windows.length === 0);
     await until('the FFmpeg decode to end', () => !isRunning(pid), 5_000);
     // children that were killed together are reaped one by one: allow a moment before reading /proc
-    await until('every child to end', () => childrenOf(process.pid).length === 0, 5_000).catch(() => undefined);
-    assert.deepEqual(childrenOf(process.pid), [], 'no child process of the application is left');
+    await until('every child to end', () => applicationChildren().length === 0, 5_000).catch(() => undefined);
+    assert.deepEqual(applicationChildren(), [], 'no child process of the application is left');
     assert.equal(app.context.runner.live.size, 0, 'the runner holds no live child');
     // the analysis request ends with the killed decode's failure, not with a result
     assert.ok('error' in ((await analysis) as Record<string, unknown>));
