@@ -15,6 +15,8 @@ import {
   UNCATEGORIZED_ID,
   VIDEO_EXTENSIONS,
 } from './constants.ts';
+import type { ArchiveService } from '../archive-service/index.ts';
+import { buildArchiveAsset } from './archive-asset.ts';
 import type { LibraryContext } from './context.ts';
 import type { createDisplayFiles } from './display-files.ts';
 import { getCategoryFolderPath } from './folder-sync.ts';
@@ -25,8 +27,6 @@ import { applyVideoMetadataFallback, isValidAudioMetadata, isValidVideoMetadata 
 import type { createMediaProbe } from './probe.ts';
 import { errorMessage, getUniqueId, nowIso, parseTags, sanitizeFileName } from './text.ts';
 import type { AssetRecord, ImportDefaults, ImportFailure, ImportProgressFields, ImportResult, PublicAsset, PublicLibrary, SkippedDuplicate } from './types.ts';
-
-export const ARCHIVE_IMPORT_UNAVAILABLE = '压缩包导入功能还没有开放，请稍后再试';
 
 const extensionOf = (filePath: string) => path.extname(filePath).toLowerCase();
 
@@ -66,6 +66,7 @@ type DisplayFiles = ReturnType<typeof createDisplayFiles>;
 type IgnoredPaths = ReturnType<typeof createIgnoredPaths>;
 
 export interface ImportPipelineHooks {
+  getArchiveService(): ArchiveService;
   probe: Probe;
   displayFiles: DisplayFiles;
   ignored: IgnoredPaths;
@@ -170,7 +171,9 @@ export function createImportPipeline(context: LibraryContext, hooks: ImportPipel
   }
 
   async function buildAsset(sourcePath: string, defaults: ImportDefaults = {}): Promise<AssetRecord> {
-    if (isArchivePath(sourcePath)) throw new Error(ARCHIVE_IMPORT_UNAVAILABLE);
+    if (isArchivePath(sourcePath)) {
+      return buildArchiveAsset(context, { probe, displayFiles, getArchiveService: hooks.getArchiveService, copySourceIntoLibrary, getImportCategoryId }, sourcePath, defaults);
+    }
     const id = getUniqueId('asset');
     const categoryId = getImportCategoryId(defaults);
     const title = typeof defaults.title === 'string' && defaults.title.trim() ? defaults.title.trim() : path.basename(sourcePath);
