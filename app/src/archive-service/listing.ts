@@ -15,6 +15,9 @@ export const PREVIEW_NAME_PATTERN = /preview|预览|demo|展示|效果|sample|co
 export const WINDOWS_INVALID_FILENAME_CHARS_PATTERN = /[<>:"|?*\u0000-\u001f]/;
 export const WINDOWS_RESERVED_NAME_PATTERN = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 
+const OUT_OF_BOUNDS_PART = /(^|\/)\.{0,2}(\/|$)/;
+const UNSAFE_PART = /[ .](\/|$)|(^|\/)(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.[^/]*)?(\/|$)/i;
+
 export interface ArchiveEntry {
   index: number;
   path: string;
@@ -105,6 +108,9 @@ export function normalizeArchiveEntryPath(entryPath: string): string {
   const unified = listed.replace(/\\/g, '/');
   if (!unified || unified.length > MAX_ENTRY_PATH_LENGTH) throw new Error('压缩包包含无效或过长的文件路径');
   if (unified.startsWith('/') || /^[a-zA-Z]:/.test(unified)) throw new Error(`压缩包包含绝对路径：${listed}`);
+  // one pass over the whole path for the common, clean entry; the part-by-part walk below names
+  // the first rule that fails, in the order the rules are listed
+  if (!OUT_OF_BOUNDS_PART.test(unified) && !WINDOWS_INVALID_FILENAME_CHARS_PATTERN.test(unified) && !UNSAFE_PART.test(unified)) return unified;
   const parts = unified.split('/');
   if (parts.some((part) => part === '' || part === '.' || part === '..')) throw new Error(`压缩包包含越界路径：${listed}`);
   for (const part of parts) {
