@@ -127,11 +127,11 @@ test('titles, names and duplicates', async (t) => {
     assert.deepEqual(await readdir(path.join(h.root, '未分类')), before);
   });
 
-  await t.test('an archive fails with a clear message until archive assets arrive', async () => {
+  await t.test('an archive that 7-Zip cannot read fails with its message', async () => {
     const archive = path.join(work, 'pack.zip');
     await writeFile(archive, 'PK');
     const result = await h.service.importFiles([archive], {});
-    assert.equal(result.failed[0]?.error, '压缩包导入功能还没有开放，请稍后再试');
+    assert.equal(result.failed[0]?.error, '无法读取压缩包，文件可能损坏或格式不受支持');
   });
 });
 

@@ -38,6 +38,8 @@ export interface CommandHooks {
   getPublicAsset(asset: AssetRecord): Promise<PublicAsset>;
   getThumbnailMetadata(asset: AssetRecord): Promise<ImageMetadata | undefined>;
   getLibraryStorageInfo(): LibraryStorageInfo;
+  /** the portable export behind the export button */
+  exportLibrary(): Promise<unknown>;
 }
 
 export function createLibraryCommands(context: LibraryContext, hooks: CommandHooks) {
@@ -385,7 +387,7 @@ export function createLibraryCommands(context: LibraryContext, hooks: CommandHoo
     'library:get-storage': async () => hooks.getLibraryStorageInfo(),
     'library:open-storage-location': () => openLibraryStorageLocation(),
     'library:pick-storage-location': unavailable('更换资源库位置'),
-    'library:export': unavailable('导出资源库'),
+    'library:export': () => hooks.exportLibrary(),
     'library:pick-import': (defaults) => pickImport(defaults as ImportDefaults | undefined),
     'library:pick-import-folder': () => pickImportFolder(),
     'library:import-paths': (paths, defaults) => hooks.pipeline.importFiles(Array.isArray(paths) ? paths : [], (defaults ?? {}) as ImportDefaults),

@@ -16,6 +16,8 @@ import {
   UNCATEGORIZED_ID,
   VIDEO_EXTENSIONS,
 } from './constants.ts';
+import type { ArchiveService } from '../archive-service/index.ts';
+import { buildArchiveAsset } from './archive-asset.ts';
 import type { LibraryContext } from './context.ts';
 import type { createDisplayFiles } from './display-files.ts';
 import { getCategoryFolderPath } from './folder-sync.ts';
@@ -29,8 +31,6 @@ import type { AssetRecord, ImportDefaults, ImportFailure, ImportProgressFields, 
 
 /** Files ahead of the current one whose settle waits run meanwhile. */
 const SETTLE_LOOKAHEAD = 64;
-
-export const ARCHIVE_IMPORT_UNAVAILABLE = '压缩包导入功能还没有开放，请稍后再试';
 
 const extensionOf = (filePath: string) => path.extname(filePath).toLowerCase();
 
@@ -70,6 +70,7 @@ type DisplayFiles = ReturnType<typeof createDisplayFiles>;
 type IgnoredPaths = ReturnType<typeof createIgnoredPaths>;
 
 export interface ImportPipelineHooks {
+  getArchiveService(): ArchiveService;
   probe: Probe;
   displayFiles: DisplayFiles;
   ignored: IgnoredPaths;
@@ -186,7 +187,10 @@ export function createImportPipeline(context: LibraryContext, hooks: ImportPipel
   }
 
   async function buildAsset(sourcePath: string, defaults: ImportDefaults = {}, settling?: Promise<SettledFile>): Promise<AssetRecord> {
-    if (isArchivePath(sourcePath)) throw new Error(ARCHIVE_IMPORT_UNAVAILABLE);
+    if (isArchivePath(sourcePath)) {
+      const copyArchive = (source: string, id: string, categoryId: string, title: string) => copySourceIntoLibrary(source, id, categoryId, title, settling);
+      return buildArchiveAsset(context, { probe, displayFiles, getArchiveService: hooks.getArchiveService, copySourceIntoLibrary: copyArchive, getImportCategoryId }, sourcePath, defaults);
+    }
     const id = getUniqueId('asset');
     const categoryId = getImportCategoryId(defaults);
     const title = cutAssetTitle(defaults.title) || cutAssetTitle(path.basename(sourcePath));

@@ -1,6 +1,6 @@
 // The asset library service: one instance per process, made by the shell once the settings are read.
-import type { Stats } from 'node:fs';
-import { createLibraryCommands, notAvailableMessage } from './commands.ts';
+import { createArchiveServiceGetter, getArchiveFingerprint } from '../archive-service/index.ts';
+import { createLibraryCommands } from './commands.ts';
 import { createLibraryContext } from './context.ts';
 import type { AssetLibraryServiceOptions } from './context.ts';
 import { createDisplayFiles } from './display-files.ts';
@@ -11,15 +11,13 @@ import { createImportPipeline } from './import.ts';
 import { getAvailableAssetFilePath } from './layout.ts';
 import { normalizeRootForCompare } from './paths.ts';
 import { createMediaProbe } from './probe.ts';
+import { createPortableExport } from './portable-export.ts';
 import { createPublicView } from './public-view.ts';
 import { createLibraryStore } from './store.ts';
 import { nowIso } from './text.ts';
 import type { LibraryStorageInfo } from './types.ts';
 
-/** The archive fingerprint: size in bytes, ":", modification time in whole milliseconds. */
-export function getArchiveFingerprint(stats: Pick<Stats, 'size' | 'mtimeMs'>): string {
-  return `${Number(stats.size) || 0}:${Math.trunc(Number(stats.mtimeMs) || 0)}`;
-}
+export { getArchiveFingerprint };
 
 export function createAssetLibraryService(options: AssetLibraryServiceOptions) {
   const context = createLibraryContext(options);
@@ -35,7 +33,10 @@ export function createAssetLibraryService(options: AssetLibraryServiceOptions) {
     settleMoveJournal: folderSync.settleMoveJournal,
   });
   ensureFiles = store.ensureLibraryFiles;
+  const portableExport = createPortableExport(context, { ensureLibraryFiles: store.ensureLibraryFiles, saveLibrary: store.saveLibrary });
+  const getArchiveService = createArchiveServiceGetter(() => ({ sevenZipPath: options.sevenZipPath, log: context.log, execFileAsync: options.execFileAsync }));
   const pipeline = createImportPipeline(context, {
+    getArchiveService,
     probe,
     displayFiles,
     ignored,
@@ -71,6 +72,7 @@ export function createAssetLibraryService(options: AssetLibraryServiceOptions) {
     getPublicAsset: publicView.getPublicAsset,
     getThumbnailMetadata: publicView.getThumbnailMetadata,
     getLibraryStorageInfo,
+    exportLibrary: () => portableExport.exportLibrary(),
   });
 
   async function readLibraryAtStartup() {
@@ -112,10 +114,8 @@ export function createAssetLibraryService(options: AssetLibraryServiceOptions) {
     addCategory: commandSet.addCategory,
     sendLibraryUpdated,
     getArchiveFingerprint,
-    /** the archive service (7-Zip listing and extraction) arrives with archive assets */
-    getArchiveService(): never {
-      throw new Error(notAvailableMessage('压缩包'));
-    },
+    getArchiveService,
+    exportLibraryTo: portableExport.exportLibraryTo,
     syncLibraryFolderStructure: folderSync.syncLibraryFolderStructure,
     ensureVideoDisplayAssets: displayFiles.ensureVideoDisplayAssets,
     commands: commandSet.commands,
