@@ -1,61 +1,9 @@
 // Draws the folder and tag lists of the sidebar from the page's library copy.
-import { elements, state, storage } from './context.ts';
+import { elements, state } from './context.ts';
 import { h } from './dom.ts';
-import { openCategoryMenu, openTagMenu } from './menus.ts';
-import { render } from './shell.ts';
-import { writeStored } from './state.ts';
-import * as trees from './trees.ts';
-import { getCategoryFolderTone, getTagTone, type CategoryEntry, type TagEntry } from './trees.ts';
-import type { CategoryRecord } from './types.ts';
-
-export function saveCollapsedCategoryParents(): void {
-  writeStored(storage, 'collapsedCategoryParents', JSON.stringify([...state.collapsedCategoryParents]));
-}
-
-export function saveCollapsedTagParents(): void {
-  writeStored(storage, 'collapsedTagParents', JSON.stringify([...state.collapsedTagParents]));
-}
-
-// The tree helpers bound to the page's library copy, as the menus, the details panel, the move
-// dialog and the downloader's folder choice call them.
-
-type CollapseOption = boolean | { ignoreCollapsed?: boolean } | undefined;
-const ignoring = (option: CollapseOption) => (typeof option === 'boolean' ? option : Boolean(option?.ignoreCollapsed));
-
-/** Takes { ignoreCollapsed } or the flag alone. */
-export function getCategoryTreeEntries(option?: CollapseOption): CategoryEntry[] {
-  return trees.getCategoryTreeEntries(state.library, state.collapsedCategoryParents, { ignoreCollapsed: ignoring(option) });
-}
-
-export function getTagTreeEntries(option?: CollapseOption): TagEntry[] {
-  return trees.getTagTreeEntries(state.library, state.collapsedTagParents, { ignoreCollapsed: ignoring(option) });
-}
-
-export function getCategoryParentId(category: CategoryRecord, knownIds?: Set<string>): string {
-  return trees.getCategoryParentId(category, knownIds ?? new Set(state.library.categories.map((item) => item.id)));
-}
-
-export function getCategoryTreeModel(): trees.CategoryTreeModel {
-  return trees.getCategoryTreeModel(state.library);
-}
-
-export function getCategoryDirectCounts(): Map<string, number> {
-  return trees.getCategoryDirectCounts(state.library);
-}
-
-export function getCategoryDescendantIds(categoryId: string): Set<string> {
-  return trees.getCategoryDescendantIds(state.library, categoryId);
-}
-
-export function getTagCounts(): Map<string, number> {
-  return trees.getTagCounts(state.library);
-}
-
-export function getTagParent(tag: string, knownTags?: Set<string>): string {
-  return trees.getTagParent(state.library, tag, knownTags ?? trees.getTagCounts(state.library));
-}
-
-export { getCategoryAggregateCounts, getCategorySelectLabel, sortTagNames, getCategoryFolderTone, getTagTone } from './trees.ts';
+import { action, render, type PageArea } from './hub.ts';
+import { getCategoryTreeEntries, getTagTreeEntries, saveCollapsedCategoryParents, saveCollapsedTagParents } from './tree-state.ts';
+import { getCategoryFolderTone, getTagTone } from './trees.ts';
 
 interface RowParts {
   level: number;
@@ -98,7 +46,7 @@ function treeRow(parts: RowParts, attrs: Record<string, string>): HTMLElement {
   return row;
 }
 
-export function renderCategories(): void {
+function renderCategories(): void {
   const list = elements.categoryList;
   if (!list) return;
   const entries = getCategoryTreeEntries();
@@ -130,7 +78,7 @@ function toggleCategoryCollapse(id: string): void {
   if (state.collapsedCategoryParents.has(id)) state.collapsedCategoryParents.delete(id);
   else state.collapsedCategoryParents.add(id);
   saveCollapsedCategoryParents();
-  renderCategories();
+  render('folders');
 }
 
 function selectCategory(id: string): void {
@@ -139,7 +87,7 @@ function selectCategory(id: string): void {
   render();
 }
 
-export function renderTags(): void {
+function renderTags(): void {
   const list = elements.tagList;
   if (!list) return;
   const entries = getTagTreeEntries();
@@ -169,7 +117,7 @@ function toggleTagCollapse(tag: string): void {
   if (state.collapsedTagParents.has(tag)) state.collapsedTagParents.delete(tag);
   else state.collapsedTagParents.add(tag);
   saveCollapsedTagParents();
-  renderTags();
+  render('tags');
 }
 
 function selectTag(tag: string): void {
@@ -209,17 +157,19 @@ function bindTreeList(list: HTMLElement | undefined, key: 'categoryId' | 'tag', 
   });
 }
 
-export function bindTreeControls(): void {
-  bindTreeList(elements.categoryList, 'categoryId', { toggle: toggleCategoryCollapse, select: selectCategory, menu: openCategoryMenu });
-  bindTreeList(elements.tagList, 'tag', { toggle: toggleTagCollapse, select: selectTag, menu: openTagMenu });
+function bindTreeControls(): void {
+  bindTreeList(elements.categoryList, 'categoryId', { toggle: toggleCategoryCollapse, select: selectCategory, menu: (event, id) => action('openCategoryMenu')(event, id) });
+  bindTreeList(elements.tagList, 'tag', { toggle: toggleTagCollapse, select: selectTag, menu: (event, tag) => action('openTagMenu')(event, tag) });
   elements.folderToggleButton?.addEventListener('click', () => {
     state.foldersCollapsed = !state.foldersCollapsed;
     setSectionArrow(elements.folderToggleButton, state.foldersCollapsed);
-    renderCategories();
+    render('folders');
   });
   elements.tagToggleButton?.addEventListener('click', () => {
     state.tagsCollapsed = !state.tagsCollapsed;
     setSectionArrow(elements.tagToggleButton, state.tagsCollapsed);
-    renderTags();
+    render('tags');
   });
 }
+
+export const treeArea: PageArea = { name: 'trees', paint: { folders: renderCategories, tags: renderTags }, bind: bindTreeControls };

@@ -272,3 +272,9 @@ export function getCategoryFolderTone(category: CategoryRecord): string {
 export function getTagTone(tag: string): string {
   return TAG_TONES[hashText(tag) % TAG_TONES.length];
 }
+
+/** The name of the folder with that id; "未分类" when no folder has it or its name is empty. */
+export function getCategoryName(library: PublicLibrary, categoryId: string): string {
+  const category = library.categories.find((item) => item.id === categoryId);
+  return category?.name || '未分类';
+}
