@@ -282,8 +282,11 @@ function createAudioThumbnail(asset: PublicAsset, card: HTMLElement): HTMLElemen
         card.classList.add('playing');
         setAudioButton(button, true);
       },
-      () => {
+      (error: unknown) => {
         reset();
+        // A pause (or a new source) before playback started rejects the play with AbortError:
+        // the user stopped it, the file is fine.
+        if (error instanceof DOMException && error.name === 'AbortError') return;
         showToast('音频播放失败，可能是文件缺失或格式不支持');
       },
     );
