@@ -63,18 +63,31 @@ export function getCategoryNameMap(library: PublicLibrary): Map<string, string> 
   return names;
 }
 
+// The search texts of one library copy, lower-cased, by asset position. A copy is never changed in
+// place (every change arrives as a new copy), so they are made once per copy, at its first search.
+const searchTexts = new WeakMap<PublicLibrary, string[]>();
+
+function getSearchTexts(library: PublicLibrary): string[] {
+  let texts = searchTexts.get(library);
+  if (!texts) {
+    const names = getCategoryNameMap(library);
+    texts = library.assets.map((asset) =>
+      [asset.title ?? '', asset.source ?? '', names.get(String(asset.categoryId ?? '')) ?? '未分类', ...(asset.tags ?? [])].join(' ').toLowerCase());
+    searchTexts.set(library, texts);
+  }
+  return texts;
+}
+
 export function getFilteredAssets(library: PublicLibrary, filters: PageFilters): PublicAsset[] {
   const folderIds = filters.selectedCategoryId === 'all' ? null : getCategoryDescendantIds(library, filters.selectedCategoryId);
   const keyword = filters.search.trim().toLowerCase();
-  const names = keyword ? getCategoryNameMap(library) : null;
+  const texts = keyword ? getSearchTexts(library) : null;
   const { selectedTag, selectedType, selectedShape, selectedSize } = filters;
-  return library.assets.filter((asset) => {
+  return library.assets.filter((asset, index) => {
     if (folderIds && !folderIds.has(String(asset.categoryId ?? ''))) return false;
     if (selectedTag && !(asset.tags ?? []).includes(selectedTag)) return false;
     if (selectedType !== 'all' && asset.type !== selectedType) return false;
     if (!matchesShape(asset, selectedShape) || !matchesSize(asset, selectedSize)) return false;
-    if (!keyword) return true;
-    const text = [asset.title ?? '', asset.source ?? '', names!.get(String(asset.categoryId ?? '')) ?? '未分类', ...(asset.tags ?? [])].join(' ');
-    return text.toLowerCase().includes(keyword);
+    return !texts || texts[index].includes(keyword);
   });
 }

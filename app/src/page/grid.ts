@@ -89,7 +89,12 @@ function renderAssets(): void {
   // trees just rebuilt before the grid, the most expensive step of a render.
   const scrollTop = filtersChanged ? 0 : gridScrollTop;
 
-  const visible = new Set(filtered.map((asset) => asset.id));
+  // Only the selected ids are looked for among the shown ones: a set of every shown id would cost
+  // more than the rest of a render at a hundred thousand assets.
+  const visible = new Set<string>();
+  if (state.selectedAssetIds.size || state.selectedAssetId) {
+    for (const asset of filtered) if (state.selectedAssetIds.has(asset.id) || asset.id === state.selectedAssetId) visible.add(asset.id);
+  }
   const pruned = pruneSelection(state.selectedAssetIds, state.selectedAssetId, visible);
   state.selectedAssetIds = pruned.selected;
   state.selectedAssetId = pruned.focus;

@@ -4,6 +4,8 @@ import { h } from './dom.ts';
 import { action, render, type PageArea } from './hub.ts';
 import { getCategoryTreeEntries, getTagTreeEntries, saveCollapsedCategoryParents, saveCollapsedTagParents } from './tree-state.ts';
 import { getCategoryFolderTone, getTagTone } from './trees.ts';
+import type { PublicLibrary } from './types.ts';
+import { createVirtualList, type VirtualList } from './virtual-list.ts';
 
 interface RowParts {
   level: number;
@@ -17,9 +19,8 @@ interface RowParts {
   arrowTitles: [string, string];
 }
 
-// Rows carry their folder id or tag name; one listener per list acts for all of them, so a tree of
-// ten thousand folders does not hang thirty thousand listeners on every render. Rows are clones of
-// one prepared row: cloning is several times cheaper than building each node anew.
+// Rows carry their folder id or tag name; one listener per list acts for all of them. Rows are
+// clones of one prepared row: cloning is several times cheaper than building each node anew.
 let rowPrototype: HTMLElement | null = null;
 
 function treeRow(parts: RowParts, attrs: Record<string, string>): HTMLElement {
@@ -46,32 +47,71 @@ function treeRow(parts: RowParts, attrs: Record<string, string>): HTMLElement {
   return row;
 }
 
+// Only the rows in view are in the page; the rows themselves, their order, counts and collapse
+// state are the entries of the whole tree, computed at every drawing as before.
+const TREE_ROW_HEIGHT = 26; // the height of `.tree-item` in main.css
+const folderRows = new WeakMap<HTMLElement, VirtualList>();
+const tagRows = new WeakMap<HTMLElement, VirtualList>();
+
+function rowsOf(list: HTMLElement, lists: WeakMap<HTMLElement, VirtualList>): VirtualList {
+  let rows = lists.get(list);
+  if (!rows) {
+    rows = createVirtualList(list, { rowHeight: TREE_ROW_HEIGHT });
+    lists.set(list, rows);
+  }
+  return rows;
+}
+
+/**
+ * The last walk of one tree, kept while the library copy and the collapse set are the same: a folder
+ * click or a search redraws the trees without walking ten thousand folders again.
+ */
+function lastWalk<E>(walk: () => E[]): (library: PublicLibrary, collapsed: Set<string>) => E[] {
+  let kept: { library: PublicLibrary; collapsed: string; entries: E[] } | null = null;
+  return (library, collapsed) => {
+    const key = [...collapsed].join('\u0000');
+    if (kept?.library !== library || kept.collapsed !== key) kept = { library, collapsed: key, entries: walk() };
+    return kept.entries;
+  };
+}
+
+const folderEntries = lastWalk(() => getCategoryTreeEntries());
+const tagEntries = lastWalk(() => getTagTreeEntries());
+
+/** Drops collapse marks of items not drawn; the set is only walked when it holds any. */
+function pruneCollapsed<E>(collapsed: Set<string>, entries: E[], keyOf: (entry: E) => string): void {
+  if (!collapsed.size) return;
+  const drawn = new Set(entries.map(keyOf));
+  for (const key of collapsed) if (!drawn.has(key)) collapsed.delete(key);
+}
+
 function renderCategories(): void {
   const list = elements.categoryList;
   if (!list) return;
-  const entries = getCategoryTreeEntries();
-  const drawn = new Set(entries.map((entry) => entry.category.id));
-  for (const id of state.collapsedCategoryParents) if (!drawn.has(id)) state.collapsedCategoryParents.delete(id);
+  const entries = folderEntries(state.library, state.collapsedCategoryParents);
+  pruneCollapsed(state.collapsedCategoryParents, entries, (entry) => entry.category.id);
   list.hidden = state.foldersCollapsed;
-  const fragment = document.createDocumentFragment();
-  fragment.append(treeRow({
-    level: 0, hasChildren: false, collapsed: false, isLastChild: false,
-    active: state.selectedCategoryId === 'all' && !state.selectedTag,
-    name: '全部素材', count: state.library.assets.length,
-    icon: h('span', { className: 'tree-icon library-icon tone-collection' }),
-    arrowTitles: ['', ''],
-  }, { 'data-category-id': 'all' }));
-  for (const entry of entries) {
+  const selected = state.selectedTag ? null : state.selectedCategoryId;
+  const total = state.library.assets.length;
+  rowsOf(list, folderRows).setRows(entries.length + 1, (index) => {
+    if (index === 0) {
+      return treeRow({
+        level: 0, hasChildren: false, collapsed: false, isLastChild: false,
+        active: selected === 'all', name: '全部素材', count: total,
+        icon: h('span', { className: 'tree-icon library-icon tone-collection' }),
+        arrowTitles: ['', ''],
+      }, { 'data-category-id': 'all' });
+    }
+    const entry = entries[index - 1];
     const id = entry.category.id;
-    fragment.append(treeRow({
+    return treeRow({
       level: entry.level, hasChildren: entry.hasChildren, collapsed: entry.collapsed, isLastChild: entry.isLastChild,
-      active: state.selectedCategoryId === id && !state.selectedTag,
+      active: selected === id,
       name: entry.category.name, count: entry.count,
       icon: h('span', { className: `tree-icon folder-icon tone-${getCategoryFolderTone(entry.category)}` }),
       arrowTitles: ['展开子文件夹', '折叠子文件夹'],
-    }, { 'data-category-id': id }));
-  }
-  list.replaceChildren(fragment);
+    }, { 'data-category-id': id });
+  });
 }
 
 function toggleCategoryCollapse(id: string): void {
@@ -90,27 +130,28 @@ function selectCategory(id: string): void {
 function renderTags(): void {
   const list = elements.tagList;
   if (!list) return;
-  const entries = getTagTreeEntries();
-  const drawn = new Set(entries.map((entry) => entry.tag));
-  for (const tag of state.collapsedTagParents) if (!drawn.has(tag)) state.collapsedTagParents.delete(tag);
+  const entries = tagEntries(state.library, state.collapsedTagParents);
+  pruneCollapsed(state.collapsedTagParents, entries, (entry) => entry.tag);
   list.hidden = state.tagsCollapsed;
+  const rows = rowsOf(list, tagRows);
   if (!entries.length) {
-    list.replaceChildren(h('div', { className: 'tree-empty', text: '暂无标签' }));
+    rows.showInstead(h('div', { className: 'tree-empty', text: '暂无标签' }));
     return;
   }
-  const fragment = document.createDocumentFragment();
-  for (const entry of entries) {
+  const tagMeta = state.library.tagMeta;
+  const selected = state.selectedTag;
+  rows.setRows(entries.length, (index) => {
+    const entry = entries[index];
     const tag = entry.tag;
     const icon = h('span', { className: `tree-icon tag-icon tone-${getTagTone(tag)}` });
-    const color = state.library.tagMeta?.[tag]?.color;
+    const color = tagMeta?.[tag]?.color;
     if (typeof color === 'string' && color.trim()) icon.style.setProperty('--tone', color.trim());
-    fragment.append(treeRow({
+    return treeRow({
       level: entry.level, hasChildren: entry.hasChildren, collapsed: entry.collapsed, isLastChild: entry.isLastChild,
-      active: state.selectedTag === tag, name: tag, count: entry.count, icon,
+      active: selected === tag, name: tag, count: entry.count, icon,
       arrowTitles: ['展开子标签', '折叠子标签'],
-    }, { 'data-tag': tag }));
-  }
-  list.replaceChildren(fragment);
+    }, { 'data-tag': tag });
+  });
 }
 
 function toggleTagCollapse(tag: string): void {
