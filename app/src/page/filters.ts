@@ -64,18 +64,38 @@ export function getCategoryNameMap(library: PublicLibrary): Map<string, string> 
 }
 
 // The search texts of one library copy, lower-cased, by asset position. A copy is never changed in
-// place (every change arrives as a new copy), so they are made once per copy, at its first search.
-const searchTexts = new WeakMap<PublicLibrary, string[]>();
+// place (every change arrives as a new copy), so they are made once per copy: in slices while the
+// page is idle (prepareSearchTexts), and whatever is left at the first search.
+interface SearchTexts {
+  texts: string[];
+  names: Map<string, string>;
+}
+
+const searchTexts = new WeakMap<PublicLibrary, SearchTexts>();
+
+/** Makes search texts until `stop` says so or all are made; answers whether all are made. */
+export function prepareSearchTexts(library: PublicLibrary, stop: () => boolean = () => false): boolean {
+  let kept = searchTexts.get(library);
+  if (!kept) {
+    kept = { texts: [], names: getCategoryNameMap(library) };
+    searchTexts.set(library, kept);
+  }
+  const { texts, names } = kept;
+  const assets = library.assets;
+  while (texts.length < assets.length) {
+    const end = Math.min(assets.length, texts.length + 2000);
+    for (let index = texts.length; index < end; index += 1) {
+      const asset = assets[index];
+      texts.push([asset.title ?? '', asset.source ?? '', names.get(String(asset.categoryId ?? '')) ?? '未分类', ...(asset.tags ?? [])].join(' ').toLowerCase());
+    }
+    if (texts.length < assets.length && stop()) return false;
+  }
+  return true;
+}
 
 function getSearchTexts(library: PublicLibrary): string[] {
-  let texts = searchTexts.get(library);
-  if (!texts) {
-    const names = getCategoryNameMap(library);
-    texts = library.assets.map((asset) =>
-      [asset.title ?? '', asset.source ?? '', names.get(String(asset.categoryId ?? '')) ?? '未分类', ...(asset.tags ?? [])].join(' ').toLowerCase());
-    searchTexts.set(library, texts);
-  }
-  return texts;
+  prepareSearchTexts(library);
+  return searchTexts.get(library)!.texts;
 }
 
 export function getFilteredAssets(library: PublicLibrary, filters: PageFilters): PublicAsset[] {

@@ -2,7 +2,7 @@
 // marquee. Selection changes restyle the cards in place; everything else rebuilds the grid whole.
 import { elements, state, storage } from './context.ts';
 import { h } from './dom.ts';
-import { getDisplayShapeMetadata, getCategoryNameMap, getFilteredAssets } from './filters.ts';
+import { getDisplayShapeMetadata, getCategoryNameMap, getFilteredAssets, prepareSearchTexts } from './filters.ts';
 import {
   ASSET_PAGE_SIZE,
   clamp,
@@ -20,7 +20,7 @@ import { action, render, type PageArea } from './hub.ts';
 import { boxFromPoints, getMarqueeSelection, pruneSelection, toContentBox, toContentPoint, type Point, type Viewport } from './selection.ts';
 import { readViewMode, writeStored } from './state.ts';
 import { showToast } from './toast.ts';
-import type { PublicAsset } from './types.ts';
+import type { PublicAsset, PublicLibrary } from './types.ts';
 import { observeVideoStaticFrame } from './video-frames.ts';
 
 const FALLBACK_VIDEO_THUMBNAIL = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(
@@ -71,9 +71,24 @@ export function applyLibraryViewMode(): void {
   writeStored(storage, 'libraryViewMode', state.libraryViewMode);
 }
 
+// The search texts of a new library copy are made in idle slices after it is drawn, so the first
+// keystroke only filters.
+const warmed = new WeakSet<PublicLibrary>();
+
+function warmSearch(library: PublicLibrary): void {
+  if (warmed.has(library) || typeof requestIdleCallback !== 'function') return;
+  warmed.add(library);
+  const slice = (deadline: IdleDeadline) => {
+    if (state.library !== library) return;
+    if (!prepareSearchTexts(library, () => deadline.timeRemaining() < 2)) requestIdleCallback(slice);
+  };
+  requestIdleCallback(slice);
+}
+
 function renderAssets(): void {
   const grid = elements.assetGrid;
   if (!grid) return;
+  warmSearch(state.library);
   stopActiveAudioPreview();
   applyLibraryViewMode();
   const filtered = getFilteredAssets(state.library, state);

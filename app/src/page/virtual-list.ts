@@ -11,8 +11,6 @@ export interface VirtualList {
   setRows(count: number, build: (index: number) => HTMLElement): void;
   /** Shows `content` (an empty-list line) instead of rows. */
   showInstead(content: HTMLElement): void;
-  /** The rows drawn now, as first index and one past the last. */
-  drawnRange(): { start: number; end: number };
 }
 
 export interface VirtualListOptions {
@@ -21,7 +19,7 @@ export interface VirtualListOptions {
   overscan?: number;
 }
 
-export function createVirtualList(container: HTMLElement, { rowHeight, overscan = 30 }: VirtualListOptions): VirtualList {
+export function createVirtualList(container: HTMLElement, { rowHeight, overscan = 40 }: VirtualListOptions): VirtualList {
   const sizer = document.createElement('div');
   sizer.className = 'virtual-sizer';
   const rowsBox = document.createElement('div');
@@ -35,17 +33,22 @@ export function createVirtualList(container: HTMLElement, { rowHeight, overscan 
   let viewportHeight = 0;
   let drawn = { start: 0, end: 0 };
 
-  const wanted = () => {
+  // The rows in view, then the rows to draw around them. A scroll keeps the drawn rows while the
+  // view stays a third of the overscan away from their edges, so rows are rebuilt every few dozen
+  // rows scrolled rather than at every row.
+  const inView = () => {
     const height = viewportHeight || window.innerHeight;
     const first = Math.floor(scrollTop / rowHeight);
-    const start = Math.max(0, first - overscan);
-    const end = Math.min(count, first + Math.ceil(height / rowHeight) + 1 + overscan);
-    return { start, end: Math.max(start, end) };
+    return { first, last: Math.min(count, first + Math.ceil(height / rowHeight) + 1) };
   };
 
   const draw = (force: boolean) => {
-    const next = wanted();
-    if (!force && next.start === drawn.start && next.end === drawn.end) return;
+    const { first, last } = inView();
+    const margin = Math.floor(overscan / 3);
+    const covered = first - drawn.start >= Math.min(margin, first) && drawn.end - last >= Math.min(margin, count - last);
+    if (!force && covered) return;
+    const next = { start: Math.max(0, first - overscan), end: Math.min(count, last + overscan) };
+    next.end = Math.max(next.start, next.end);
     const fragment = document.createDocumentFragment();
     for (let index = next.start; index < next.end; index += 1) fragment.append(build(index));
     rowsBox.replaceChildren(fragment);
@@ -81,6 +84,5 @@ export function createVirtualList(container: HTMLElement, { rowHeight, overscan 
       rowsBox.replaceChildren();
       container.replaceChildren(content);
     },
-    drawnRange: () => ({ ...drawn }),
   };
 }
