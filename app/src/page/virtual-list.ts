@@ -64,6 +64,9 @@ export function createVirtualList(container: HTMLElement, { rowHeight, overscan 
     const height = records[records.length - 1]?.contentRect.height ?? 0;
     if (height === viewportHeight) return;
     viewportHeight = height;
+    // A list hidden and shown again may come back at another offset without a scroll event; the
+    // layout is fresh while the observer reports, so reading it here costs nothing extra.
+    scrollTop = container.scrollTop;
     draw(false);
   }).observe(container);
 
