@@ -1,6 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { getDisplayShapeMetadata, getFilteredAssets, matchesShape, matchesSize } from '../../app/src/page/filters.ts';
+import { getDisplayShapeMetadata, getFilteredAssets, matchesShape, matchesSize, prepareSearchTexts } from '../../app/src/page/filters.ts';
 import type { PageFilters } from '../../app/src/page/format.ts';
 import type { PublicAsset, PublicLibrary } from '../../app/src/page/types.ts';
 
@@ -61,4 +61,21 @@ test('folder, tag and search filters', () => {
     ['filters combine', { selectedCategoryId: 'p', selectedType: 'video' }, ['1']],
   ];
   for (const [name, filters, want] of cases) assert.deepEqual(ids(filters), want, name);
+});
+
+test('search texts made in idle slices find what texts made at once find', () => {
+  const make = (): PublicLibrary => ({
+    categories: [{ id: 'f', name: '口播 Folder' }],
+    tagMeta: {},
+    assets: Array.from({ length: 5000 }, (_, index) => ({ id: `a${index}`, type: 'image', title: `Clip ${index}`, categoryId: index % 2 ? 'f' : 'gone', tags: index % 3 ? [] : ['人物'], source: index === 4999 ? '抖音' : '' })),
+  });
+  const sliced = make();
+  let slices = 0;
+  assert.equal(prepareSearchTexts(sliced, () => ++slices > 0), false, 'one slice, then it stops');
+  assert.equal(prepareSearchTexts(sliced, () => true), false, 'another slice, still not all');
+  for (const search of ['clip 499', 'folder', '未分类', '人物', '抖音', 'CLIP 4999 ']) {
+    const ids = (library: PublicLibrary) => getFilteredAssets(library, { ...none, search }).map((asset) => asset.id);
+    assert.deepEqual(ids(sliced), ids(make()), search);
+  }
+  assert.equal(prepareSearchTexts(sliced), true);
 });

@@ -1,8 +1,16 @@
 // The asset grid in Chromium: pagination, filters, selection and the marquee.
 import test from 'node:test';
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { imageAssets, launchBrowser, library, makeImage, openPage, startupFixture } from './bridge-stand-in.ts';
+
+const execFileAsync = promisify(execFile);
 
 let browser: Browser;
 let image: Awaited<ReturnType<typeof makeImage>>;
@@ -158,4 +166,41 @@ test('the grid keeps its scroll offset across renders, and goes to the top for a
   await page.fill('#searchInput', 'asset');
   assert.equal(await scrollTop(), 0, 'a filter change starts at the top');
   await page.close();
+});
+
+test('an audio card paused before playback starts is no failure; a file that cannot play is', async () => {
+  const dir = await mkdtemp(path.join(tmpdir(), 'page-audio-'));
+  try {
+    const file = path.join(dir, 'tone.wav');
+    await execFileAsync('ffmpeg', ['-y', '-hide_banner', '-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=3', file]);
+    const audio = (id: string, url: string) => ({ ...imageAssets(1, url, 'uncategorized', id)[0], type: 'audio', metadata: { width: 0, height: 0, duration: 3 } });
+    const good = pathToFileURL(file).href;
+    const { page } = await openPage(browser, startupFixture(library([audio('good', good), audio('missing', pathToFileURL(path.join(dir, 'gone.wav')).href)])));
+    await page.waitForFunction(() => document.querySelectorAll('#assetGrid .audio-play-button').length === 2);
+    const button = (id: string) => `#assetGrid [data-asset-id^="${id}_"] .audio-play-button`;
+    const toasts = () => page.locator('.toast').allTextContents();
+
+    // Play and pause in one go: the pause interrupts a play that has not started yet.
+    await page.$eval(button('good'), (node) => {
+      (node as HTMLButtonElement).click();
+      (node as HTMLButtonElement).click();
+    });
+    await page.waitForTimeout(400);
+    assert.deepEqual(await toasts(), []);
+    assert.equal(await page.textContent(button('good')), '▶');
+
+    await page.click(button('good'));
+    await page.waitForSelector('#assetGrid .asset-card.playing');
+    assert.equal(await page.textContent(button('good')), 'Ⅱ', 'the same file plays when left to start');
+    await page.click(button('good'));
+    await page.waitForFunction(() => !document.querySelector('#assetGrid .asset-card.playing'));
+    assert.deepEqual(await toasts(), []);
+
+    await page.click(button('missing'));
+    await page.waitForSelector('.toast');
+    assert.deepEqual(await toasts(), ['音频播放失败，可能是文件缺失或格式不支持']);
+    await page.close();
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 });

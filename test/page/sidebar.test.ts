@@ -91,3 +91,41 @@ test('a second toast replaces the first and keeps its full time', async () => {
   await page.waitForFunction(() => !document.querySelector('.toast'), undefined, { timeout: 2000 });
   await page.close();
 });
+
+test('a tree of 3,000 folders draws the rows in view, and scrolling brings the others in their order', async () => {
+  // Folder i sits below folder p<i> for every tenth folder: 300 parents with 9 children each.
+  const big = [{ id: 'uncategorized', name: '未分类' }];
+  for (let i = 0; i < 300; i += 1) {
+    big.push({ id: `p${i}`, name: `上级 ${i}` });
+    for (let k = 0; k < 9; k += 1) big.push({ id: `c${i}_${k}`, name: `下级 ${i}-${k}`, parentId: `p${i}` } as { id: string; name: string });
+  }
+  const bigAssets = [...imageAssets(2, null, 'c299_8', 'deep'), ...imageAssets(1, null, 'p0', 'top')];
+  const { page } = await openPage(browser, startupFixture(library(bigAssets, big)), { viewport: { width: 1400, height: 900 } });
+  await page.waitForFunction(() => document.querySelectorAll('#assetGrid .asset-card').length === 3);
+  const rows = () => page.locator('#categoryList .tree-item').evaluateAll((nodes) => nodes.map((row) => `${row.querySelector('.tree-name')!.textContent}:${row.querySelector('.tree-count')!.textContent}`));
+  const first = await rows();
+  assert.ok(first.length < 200, `only rows near the view are drawn, not ${first.length}`);
+  assert.deepEqual(first.slice(0, 4), ['全部素材:3', '未分类:0', '上级 0:1', '下级 0-0:0']);
+
+  const scrollToEnd = () => page.evaluate(() => {
+    const list = document.getElementById('categoryList')!;
+    list.scrollTop = list.scrollHeight;
+    return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+  await scrollToEnd();
+  assert.deepEqual((await rows()).slice(-3), ['下级 299-6:0', '下级 299-7:0', '下级 299-8:2'], 'the last rows come in at the end of the scroll');
+  await page.click('#categoryList [data-category-id="c299_8"]');
+  assert.deepEqual(await titles(page), ['deep 1.png', 'deep 2.png']);
+  assert.deepEqual(await activeItem(page, 'categoryList'), ['下级 299-8']);
+  const box = (await page.locator('#categoryList [data-category-id="c299_8"]').boundingBox())!;
+  const listBox = (await page.locator('#categoryList').boundingBox())!;
+  assert.ok(box.y >= listBox.y && box.y + box.height <= listBox.y + listBox.height + 1, 'a render keeps the scrolled rows in view');
+
+  // Folding the last parent shortens the list under the scrolled view: its children leave, it stays.
+  await page.click('#categoryList [data-category-id="p299"] .tree-arrow');
+  await scrollToEnd();
+  assert.deepEqual((await rows()).slice(-3), ['下级 298-7:0', '下级 298-8:0', '上级 299:2']);
+  assert.equal(await page.getAttribute('#categoryList [data-category-id="p299"]', 'aria-expanded'), 'false');
+  assert.equal(await page.evaluate(() => localStorage.getItem('collapsedCategoryParents')), '["p299"]');
+  await page.close();
+});

@@ -2,6 +2,7 @@
 // state, or what is focused or how many assets are selected.
 import { elements, state } from './context.ts';
 import { h } from './dom.ts';
+import type { PageArea } from './hub.ts';
 
 export function renderDetails(): void {
   const panel = elements.detailsPanel;
@@ -17,3 +18,5 @@ export function renderDetails(): void {
     panel.append(h('div', { className: 'details-empty', text: '选择一个素材' }));
   }
 }
+
+export const detailsArea: PageArea = { name: 'details', paint: { details: renderDetails } };

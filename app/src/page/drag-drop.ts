@@ -1,25 +1,8 @@
-// Drops from outside and drags of cards. The drop targets and the card drags come later; the
-// local paths of picked or dropped files are here already, since the imports need them.
-import { api } from './context.ts';
+// Drops from outside and drags of cards. The drop targets and the card drags come later.
+import type { PageArea } from './hub.ts';
 
-/** Paths trimmed, blanks left out, and of paths equal ignoring letter case only the first. */
-export function uniquePaths(paths: string[]): string[] {
-  const seen = new Set<string>();
-  const out: string[] = [];
-  for (const raw of paths) {
-    const path = String(raw ?? '').trim();
-    if (!path || seen.has(path.toLowerCase())) continue;
-    seen.add(path.toLowerCase());
-    out.push(path);
-  }
-  return out;
-}
+function bindDropTargets(): void {}
 
-export function getLocalDropPaths(source: DataTransfer | FileList | File[]): string[] {
-  const files: ArrayLike<File> = typeof DataTransfer !== 'undefined' && source instanceof DataTransfer ? source.files : (source as FileList | File[]);
-  return uniquePaths(Array.from(files).map((file) => api.getPathForFile(file) || ''));
-}
+function bindCardDrag(_card: HTMLElement, _assetId: string): void {}
 
-export function bindDropTargets(): void {}
-
-export function bindCardDrag(_card: HTMLElement, _assetId: string): void {}
+export const dragDropArea: PageArea = { name: 'drag and drop', bind: bindDropTargets, provides: { bindCardDrag } };

@@ -1,6 +1,6 @@
 // The three filter drop-downs above the grid, the search box and the reset button.
 import { elements, state } from './context.ts';
-import { renderAssets } from './grid.ts';
+import { render, type PageArea } from './hub.ts';
 
 type FilterField = 'selectedType' | 'selectedShape' | 'selectedSize';
 
@@ -22,7 +22,7 @@ export function closeFilterDropdowns(except?: HTMLElement): void {
   }
 }
 
-export function bindFilterDropdown(dropdown: HTMLElement, key: string, field: FilterField): void {
+function bindFilterDropdown(dropdown: HTMLElement, key: string, field: FilterField): void {
   const trigger = dropdown.querySelector<HTMLElement>('.filter-trigger');
   trigger?.addEventListener('click', (event) => {
     event.stopPropagation();
@@ -35,7 +35,7 @@ export function bindFilterDropdown(dropdown: HTMLElement, key: string, field: Fi
       event.stopPropagation();
       setFilterValue(dropdown, key, field, option.dataset[key] ?? 'all');
       closeFilterDropdowns();
-      renderAssets();
+      render('assets');
     });
   }
 }
@@ -47,17 +47,21 @@ export function resetLibraryFilters(): void {
   if (elements.shapeFilter) setFilterValue(elements.shapeFilter, 'shape', 'selectedShape', 'all');
   if (elements.sizeFilter) setFilterValue(elements.sizeFilter, 'size', 'selectedSize', 'all');
   closeFilterDropdowns();
-  renderAssets();
+  render('assets');
 }
 
-export function bindFilterControls(): void {
+function bindFilterControls(): void {
   if (elements.typeFilter) bindFilterDropdown(elements.typeFilter, 'type', 'selectedType');
   if (elements.shapeFilter) bindFilterDropdown(elements.shapeFilter, 'shape', 'selectedShape');
   if (elements.sizeFilter) bindFilterDropdown(elements.sizeFilter, 'size', 'selectedSize');
   elements.searchInput?.addEventListener('input', () => {
     state.search = elements.searchInput.value;
-    renderAssets();
+    render('assets');
   });
   elements.tagSearchButton?.addEventListener('click', () => elements.searchInput?.focus());
   elements.resetFiltersButton?.addEventListener('click', () => resetLibraryFilters());
+  // A click anywhere else closes every open drop-down; a trigger's own click does not get here.
+  document.addEventListener('click', () => closeFilterDropdowns());
 }
+
+export const filterArea: PageArea = { name: 'filters', bind: bindFilterControls, provides: { resetLibraryFilters } };

@@ -63,18 +63,51 @@ export function getCategoryNameMap(library: PublicLibrary): Map<string, string> 
   return names;
 }
 
+// The search texts of one library copy, lower-cased, by asset position. A copy is never changed in
+// place (every change arrives as a new copy), so they are made once per copy: in slices while the
+// page is idle (prepareSearchTexts), and whatever is left at the first search.
+interface SearchTexts {
+  texts: string[];
+  names: Map<string, string>;
+}
+
+const searchTexts = new WeakMap<PublicLibrary, SearchTexts>();
+
+/** Makes search texts until `stop` says so or all are made; answers whether all are made. */
+export function prepareSearchTexts(library: PublicLibrary, stop: () => boolean = () => false): boolean {
+  let kept = searchTexts.get(library);
+  if (!kept) {
+    kept = { texts: [], names: getCategoryNameMap(library) };
+    searchTexts.set(library, kept);
+  }
+  const { texts, names } = kept;
+  const assets = library.assets;
+  while (texts.length < assets.length) {
+    const end = Math.min(assets.length, texts.length + 2000);
+    for (let index = texts.length; index < end; index += 1) {
+      const asset = assets[index];
+      texts.push([asset.title ?? '', asset.source ?? '', names.get(String(asset.categoryId ?? '')) ?? '未分类', ...(asset.tags ?? [])].join(' ').toLowerCase());
+    }
+    if (texts.length < assets.length && stop()) return false;
+  }
+  return true;
+}
+
+function getSearchTexts(library: PublicLibrary): string[] {
+  prepareSearchTexts(library);
+  return searchTexts.get(library)!.texts;
+}
+
 export function getFilteredAssets(library: PublicLibrary, filters: PageFilters): PublicAsset[] {
   const folderIds = filters.selectedCategoryId === 'all' ? null : getCategoryDescendantIds(library, filters.selectedCategoryId);
   const keyword = filters.search.trim().toLowerCase();
-  const names = keyword ? getCategoryNameMap(library) : null;
+  const texts = keyword ? getSearchTexts(library) : null;
   const { selectedTag, selectedType, selectedShape, selectedSize } = filters;
-  return library.assets.filter((asset) => {
+  return library.assets.filter((asset, index) => {
     if (folderIds && !folderIds.has(String(asset.categoryId ?? ''))) return false;
     if (selectedTag && !(asset.tags ?? []).includes(selectedTag)) return false;
     if (selectedType !== 'all' && asset.type !== selectedType) return false;
     if (!matchesShape(asset, selectedShape) || !matchesSize(asset, selectedSize)) return false;
-    if (!keyword) return true;
-    const text = [asset.title ?? '', asset.source ?? '', names!.get(String(asset.categoryId ?? '')) ?? '未分类', ...(asset.tags ?? [])].join(' ');
-    return text.toLowerCase().includes(keyword);
+    return !texts || texts[index].includes(keyword);
   });
 }

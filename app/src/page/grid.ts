@@ -1,11 +1,8 @@
 // The asset grid: one page of cards, the pagination bar, and the selection by click, Ctrl-click and
 // marquee. Selection changes restyle the cards in place; everything else rebuilds the grid whole.
-import { elements, state } from './context.ts';
-import { renderDetails } from './details.ts';
+import { elements, state, storage } from './context.ts';
 import { h } from './dom.ts';
-import { bindCardDrag } from './drag-drop.ts';
-import { getDisplayShapeMetadata, getCategoryNameMap, getFilteredAssets } from './filters.ts';
-import { resetLibraryFilters } from './filter-controls.ts';
+import { getDisplayShapeMetadata, getCategoryNameMap, getFilteredAssets, prepareSearchTexts } from './filters.ts';
 import {
   ASSET_PAGE_SIZE,
   clamp,
@@ -19,17 +16,14 @@ import {
   getPageWindow,
   getPaginationLabel,
 } from './format.ts';
-import { applyLibraryViewMode } from './layout.ts';
-import { openAssetMenu } from './menus.ts';
-import { openMediaPreview } from './preview.ts';
+import { action, render, type PageArea } from './hub.ts';
 import { boxFromPoints, getMarqueeSelection, pruneSelection, toContentBox, toContentPoint, type Point, type Viewport } from './selection.ts';
+import { readViewMode, writeStored } from './state.ts';
 import { showToast } from './toast.ts';
-import type { PublicAsset } from './types.ts';
+import type { PublicAsset, PublicLibrary } from './types.ts';
 import { observeVideoStaticFrame } from './video-frames.ts';
 
-export { ASSET_PAGE_SIZE, formatBytes, formatDuration, getAssetTypeLabel };
-
-export const FALLBACK_VIDEO_THUMBNAIL = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(
+const FALLBACK_VIDEO_THUMBNAIL = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 160 240" width="160" height="240">'
   + '<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#26211d"/><stop offset="1" stop-color="#483425"/></linearGradient></defs>'
   + '<rect width="160" height="240" fill="url(#g)"/><path d="M66 96 L102 120 L66 144 Z" fill="#fff8f0" fill-opacity="0.88"/></svg>',
@@ -47,32 +41,54 @@ let gridScrollTop = 0;
 
 // --- selection ---------------------------------------------------------------------------------
 
-export function setSelectedAssets(ids: string[], focusId?: string | null): void {
+function setSelectedAssets(ids: string[], focusId?: string | null): void {
   state.selectedAssetIds = new Set(ids);
   state.selectedAssetId = focusId ?? (ids.length ? ids[ids.length - 1] : null);
 }
 
-export function addAssetToSelection(id: string): void {
+function addAssetToSelection(id: string): void {
   if (state.selectedAssetIds.has(id)) state.selectedAssetIds.delete(id);
   else state.selectedAssetIds.add(id);
   state.selectedAssetId = id;
 }
 
-export function syncSelectedCardClasses(): void {
+function syncSelectedCardClasses(): void {
   for (const card of elements.assetGrid?.querySelectorAll<HTMLElement>('.asset-card') ?? []) {
     card.classList.toggle('selected', state.selectedAssetIds.has(card.dataset.assetId ?? ''));
   }
 }
 
-export function getCurrentAssetPageKey(): string {
-  return getAssetPageKey(state);
-}
-
 // --- drawing -----------------------------------------------------------------------------------
 
-export function renderAssets(): void {
+/** The grid's class and data attribute follow the view mode, which is stored at once. */
+export function applyLibraryViewMode(): void {
+  state.libraryViewMode = readViewMode(state.libraryViewMode);
+  const grid = elements.assetGrid;
+  if (grid) {
+    for (const mode of ['large', 'medium', 'list']) grid.classList.toggle(`view-${mode}`, mode === state.libraryViewMode);
+    grid.dataset.viewMode = state.libraryViewMode;
+  }
+  writeStored(storage, 'libraryViewMode', state.libraryViewMode);
+}
+
+// The search texts of a new library copy are made in idle slices after it is drawn, so the first
+// keystroke only filters.
+const warmed = new WeakSet<PublicLibrary>();
+
+function warmSearch(library: PublicLibrary): void {
+  if (warmed.has(library) || typeof requestIdleCallback !== 'function') return;
+  warmed.add(library);
+  const slice = (deadline: IdleDeadline) => {
+    if (state.library !== library) return;
+    if (!prepareSearchTexts(library, () => deadline.timeRemaining() < 2)) requestIdleCallback(slice);
+  };
+  requestIdleCallback(slice);
+}
+
+function renderAssets(): void {
   const grid = elements.assetGrid;
   if (!grid) return;
+  warmSearch(state.library);
   stopActiveAudioPreview();
   applyLibraryViewMode();
   const filtered = getFilteredAssets(state.library, state);
@@ -88,7 +104,12 @@ export function renderAssets(): void {
   // trees just rebuilt before the grid, the most expensive step of a render.
   const scrollTop = filtersChanged ? 0 : gridScrollTop;
 
-  const visible = new Set(filtered.map((asset) => asset.id));
+  // Only the selected ids are looked for among the shown ones: a set of every shown id would cost
+  // more than the rest of a render at a hundred thousand assets.
+  const visible = new Set<string>();
+  if (state.selectedAssetIds.size || state.selectedAssetId) {
+    for (const asset of filtered) if (state.selectedAssetIds.has(asset.id) || asset.id === state.selectedAssetId) visible.add(asset.id);
+  }
   const pruned = pruneSelection(state.selectedAssetIds, state.selectedAssetId, visible);
   state.selectedAssetIds = pruned.selected;
   state.selectedAssetId = pruned.focus;
@@ -115,7 +136,7 @@ function createEmptyState(libraryHasAssets: boolean): HTMLElement {
   const clear = h('button', { className: 'empty-clear-button', text: '清除筛选', attrs: { type: 'button' } });
   clear.addEventListener('click', (event) => {
     event.stopPropagation();
-    resetLibraryFilters();
+    action('resetLibraryFilters')();
   });
   return h('div', { className: 'empty-state' }, [
     h('div', { className: 'empty-title', text: libraryHasAssets ? '没有匹配素材' : '暂无素材' }),
@@ -124,7 +145,7 @@ function createEmptyState(libraryHasAssets: boolean): HTMLElement {
   ]);
 }
 
-export function createAssetPagination(total: number, pageCount: number): HTMLElement {
+function createAssetPagination(total: number, pageCount: number): HTMLElement {
   const pageWindow = getPageWindow(total, state.assetPage);
   const page = pageWindow.page;
   const button = (text: string, action: string, target: number, disabled: boolean) => {
@@ -135,7 +156,7 @@ export function createAssetPagination(total: number, pageCount: number): HTMLEle
       state.assetPage = clamp(target, 0, pageCount - 1);
       gridScrollTop = 0;
       if (elements.assetGrid) elements.assetGrid.scrollTop = 0;
-      renderAssets();
+      render('assets');
     });
     return node;
   };
@@ -169,27 +190,27 @@ function createAssetCard(asset: PublicAsset, categoryName: string): HTMLElement 
     if (event.ctrlKey || event.metaKey) addAssetToSelection(asset.id);
     else setSelectedAssets([asset.id], asset.id);
     syncSelectedCardClasses();
-    renderDetails();
+    render('details');
   });
   card.addEventListener('dblclick', (event) => {
     if (asset.type !== 'video' && asset.type !== 'archive' && asset.type !== 'image') return;
     event.stopPropagation();
-    openMediaPreview(asset);
+    action('openMediaPreview')(asset);
   });
   card.addEventListener('contextmenu', (event) => {
     event.preventDefault();
     if (!state.selectedAssetIds.has(asset.id)) {
       setSelectedAssets([asset.id], asset.id);
       syncSelectedCardClasses();
-      renderDetails();
+      render('details');
     }
-    openAssetMenu(event, asset.id);
+    action('openAssetMenu')(event, asset.id);
   });
-  bindCardDrag(card, asset.id);
+  action('bindCardDrag')(card, asset.id);
   return card;
 }
 
-export function applyAssetShape(card: HTMLElement, thumb: HTMLElement, width: number, height: number): void {
+function applyAssetShape(card: HTMLElement, thumb: HTMLElement, width: number, height: number): void {
   const w = Math.max(1, width || 0);
   const hgt = Math.max(1, height || 0);
   const ratio = w / hgt;
@@ -200,7 +221,7 @@ export function applyAssetShape(card: HTMLElement, thumb: HTMLElement, width: nu
   card.classList.toggle('asset-card-tall', ratio <= 0.72);
 }
 
-export function createThumbnail(asset: PublicAsset, card: HTMLElement): HTMLElement {
+function createThumbnail(asset: PublicAsset, card: HTMLElement): HTMLElement {
   const thumb = h('div', { className: 'asset-thumb' });
   const shape = getDisplayShapeMetadata(asset);
   if (asset.type === 'audio') applyAssetShape(card, thumb, 16, 9);
@@ -243,7 +264,7 @@ function audioSeed(asset: PublicAsset): number {
   return seed;
 }
 
-export function createAudioThumbnail(asset: PublicAsset, card: HTMLElement): HTMLElement {
+function createAudioThumbnail(asset: PublicAsset, card: HTMLElement): HTMLElement {
   const seed = audioSeed(asset);
   const wave = h('div', { className: 'audio-wave' });
   for (let index = 0; index < 18; index += 1) {
@@ -281,8 +302,11 @@ export function createAudioThumbnail(asset: PublicAsset, card: HTMLElement): HTM
         card.classList.add('playing');
         setAudioButton(button, true);
       },
-      () => {
+      (error: unknown) => {
         reset();
+        // A pause (or a new source) before playback started rejects the play with AbortError:
+        // the user stopped it, the file is fine.
+        if (error instanceof DOMException && error.name === 'AbortError') return;
         showToast('音频播放失败，可能是文件缺失或格式不支持');
       },
     );
@@ -300,7 +324,7 @@ function setAudioButton(button: HTMLButtonElement, playing: boolean): void {
   button.setAttribute('aria-label', title);
 }
 
-export function stopActiveAudioPreview(next?: AudioPreview): void {
+function stopActiveAudioPreview(next?: AudioPreview): void {
   const current = activeAudioPreview;
   if (!current || current === next) return;
   current.audio.pause();
@@ -310,7 +334,7 @@ export function stopActiveAudioPreview(next?: AudioPreview): void {
   activeAudioPreview = null;
 }
 
-export function bindVideoHoverPreview(card: HTMLElement, thumb: HTMLElement, asset: PublicAsset, soundButton: HTMLButtonElement): void {
+function bindVideoHoverPreview(card: HTMLElement, thumb: HTMLElement, asset: PublicAsset, soundButton: HTMLButtonElement): void {
   let unmuted = false;
   let video: HTMLVideoElement | null = null;
   const showSound = () => {
@@ -402,7 +426,7 @@ function updateMarquee(grid: HTMLElement): void {
 
 const NO_MARQUEE = '.asset-card, .asset-pagination, button, input, select, textarea, a, [contenteditable=""], [contenteditable="true"], [role="button"]';
 
-export function bindMarqueeSelection(): void {
+function bindMarqueeSelection(): void {
   const grid = elements.assetGrid;
   if (!grid) return;
   grid.addEventListener('pointerdown', (event) => {
@@ -442,12 +466,10 @@ export function bindMarqueeSelection(): void {
     marquee.element.remove();
     if (grid.hasPointerCapture?.(event.pointerId)) grid.releasePointerCapture(event.pointerId);
     marquee = null;
-    renderDetails();
+    render('details');
   };
   grid.addEventListener('pointerup', end);
   grid.addEventListener('pointercancel', end);
 }
 
-export function isMarqueeActive(): boolean {
-  return marquee !== null;
-}
+export const gridArea: PageArea = { name: 'grid', paint: { assets: renderAssets }, bind: bindMarqueeSelection };

@@ -1,79 +1,23 @@
-// Import tasks: the wrapper that runs one import under the progress panel, the summary toast, the
-// folder-import and paste-path buttons, the browser preview's file picker, and the library reload.
+// The folder-import and paste-path buttons, the browser preview's file picker, and the library
+// reload (at start-up and on every library-updated notice).
 import { api, elements, state } from './context.ts';
-import { getImportDefaultsFor, getImportDoneMessage, getImportSummary, cleanPastedPath } from './import-texts.ts';
-import { askText } from './menus.ts';
-import { failImportProgress, finishImportProgress, setImportProgress } from './progress.ts';
-import { getCategoryName, render } from './shell.ts';
-import { getLocalDropPaths } from './drag-drop.ts';
+import { render, type PageArea } from './hub.ts';
+import { getCurrentImportDefaults, importSelectedFiles, runImportTask, showImportResult } from './import-task.ts';
+import { cleanPastedPath } from './import-texts.ts';
+import { askText } from './prompts.ts';
 import { showToast } from './toast.ts';
-import type { ImportDefaults, ImportResult } from './types.ts';
+import type { ImportResult } from './types.ts';
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-export function getCurrentImportDefaults(): ImportDefaults {
-  return getImportDefaultsFor(state.selectedCategoryId, state.selectedTag);
-}
-
-export interface ImportTaskOptions {
-  startMessage?: string;
-  doneMessage?: string;
-}
-
-export async function runImportTask<T extends ImportResult>(task: () => Promise<T>, { startMessage = '正在准备导入...', doneMessage }: ImportTaskOptions = {}): Promise<T> {
-  setImportProgress({ message: startMessage, percent: 1 });
-  let result: T;
-  try {
-    result = await task();
-  } catch (error) {
-    failImportProgress(`导入失败：${message(error)}`);
-    throw error;
-  }
-  if (result?.canceled) {
-    failImportProgress('已取消导入');
-    return result;
-  }
-  finishImportProgress(doneMessage ?? getImportDoneMessage(result ?? {}));
-  return result;
-}
-
-export function showImportResult(result: ImportResult): void {
-  showToast(getImportSummary(result, getCategoryName));
-}
-
-export function selectFirstImportedFolder(result: ImportResult): void {
+function selectFirstImportedFolder(result: ImportResult): void {
   const folder = (result.folders ?? []).find((entry) => entry?.categoryId);
   if (!folder?.categoryId) return;
   state.selectedCategoryId = folder.categoryId;
   state.selectedTag = null;
 }
 
-export async function importSelectedFiles(source: DataTransfer | FileList | File[], defaults: ImportDefaults = getCurrentImportDefaults()): Promise<void> {
-  const files = typeof DataTransfer !== 'undefined' && source instanceof DataTransfer ? [...source.files] : [...(source as FileList | File[])];
-  const paths = api.isDesktop ? getLocalDropPaths(source) : [];
-  if (!files.length && !paths.length) return;
-  showToast('正在导入素材...');
-  if (api.isDesktop && !paths.length) {
-    const types = typeof DataTransfer !== 'undefined' && source instanceof DataTransfer ? [...source.types] : [];
-    showToast(types.includes('DownloadURL')
-      ? '请等 Chrome 下载完成后，再从下载栏或下载页面拖入已完成的文件'
-      : '没有拿到本地文件路径，请把素材从 Chrome 下载栏、下载页面或资源管理器拖进窗口');
-    return;
-  }
-  let result: ImportResult;
-  try {
-    result = await runImportTask(() => (api.isDesktop || !api.uploadFiles ? api.importPaths(paths, defaults) : api.uploadFiles(files, defaults)));
-  } catch (error) {
-    showToast(`导入失败：${message(error)}`);
-    return;
-  }
-  if (result.canceled) return;
-  if (result.library) state.library = result.library;
-  showImportResult(result);
-  render();
-}
-
-export async function importFolderFromButton(): Promise<void> {
+async function importFolderFromButton(): Promise<void> {
   if (!api.isDesktop) {
     elements.fileImportInput?.click();
     return;
@@ -93,7 +37,7 @@ export async function importFolderFromButton(): Promise<void> {
   render();
 }
 
-export async function importPastedPath(): Promise<void> {
+async function importPastedPath(): Promise<void> {
   const answer = await askText({ title: '粘贴素材文件或文件夹路径', placeholder: '例如：D:\\素材\\视频' });
   if (!answer) return;
   showToast('正在导入路径...');
@@ -123,7 +67,7 @@ export async function refreshLibrary(): Promise<void> {
   render();
 }
 
-export function bindImportControls(): void {
+function bindImportControls(): void {
   elements.importFolderButton?.addEventListener('click', () => void importFolderFromButton());
   elements.importPathButton?.addEventListener('click', () => void importPastedPath());
   const picker = elements.fileImportInput;
@@ -133,3 +77,19 @@ export function bindImportControls(): void {
     void importSelectedFiles(files, getCurrentImportDefaults());
   });
 }
+
+export const importArea: PageArea = {
+  name: 'imports',
+  bind: bindImportControls,
+  subscribe() {
+    api.onLibraryUpdated((event) => {
+      refreshLibrary().then(
+        () => {
+          const imported = Number(event?.imported) || 0;
+          if (event?.reason === 'library-folder-scanned' && imported > 0) showToast(`检测到资源库文件夹新增 ${imported} 个素材，已加入资源库`);
+        },
+        () => {},
+      );
+    });
+  },
+};

@@ -1,18 +1,27 @@
 // The main window page's script: runs once, top to bottom, at the end of the page.
 //
 // Importing the context makes `state` (with its stored values) and chooses `api`: the desktop
-// bridge when the window put `toolbox` into the page, else the browser preview server.
-import { openDownloader, openScreenRecordDialog } from './capture.ts';
-import { captureElements, elements } from './context.ts';
-import { bindDropTargets } from './drag-drop.ts';
-import { bindFilterControls } from './filter-controls.ts';
-import { bindMarqueeSelection } from './grid.ts';
-import { bindImportControls, refreshLibrary } from './imports.ts';
-import { applyDetailsVisibility, applyLayout, applyLibraryViewMode, bindLayoutControls, refreshEdgeAutoHideSettings, refreshStartupSettings, startTheme } from './layout.ts';
-import { bindPageHandlers, subscribeToPushedEvents } from './shell.ts';
-import { bindStorageControls } from './storage-panel.ts';
-import { bindToolControls, renderModeBadge } from './tools.ts';
-import { bindTreeControls } from './tree-view.ts';
+// bridge when the window put `toolbox` into the page, else the browser preview server. The page's
+// areas join the render hub here, in order: the order of the painters is the order `render()`
+// draws the library view in (storage line, folder tree, tag tree, grid, details), and the order of
+// the page-wide listeners is the order they act on one click or one Escape.
+import { downloaderArea, recorderArea } from './capture.ts';
+import { captureElements } from './context.ts';
+import { detailsArea } from './details.ts';
+import { dragDropArea } from './drag-drop.ts';
+import { filterArea } from './filter-controls.ts';
+import { applyLibraryViewMode, gridArea } from './grid.ts';
+import { hub } from './hub.ts';
+import { importArea, refreshLibrary } from './imports.ts';
+import { applyDetailsVisibility, applyLayout, layoutArea, refreshEdgeAutoHideSettings, refreshStartupSettings, startTheme } from './layout.ts';
+import { menuArea } from './menus.ts';
+import { previewArea } from './preview.ts';
+import { progressArea } from './progress-events.ts';
+import { shellArea } from './shell.ts';
+import { storageArea } from './storage-panel.ts';
+import { renderModeBadge, toolArea } from './tools.ts';
+import { treeArea } from './tree-view.ts';
+import { updateNoticeArea } from './update-notice.ts';
 
 captureElements();
 
@@ -20,19 +29,14 @@ applyLayout();
 applyDetailsVisibility();
 applyLibraryViewMode();
 
-bindLayoutControls();
-bindToolControls();
-bindTreeControls();
-bindFilterControls();
-bindMarqueeSelection();
-bindImportControls();
-bindStorageControls();
-bindDropTargets();
-elements.screenRecordButton?.addEventListener('click', () => openScreenRecordDialog());
-elements.downloaderEntry?.addEventListener('click', () => openDownloader());
-bindPageHandlers();
+for (const area of [
+  shellArea, layoutArea, toolArea, storageArea, treeArea, filterArea, gridArea, detailsArea,
+  importArea, progressArea, dragDropArea, menuArea, recorderArea, downloaderArea, previewArea, updateNoticeArea,
+]) hub.addArea(area);
+
+hub.bindAreas();
 // The subscriptions come before the first request, so nothing pushed during start-up is missed.
-subscribeToPushedEvents();
+hub.subscribeAreas();
 
 // The stored theme shows at once; the application's theme is asked without waiting for it.
 startTheme();
@@ -42,5 +46,3 @@ void refreshStartupSettings();
 void refreshEdgeAutoHideSettings();
 // A failed first read leaves the page as loaded until a library-updated notice or a user action.
 refreshLibrary().catch(() => {});
-
-export * from './public-face.ts';

@@ -1,9 +1,9 @@
-// Stored sizes, details visibility, view mode, theme, the window buttons and the two setting
+// Stored sizes, details visibility, theme, the window buttons and the two setting
 // switches. The splitter drags and the Ctrl-wheel thumbnail size come later.
 import { api, elements, state, storage } from './context.ts';
-import { readStored, readViewMode, writeStored } from './state.ts';
+import { action, type PageArea } from './hub.ts';
+import { readStored, writeStored } from './state.ts';
 import { showToast } from './toast.ts';
-import { syncSilenceFrameTheme } from './tools.ts';
 
 export interface Layout {
   sidebarWidth: number;
@@ -52,16 +52,6 @@ export function applyDetailsVisibility(): void {
   writeStored(storage, 'detailsCollapsed', String(collapsed));
 }
 
-export function applyLibraryViewMode(): void {
-  state.libraryViewMode = readViewMode(state.libraryViewMode);
-  const grid = elements.assetGrid;
-  if (grid) {
-    for (const mode of ['large', 'medium', 'list']) grid.classList.toggle(`view-${mode}`, mode === state.libraryViewMode);
-    grid.dataset.viewMode = state.libraryViewMode;
-  }
-  writeStored(storage, 'libraryViewMode', state.libraryViewMode);
-}
-
 export function getCurrentTheme(): 'dark' | 'light' {
   return document.body.dataset.theme === 'dark' ? 'dark' : 'light';
 }
@@ -77,7 +67,7 @@ export function applyTheme(theme: unknown, { sync = true } = {}): void {
     button.textContent = value === 'dark' ? '浅色模式' : '深色模式';
     button.setAttribute('aria-pressed', String(value === 'dark'));
   }
-  syncSilenceFrameTheme();
+  action('syncSilenceFrameTheme')();
   if (sync) {
     api.setUiTheme(value).catch((error: unknown) => {
       api.log('theme:sync-error', { error: error instanceof Error ? error.message : String(error) });
@@ -169,7 +159,7 @@ async function toggleEdgeAutoHideSetting(): Promise<void> {
   }
 }
 
-export function bindLayoutControls(): void {
+function bindLayoutControls(): void {
   const ignore = () => {};
   elements.mainWindowMinimizeButton?.addEventListener('click', () => api.minimizeMainWindow().catch(ignore));
   elements.mainWindowMaximizeButton?.addEventListener('click', () => api.toggleMainWindowMaximized().catch(ignore));
@@ -186,3 +176,5 @@ export function bindLayoutControls(): void {
   elements.startupToggleInput?.addEventListener('change', () => void toggleStartupSetting());
   elements.edgeAutoHideToggleInput?.addEventListener('change', () => void toggleEdgeAutoHideSetting());
 }
+
+export const layoutArea: PageArea = { name: 'layout', bind: bindLayoutControls };

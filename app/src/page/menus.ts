@@ -1,88 +1,33 @@
-// The one-line prompt and the confirmations the page asks with. The page-drawn context menus of
-// the folder, tag and asset items come later; until then a menu press only closes what is open.
-import { h } from './dom.ts';
+// The context menus of the folder, tag and asset items. The page-drawn menus come later; until
+// then a menu press only closes what is open.
+import type { PageArea } from './hub.ts';
 
 let openMenu: HTMLElement | null = null;
-let openPrompt: { layer: HTMLElement } | null = null;
 
 export function closeContextMenu(): void {
   openMenu?.remove();
   openMenu = null;
 }
 
-export function openCategoryMenu(_event: MouseEvent, _categoryId: string): void {
+function openCategoryMenu(_event: MouseEvent, _categoryId: string): void {
   closeContextMenu();
 }
 
-export function openTagMenu(_event: MouseEvent, _tag: string): void {
+function openTagMenu(_event: MouseEvent, _tag: string): void {
   closeContextMenu();
 }
 
-export function openAssetMenu(_event: MouseEvent, _assetId: string): void {
+function openAssetMenu(_event: MouseEvent, _assetId: string): void {
   closeContextMenu();
 }
 
-/** The web view's own modal confirmation; the lines are joined by a line break. */
-export function askConfirm(lines: string[]): boolean {
-  return window.confirm(lines.join('\n'));
-}
-
-export interface AskTextOptions {
-  title: string;
-  value?: string;
-  placeholder?: string;
-}
-
-/**
- * Shows the prompt; answers the confirmed text trimmed, or null when the user cancelled. Takes the
- * options record, or title, value and placeholder in that order.
- */
-export function askText(options: AskTextOptions | string, positionalValue?: string, positionalPlaceholder?: string): Promise<string | null> {
-  const { title, value = '', placeholder = '' } = typeof options === 'string'
-    ? { title: options, value: positionalValue, placeholder: positionalPlaceholder }
-    : options;
-  closeContextMenu();
-  // A prompt still shown is removed; its caller gets no answer.
-  openPrompt?.layer.remove();
-  openPrompt = null;
-  return new Promise((resolve) => {
-    const input = h('input', { className: 'text-prompt-input', attrs: { type: 'text', placeholder } });
-    input.value = value;
-    const cancel = h('button', { className: 'text-prompt-cancel', text: '取消', attrs: { type: 'button' } });
-    const confirm = h('button', { className: 'text-prompt-confirm primary', text: '确定', attrs: { type: 'submit' } });
-    const form = h('form', { className: 'text-prompt' }, [
-      h('h3', { className: 'text-prompt-title', text: title }),
-      input,
-      h('div', { className: 'text-prompt-actions' }, [cancel, confirm]),
-    ]);
-    const layer = h('div', { className: 'text-prompt-layer', attrs: { role: 'dialog', 'aria-modal': 'true' } }, [form]);
-    const record = { layer };
-    openPrompt = record;
-    const answer = (result: string | null) => {
-      if (openPrompt !== record) return;
-      openPrompt = null;
-      layer.remove();
-      resolve(result);
-    };
-    form.addEventListener('submit', (event) => {
-      event.preventDefault();
-      answer(input.value.trim());
+export const menuArea: PageArea = {
+  name: 'menus',
+  provides: { closeContextMenu, openCategoryMenu, openTagMenu, openAssetMenu },
+  bind() {
+    document.addEventListener('click', () => closeContextMenu());
+    document.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') closeContextMenu();
     });
-    cancel.addEventListener('click', () => answer(null));
-    input.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        answer(null);
-      }
-    });
-    layer.addEventListener('pointerdown', (event) => {
-      if (event.target === layer) answer(null);
-    });
-    layer.addEventListener('click', (event) => event.stopPropagation());
-    document.body.append(layer);
-    window.setTimeout(() => {
-      input.focus();
-      input.select();
-    }, 0);
-  });
-}
+  },
+};

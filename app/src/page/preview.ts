@@ -1,8 +1,9 @@
 // The media preview dialog. Opening and trimming come later; closing already releases the media.
 import { elements } from './context.ts';
+import type { PageArea } from './hub.ts';
 import type { PublicAsset } from './types.ts';
 
-export function openMediaPreview(_asset: PublicAsset): void {}
+function openMediaPreview(_asset: PublicAsset): void {}
 
 export function closeVideoPreview(): void {
   const modal = elements.videoPreviewModal;
@@ -15,3 +16,13 @@ export function closeVideoPreview(): void {
   }
   modal.hidden = true;
 }
+
+export const previewArea: PageArea = {
+  name: 'preview',
+  provides: { openMediaPreview },
+  bind() {
+    document.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') closeVideoPreview();
+    });
+  },
+};

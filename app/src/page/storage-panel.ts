@@ -2,15 +2,15 @@
 // "重新扫描", "导出" and "更改位置".
 import { api, elements, state } from './context.ts';
 import { getRescanToast, getScanStatusText } from './import-texts.ts';
-import { askConfirm } from './menus.ts';
+import { render, type PageArea } from './hub.ts';
 import { failImportProgress, finishImportProgress, setImportProgress } from './progress.ts';
-import { render } from './shell.ts';
+import { askConfirm } from './prompts.ts';
 import { showToast } from './toast.ts';
 import type { LibraryScanStatus } from './types.ts';
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-export function renderStorageInfo(): void {
+function renderStorageInfo(): void {
   const button = elements.storagePathButton;
   if (button) {
     const text = state.storage?.root || (api.isDesktop ? '未读取到素材库位置' : '预览模式');
@@ -20,7 +20,7 @@ export function renderStorageInfo(): void {
   renderLibraryScanStatus();
 }
 
-export function renderLibraryScanStatus(): void {
+function renderLibraryScanStatus(): void {
   const status: LibraryScanStatus = state.libraryScanStatus ?? state.storage?.scanStatus ?? { state: 'idle' };
   const line = elements.libraryScanStatus;
   if (line) {
@@ -36,7 +36,7 @@ export function renderLibraryScanStatus(): void {
 }
 
 /** A pushed scan status: kept, copied into the storage information, and only the scan line redrawn. */
-export function applyPushedScanStatus(status: LibraryScanStatus | null | undefined): void {
+function applyPushedScanStatus(status: LibraryScanStatus | null | undefined): void {
   if (status && Object.keys(status).length) {
     state.libraryScanStatus = status;
     if (state.storage) state.storage.scanStatus = status;
@@ -44,7 +44,7 @@ export function applyPushedScanStatus(status: LibraryScanStatus | null | undefin
   renderLibraryScanStatus();
 }
 
-export async function rescanLibrary(): Promise<void> {
+async function rescanLibrary(): Promise<void> {
   if (state.libraryScanStatus?.state === 'running') return;
   const before = state.libraryScanStatus;
   state.libraryScanStatus = { ...before, state: 'running', error: '' };
@@ -63,7 +63,7 @@ export async function rescanLibrary(): Promise<void> {
   }
 }
 
-export async function changeLibraryStorageLocation(): Promise<void> {
+async function changeLibraryStorageLocation(): Promise<void> {
   if (!api.isDesktop) {
     showToast('素材库位置只能在桌面版修改');
     return;
@@ -91,7 +91,7 @@ export async function changeLibraryStorageLocation(): Promise<void> {
   render();
 }
 
-export async function exportCurrentLibrary(): Promise<void> {
+async function exportCurrentLibrary(): Promise<void> {
   if (!api.isDesktop) {
     showToast('资源库只能在桌面版导出');
     return;
@@ -115,7 +115,7 @@ export async function exportCurrentLibrary(): Promise<void> {
   }
 }
 
-export function bindStorageControls(): void {
+function bindStorageControls(): void {
   elements.scanLibraryButton?.addEventListener('click', () => void rescanLibrary());
   elements.exportLibraryButton?.addEventListener('click', () => void exportCurrentLibrary());
   elements.changeStorageButton?.addEventListener('click', () => void changeLibraryStorageLocation());
@@ -123,3 +123,12 @@ export function bindStorageControls(): void {
     if (state.storage?.root) api.openLibraryStorageLocation().catch(() => {});
   });
 }
+
+export const storageArea: PageArea = {
+  name: 'storage panel',
+  paint: { storage: renderStorageInfo },
+  bind: bindStorageControls,
+  subscribe() {
+    api.onLibraryScanStatus((status) => applyPushedScanStatus(status));
+  },
+};

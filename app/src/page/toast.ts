@@ -1,7 +1,7 @@
 // One toast at a time, bottom centre, 2400 ms; a new one replaces the old at once.
 import { h } from './dom.ts';
 
-export const TOAST_DURATION_MS = 2400;
+const TOAST_DURATION_MS = 2400;
 
 export function showToast(message: string): void {
   for (const old of document.querySelectorAll('.toast')) old.remove();

@@ -3,9 +3,8 @@
 import { api, elements, state } from './context.ts';
 import { h } from './dom.ts';
 import { getThemedToolAddress } from './import-texts.ts';
-import { renderStorageInfo } from './storage-panel.ts';
+import { action, render, type PageArea } from './hub.ts';
 import { showToast } from './toast.ts';
-import { showUpdateNotice } from './update-notice.ts';
 import type { AppModeInfo } from './types.ts';
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -29,11 +28,11 @@ export async function renderModeBadge(): Promise<void> {
   if (answer.storage) {
     state.storage = answer.storage;
     if (answer.storage.scanStatus) state.libraryScanStatus = answer.storage.scanStatus;
-    renderStorageInfo();
+    render('storage');
   }
   if (api.isDesktop) {
     try {
-      showUpdateNotice(await api.getUpdateStatus());
+      action('showUpdateNotice')(await api.getUpdateStatus());
     } catch {
       // No notice when the status cannot be read.
     }
@@ -95,7 +94,7 @@ async function openToolWindow(
   }
 }
 
-export function openWrennetWindow(): Promise<void> {
+function openWrennetWindow(): Promise<void> {
   return openToolWindow(elements.wrennetButton, () => api.openWrennetWindow(), {
     opened: '已打开文案台',
     notOpened: '桌面版可打开文案台独立窗口',
@@ -103,7 +102,7 @@ export function openWrennetWindow(): Promise<void> {
   });
 }
 
-export function openSpeechTool(): Promise<void> {
+function openSpeechTool(): Promise<void> {
   return openToolWindow(elements.speechToolButton, () => api.openSpeechTool(), {
     start: '正在打开语音生成...',
     opened: '已打开语音生成',
@@ -112,7 +111,7 @@ export function openSpeechTool(): Promise<void> {
   });
 }
 
-export function openVideoRenamerTool(): Promise<void> {
+function openVideoRenamerTool(): Promise<void> {
   return openToolWindow(elements.videoRenamerToolButton, () => api.openVideoRenamerTool(), {
     start: '正在打开视频命名器...',
     opened: '已打开视频命名器',
@@ -121,10 +120,12 @@ export function openVideoRenamerTool(): Promise<void> {
   });
 }
 
-export function bindToolControls(): void {
+function bindToolControls(): void {
   elements.libraryToolTab?.addEventListener('click', () => switchTool('library'));
   elements.silenceToolTab?.addEventListener('click', () => switchTool('silence'));
   elements.wrennetButton?.addEventListener('click', () => void openWrennetWindow());
   elements.speechToolButton?.addEventListener('click', () => void openSpeechTool());
   elements.videoRenamerToolButton?.addEventListener('click', () => void openVideoRenamerTool());
 }
+
+export const toolArea: PageArea = { name: 'tools', bind: bindToolControls, provides: { syncSilenceFrameTheme } };

@@ -1,61 +1,11 @@
 // Draws the folder and tag lists of the sidebar from the page's library copy.
-import { elements, state, storage } from './context.ts';
+import { elements, state } from './context.ts';
 import { h } from './dom.ts';
-import { openCategoryMenu, openTagMenu } from './menus.ts';
-import { render } from './shell.ts';
-import { writeStored } from './state.ts';
-import * as trees from './trees.ts';
-import { getCategoryFolderTone, getTagTone, type CategoryEntry, type TagEntry } from './trees.ts';
-import type { CategoryRecord } from './types.ts';
-
-export function saveCollapsedCategoryParents(): void {
-  writeStored(storage, 'collapsedCategoryParents', JSON.stringify([...state.collapsedCategoryParents]));
-}
-
-export function saveCollapsedTagParents(): void {
-  writeStored(storage, 'collapsedTagParents', JSON.stringify([...state.collapsedTagParents]));
-}
-
-// The tree helpers bound to the page's library copy, as the menus, the details panel, the move
-// dialog and the downloader's folder choice call them.
-
-type CollapseOption = boolean | { ignoreCollapsed?: boolean } | undefined;
-const ignoring = (option: CollapseOption) => (typeof option === 'boolean' ? option : Boolean(option?.ignoreCollapsed));
-
-/** Takes { ignoreCollapsed } or the flag alone. */
-export function getCategoryTreeEntries(option?: CollapseOption): CategoryEntry[] {
-  return trees.getCategoryTreeEntries(state.library, state.collapsedCategoryParents, { ignoreCollapsed: ignoring(option) });
-}
-
-export function getTagTreeEntries(option?: CollapseOption): TagEntry[] {
-  return trees.getTagTreeEntries(state.library, state.collapsedTagParents, { ignoreCollapsed: ignoring(option) });
-}
-
-export function getCategoryParentId(category: CategoryRecord, knownIds?: Set<string>): string {
-  return trees.getCategoryParentId(category, knownIds ?? new Set(state.library.categories.map((item) => item.id)));
-}
-
-export function getCategoryTreeModel(): trees.CategoryTreeModel {
-  return trees.getCategoryTreeModel(state.library);
-}
-
-export function getCategoryDirectCounts(): Map<string, number> {
-  return trees.getCategoryDirectCounts(state.library);
-}
-
-export function getCategoryDescendantIds(categoryId: string): Set<string> {
-  return trees.getCategoryDescendantIds(state.library, categoryId);
-}
-
-export function getTagCounts(): Map<string, number> {
-  return trees.getTagCounts(state.library);
-}
-
-export function getTagParent(tag: string, knownTags?: Set<string>): string {
-  return trees.getTagParent(state.library, tag, knownTags ?? trees.getTagCounts(state.library));
-}
-
-export { getCategoryAggregateCounts, getCategorySelectLabel, sortTagNames, getCategoryFolderTone, getTagTone } from './trees.ts';
+import { action, render, type PageArea } from './hub.ts';
+import { getCategoryTreeEntries, getTagTreeEntries, saveCollapsedCategoryParents, saveCollapsedTagParents } from './tree-state.ts';
+import { getCategoryFolderTone, getTagTone } from './trees.ts';
+import type { PublicLibrary } from './types.ts';
+import { createVirtualList, type VirtualList } from './virtual-list.ts';
 
 interface RowParts {
   level: number;
@@ -69,9 +19,8 @@ interface RowParts {
   arrowTitles: [string, string];
 }
 
-// Rows carry their folder id or tag name; one listener per list acts for all of them, so a tree of
-// ten thousand folders does not hang thirty thousand listeners on every render. Rows are clones of
-// one prepared row: cloning is several times cheaper than building each node anew.
+// Rows carry their folder id or tag name; one listener per list acts for all of them. Rows are
+// clones of one prepared row: cloning is several times cheaper than building each node anew.
 let rowPrototype: HTMLElement | null = null;
 
 function treeRow(parts: RowParts, attrs: Record<string, string>): HTMLElement {
@@ -98,39 +47,78 @@ function treeRow(parts: RowParts, attrs: Record<string, string>): HTMLElement {
   return row;
 }
 
-export function renderCategories(): void {
+// Only the rows in view are in the page; the rows themselves, their order, counts and collapse
+// state are the entries of the whole tree, computed at every drawing as before.
+const TREE_ROW_HEIGHT = 26; // the height of `.tree-item` in main.css
+const folderRows = new WeakMap<HTMLElement, VirtualList>();
+const tagRows = new WeakMap<HTMLElement, VirtualList>();
+
+function rowsOf(list: HTMLElement, lists: WeakMap<HTMLElement, VirtualList>): VirtualList {
+  let rows = lists.get(list);
+  if (!rows) {
+    rows = createVirtualList(list, { rowHeight: TREE_ROW_HEIGHT });
+    lists.set(list, rows);
+  }
+  return rows;
+}
+
+/**
+ * The last walk of one tree, kept while the library copy and the collapse set are the same: a folder
+ * click or a search redraws the trees without walking ten thousand folders again.
+ */
+function lastWalk<E>(walk: () => E[]): (library: PublicLibrary, collapsed: Set<string>) => E[] {
+  let kept: { library: PublicLibrary; collapsed: string; entries: E[] } | null = null;
+  return (library, collapsed) => {
+    const key = [...collapsed].join('\u0000');
+    if (kept?.library !== library || kept.collapsed !== key) kept = { library, collapsed: key, entries: walk() };
+    return kept.entries;
+  };
+}
+
+const folderEntries = lastWalk(() => getCategoryTreeEntries());
+const tagEntries = lastWalk(() => getTagTreeEntries());
+
+/** Drops collapse marks of items not drawn; the set is only walked when it holds any. */
+function pruneCollapsed<E>(collapsed: Set<string>, entries: E[], keyOf: (entry: E) => string): void {
+  if (!collapsed.size) return;
+  const drawn = new Set(entries.map(keyOf));
+  for (const key of collapsed) if (!drawn.has(key)) collapsed.delete(key);
+}
+
+function renderCategories(): void {
   const list = elements.categoryList;
   if (!list) return;
-  const entries = getCategoryTreeEntries();
-  const drawn = new Set(entries.map((entry) => entry.category.id));
-  for (const id of state.collapsedCategoryParents) if (!drawn.has(id)) state.collapsedCategoryParents.delete(id);
+  const entries = folderEntries(state.library, state.collapsedCategoryParents);
+  pruneCollapsed(state.collapsedCategoryParents, entries, (entry) => entry.category.id);
   list.hidden = state.foldersCollapsed;
-  const fragment = document.createDocumentFragment();
-  fragment.append(treeRow({
-    level: 0, hasChildren: false, collapsed: false, isLastChild: false,
-    active: state.selectedCategoryId === 'all' && !state.selectedTag,
-    name: '全部素材', count: state.library.assets.length,
-    icon: h('span', { className: 'tree-icon library-icon tone-collection' }),
-    arrowTitles: ['', ''],
-  }, { 'data-category-id': 'all' }));
-  for (const entry of entries) {
+  const selected = state.selectedTag ? null : state.selectedCategoryId;
+  const total = state.library.assets.length;
+  rowsOf(list, folderRows).setRows(entries.length + 1, (index) => {
+    if (index === 0) {
+      return treeRow({
+        level: 0, hasChildren: false, collapsed: false, isLastChild: false,
+        active: selected === 'all', name: '全部素材', count: total,
+        icon: h('span', { className: 'tree-icon library-icon tone-collection' }),
+        arrowTitles: ['', ''],
+      }, { 'data-category-id': 'all' });
+    }
+    const entry = entries[index - 1];
     const id = entry.category.id;
-    fragment.append(treeRow({
+    return treeRow({
       level: entry.level, hasChildren: entry.hasChildren, collapsed: entry.collapsed, isLastChild: entry.isLastChild,
-      active: state.selectedCategoryId === id && !state.selectedTag,
+      active: selected === id,
       name: entry.category.name, count: entry.count,
       icon: h('span', { className: `tree-icon folder-icon tone-${getCategoryFolderTone(entry.category)}` }),
       arrowTitles: ['展开子文件夹', '折叠子文件夹'],
-    }, { 'data-category-id': id }));
-  }
-  list.replaceChildren(fragment);
+    }, { 'data-category-id': id });
+  });
 }
 
 function toggleCategoryCollapse(id: string): void {
   if (state.collapsedCategoryParents.has(id)) state.collapsedCategoryParents.delete(id);
   else state.collapsedCategoryParents.add(id);
   saveCollapsedCategoryParents();
-  renderCategories();
+  render('folders');
 }
 
 function selectCategory(id: string): void {
@@ -139,37 +127,38 @@ function selectCategory(id: string): void {
   render();
 }
 
-export function renderTags(): void {
+function renderTags(): void {
   const list = elements.tagList;
   if (!list) return;
-  const entries = getTagTreeEntries();
-  const drawn = new Set(entries.map((entry) => entry.tag));
-  for (const tag of state.collapsedTagParents) if (!drawn.has(tag)) state.collapsedTagParents.delete(tag);
+  const entries = tagEntries(state.library, state.collapsedTagParents);
+  pruneCollapsed(state.collapsedTagParents, entries, (entry) => entry.tag);
   list.hidden = state.tagsCollapsed;
+  const rows = rowsOf(list, tagRows);
   if (!entries.length) {
-    list.replaceChildren(h('div', { className: 'tree-empty', text: '暂无标签' }));
+    rows.showInstead(h('div', { className: 'tree-empty', text: '暂无标签' }));
     return;
   }
-  const fragment = document.createDocumentFragment();
-  for (const entry of entries) {
+  const tagMeta = state.library.tagMeta;
+  const selected = state.selectedTag;
+  rows.setRows(entries.length, (index) => {
+    const entry = entries[index];
     const tag = entry.tag;
     const icon = h('span', { className: `tree-icon tag-icon tone-${getTagTone(tag)}` });
-    const color = state.library.tagMeta?.[tag]?.color;
+    const color = tagMeta?.[tag]?.color;
     if (typeof color === 'string' && color.trim()) icon.style.setProperty('--tone', color.trim());
-    fragment.append(treeRow({
+    return treeRow({
       level: entry.level, hasChildren: entry.hasChildren, collapsed: entry.collapsed, isLastChild: entry.isLastChild,
-      active: state.selectedTag === tag, name: tag, count: entry.count, icon,
+      active: selected === tag, name: tag, count: entry.count, icon,
       arrowTitles: ['展开子标签', '折叠子标签'],
-    }, { 'data-tag': tag }));
-  }
-  list.replaceChildren(fragment);
+    }, { 'data-tag': tag });
+  });
 }
 
 function toggleTagCollapse(tag: string): void {
   if (state.collapsedTagParents.has(tag)) state.collapsedTagParents.delete(tag);
   else state.collapsedTagParents.add(tag);
   saveCollapsedTagParents();
-  renderTags();
+  render('tags');
 }
 
 function selectTag(tag: string): void {
@@ -209,17 +198,19 @@ function bindTreeList(list: HTMLElement | undefined, key: 'categoryId' | 'tag', 
   });
 }
 
-export function bindTreeControls(): void {
-  bindTreeList(elements.categoryList, 'categoryId', { toggle: toggleCategoryCollapse, select: selectCategory, menu: openCategoryMenu });
-  bindTreeList(elements.tagList, 'tag', { toggle: toggleTagCollapse, select: selectTag, menu: openTagMenu });
+function bindTreeControls(): void {
+  bindTreeList(elements.categoryList, 'categoryId', { toggle: toggleCategoryCollapse, select: selectCategory, menu: (event, id) => action('openCategoryMenu')(event, id) });
+  bindTreeList(elements.tagList, 'tag', { toggle: toggleTagCollapse, select: selectTag, menu: (event, tag) => action('openTagMenu')(event, tag) });
   elements.folderToggleButton?.addEventListener('click', () => {
     state.foldersCollapsed = !state.foldersCollapsed;
     setSectionArrow(elements.folderToggleButton, state.foldersCollapsed);
-    renderCategories();
+    render('folders');
   });
   elements.tagToggleButton?.addEventListener('click', () => {
     state.tagsCollapsed = !state.tagsCollapsed;
     setSectionArrow(elements.tagToggleButton, state.tagsCollapsed);
-    renderTags();
+    render('tags');
   });
 }
+
+export const treeArea: PageArea = { name: 'trees', paint: { folders: renderCategories, tags: renderTags }, bind: bindTreeControls };

@@ -33,7 +33,23 @@ export function getCategoryParentId(category: CategoryRecord, knownIds: Set<stri
   return parent;
 }
 
-export function getCategoryTreeModel(library: PublicLibrary): CategoryTreeModel {
+// A library copy is never changed in place: every change reaches the page as a new copy. So what a
+// tree needs of one copy (its model, counts, order) is worked out once per copy and kept with it;
+// only the walk, which depends on the collapse sets, runs at every drawing.
+function perLibrary<T>(make: (library: PublicLibrary) => T): (library: PublicLibrary) => T {
+  const kept = new WeakMap<PublicLibrary, T>();
+  return (library) => {
+    let value = kept.get(library);
+    if (value === undefined) {
+      value = make(library);
+      kept.set(library, value);
+    }
+    return value;
+  };
+}
+
+/** The model of the library's folders; shared by every caller for this copy, so never changed. */
+export const getCategoryTreeModel = perLibrary((library): CategoryTreeModel => {
   const categories = library.categories;
   const knownIds = new Set(categories.map((category) => category.id));
   const children = new Map<string, CategoryRecord[]>();
@@ -49,9 +65,10 @@ export function getCategoryTreeModel(library: PublicLibrary): CategoryTreeModel 
     else children.set(parent, [category]);
   }
   return { categories, children, roots };
-}
+});
 
-export function getCategoryDirectCounts(library: PublicLibrary): Map<string, number> {
+/** Assets per folder id; shared by every caller for this copy, so never changed. */
+export const getCategoryDirectCounts = perLibrary((library): Map<string, number> => {
   const counts = new Map<string, number>();
   for (const category of library.categories) counts.set(category.id, 0);
   for (const asset of library.assets) {
@@ -59,7 +76,7 @@ export function getCategoryDirectCounts(library: PublicLibrary): Map<string, num
     counts.set(id, (counts.get(id) ?? 0) + 1);
   }
   return counts;
-}
+});
 
 export function getCategoryAggregateCounts(children: Map<string, CategoryRecord[]>, directCounts: Map<string, number>, categories?: CategoryRecord[]): Map<string, number> {
   const totals = new Map<string, number>();
@@ -150,15 +167,35 @@ function walkTree<T, E>(
   return entries;
 }
 
-export function getCategoryTreeEntries(library: PublicLibrary, collapsedParents: Set<string>, { ignoreCollapsed = false } = {}): CategoryEntry[] {
+interface CategoryWalkFacts {
+  totals: Map<string, number>;
+  all: WalkItem<CategoryRecord>[];
+  roots: WalkItem<CategoryRecord>[];
+  childItems: Map<string, WalkItem<CategoryRecord>[]>;
+}
+
+const getCategoryWalkFacts = perLibrary((library): CategoryWalkFacts => {
   const model = getCategoryTreeModel(library);
   const totals = getCategoryAggregateCounts(model.children, getCategoryDirectCounts(library), model.categories);
-  const wrap = (category: CategoryRecord): WalkItem<CategoryRecord> => ({ key: category.id, value: category });
+  const items = new Map<CategoryRecord, WalkItem<CategoryRecord>>();
+  const wrap = (category: CategoryRecord): WalkItem<CategoryRecord> => {
+    let item = items.get(category);
+    if (!item) {
+      item = { key: category.id, value: category };
+      items.set(category, item);
+    }
+    return item;
+  };
   const childItems = new Map<string, WalkItem<CategoryRecord>[]>();
   for (const [id, list] of model.children) childItems.set(id, list.map(wrap));
+  return { totals, all: model.categories.map(wrap), roots: model.roots.map(wrap), childItems };
+});
+
+export function getCategoryTreeEntries(library: PublicLibrary, collapsedParents: Set<string>, { ignoreCollapsed = false } = {}): CategoryEntry[] {
+  const { totals, all, roots, childItems } = getCategoryWalkFacts(library);
   return walkTree<CategoryRecord, CategoryEntry>(
-    model.categories.map(wrap),
-    model.roots.map(wrap),
+    all,
+    roots,
     (key) => childItems.get(key) ?? [],
     (key) => !ignoreCollapsed && collapsedParents.has(key),
     (item, level, hasChildren, collapsed, isLastChild) => ({
@@ -192,7 +229,8 @@ export function getCategorySelectLabel(entry: { category: CategoryRecord; level:
   return `${'  '.repeat(entry.level)}${entry.level > 0 ? '- ' : ''}${entry.category.name}`;
 }
 
-export function getTagCounts(library: PublicLibrary): Map<string, number> {
+/** Assets per tag; shared by every caller for this copy, so never changed. */
+export const getTagCounts = perLibrary((library): Map<string, number> => {
   const counts = new Map<string, number>();
   for (const asset of library.assets) {
     for (const tag of asset.tags ?? []) counts.set(tag, (counts.get(tag) ?? 0) + 1);
@@ -204,7 +242,7 @@ export function getTagCounts(library: PublicLibrary): Map<string, number> {
     if (parent && !counts.has(parent)) counts.set(parent, 0);
   }
   return counts;
-}
+});
 
 const collator = new Intl.Collator('zh-CN');
 
@@ -219,14 +257,22 @@ export function getTagParent(library: PublicLibrary, tag: string, knownTags: Set
   return parent;
 }
 
-export function getTagTreeEntries(library: PublicLibrary, collapsedParents: Set<string>, { ignoreCollapsed = false } = {}): TagEntry[] {
+interface TagWalkFacts {
+  counts: Map<string, number>;
+  all: WalkItem<string>[];
+  roots: WalkItem<string>[];
+  children: Map<string, WalkItem<string>[]>;
+  rank: Map<string, number>;
+}
+
+const getTagWalkFacts = perLibrary((library): TagWalkFacts => {
   const counts = getTagCounts(library);
   const names = sortTagNames([...counts.keys()], counts);
   const children = new Map<string, WalkItem<string>[]>();
   const roots: WalkItem<string>[] = [];
-  for (const tag of names) {
-    const parent = getTagParent(library, tag, counts);
-    const item = { key: tag, value: tag };
+  const all = names.map((tag) => ({ key: tag, value: tag }));
+  for (const item of all) {
+    const parent = getTagParent(library, item.key, counts);
     if (!parent) roots.push(item);
     else {
       const list = children.get(parent);
@@ -234,8 +280,13 @@ export function getTagTreeEntries(library: PublicLibrary, collapsedParents: Set<
       else children.set(parent, [item]);
     }
   }
+  return { counts, all, roots, children, rank: new Map(names.map((tag, index) => [tag, index])) };
+});
+
+export function getTagTreeEntries(library: PublicLibrary, collapsedParents: Set<string>, { ignoreCollapsed = false } = {}): TagEntry[] {
+  const { counts, all, roots, children, rank } = getTagWalkFacts(library);
   return walkTree<string, TagEntry>(
-    names.map((tag) => ({ key: tag, value: tag })),
+    all,
     roots,
     (key) => children.get(key) ?? [],
     (key) => !ignoreCollapsed && collapsedParents.has(key),
@@ -248,10 +299,8 @@ export function getTagTreeEntries(library: PublicLibrary, collapsedParents: Set<
       path: parent ? [...parent.path, item.value] : [item.value],
       isLastChild,
     }),
-    (items) => {
-      const order = sortTagNames(items.map((item) => item.key), counts);
-      return order.map((tag) => ({ key: tag, value: tag }));
-    },
+    // The leftovers in tag order: the order of the sorted names, already worked out.
+    (items) => [...items].sort((a, b) => rank.get(a.key)! - rank.get(b.key)!),
   );
 }
 
@@ -271,4 +320,10 @@ export function getCategoryFolderTone(category: CategoryRecord): string {
 
 export function getTagTone(tag: string): string {
   return TAG_TONES[hashText(tag) % TAG_TONES.length];
+}
+
+/** The name of the folder with that id; "未分类" when no folder has it or its name is empty. */
+export function getCategoryName(library: PublicLibrary, categoryId: string): string {
+  const category = library.categories.find((item) => item.id === categoryId);
+  return category?.name || '未分类';
 }
