@@ -9,12 +9,10 @@ const PAGE_FOLDERS = ['app/src/page/', 'app/src/wrennet-page/', 'app/tools/pella
 
 // Known offenders of today's tree, each being removed on its own branch; the lists shrink to empty
 // as those land, and nothing new may join them.
-// - the silence-cut tool still spawns its FFmpeg children itself instead of through the runner
-const KNOWN_SPAWNERS = new Set(['app/tools/pellaro/src/media/runner.ts', 'app/tools/pellaro/src/analysis/decode.ts']);
-// - import circles: the page areas around render(), and the shell's context and library host
+const KNOWN_SPAWNERS = new Set<string>([]);
+// - import circles: the shell's context and library host
 const KNOWN_CIRCLES = new Set<string>([
   'app/src/main/context.ts app/src/main/library-host.ts',
-  'app/src/page/filter-controls.ts app/src/page/grid.ts app/src/page/imports.ts app/src/page/layout.ts app/src/page/shell.ts app/src/page/storage-panel.ts app/src/page/tools.ts app/src/page/tree-view.ts',
 ]);
 
 const RUNNER_FOLDER = 'app/src/runtime/';
