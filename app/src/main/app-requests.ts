@@ -1,14 +1,23 @@
+import type { AppModeInfo, PendingRecord } from '../contract/index.ts';
 import { getWrennetWindowPreferencesFrom } from '../settings/index.ts';
 import type { DesktopWindow } from '../platform/index.ts';
+import { sleep } from '../runtime/index.ts';
 import type { AppContext } from './context.ts';
 import { getUserDataPath, isLive } from './context.ts';
-import type { ChannelHandler } from './register-channels.ts';
+import type { ShellHandlers } from './register-channels.ts';
 import { getCurrentUiTheme, setCurrentUiTheme } from './theme.ts';
 
-export const WRENNET_NOT_READY = '文案台还没有准备好，请稍后重试。';
+const WRENNET_NOT_READY = '文案台还没有准备好，请稍后重试。';
 const LOGIN_UNSUPPORTED = '当前系统不支持开机启动设置';
+/** how long the run-mode answer waits for a tool server that is still starting */
+export const PELLARO_START_WAIT_MS = 4000;
 
-export function buildAppModeInfo(context: AppContext): Record<string, unknown> {
+export async function buildAppModeInfo(context: AppContext, startWaitMs = PELLARO_START_WAIT_MS): Promise<AppModeInfo> {
+  // The page asks once at start-up; on a busy machine the tool server may not listen yet. A start
+  // that fails (or outlasts the wait) answers without the address.
+  if (!context.pellaroService && context.pellaroStarting) {
+    await Promise.race([context.pellaroStarting.catch(() => undefined), sleep(startWaitMs)]);
+  }
   return {
     mode: 'desktop',
     userData: getUserDataPath(context),
@@ -47,7 +56,7 @@ export interface AppRequestHooks {
   isWrennetHiddenAtTop?(window: DesktopWindow): boolean;
 }
 
-export function createAppRequestHandlers(context: AppContext, hooks: AppRequestHooks = {}): Record<string, ChannelHandler> {
+export function createAppRequestHandlers(context: AppContext, hooks: AppRequestHooks = {}): ShellHandlers {
   const settings = () => {
     if (!context.appSettings) throw new Error('设置还没有读取完成，请稍后重试');
     return context.appSettings;
@@ -57,7 +66,7 @@ export function createAppRequestHandlers(context: AppContext, hooks: AppRequestH
     'app:get-mode': () => buildAppModeInfo(context),
     'app:copy-text': async (_window, text) => {
       await context.platform.clipboard.writeText(text === undefined || text === null ? '' : String(text));
-      return true;
+      return true as const;
     },
     'app:minimize-main-window': (window) => {
       window.minimize();
@@ -115,15 +124,12 @@ export function createAppRequestHandlers(context: AppContext, hooks: AppRequestH
 }
 
 // The script-writing service's requests answer its own not-ready message until it exists.
-function serviceRequests(context: AppContext): Record<string, ChannelHandler> {
-  const service = (): Record<string, (...args: unknown[]) => unknown> => {
-    if (!context.wrennetService) throw new Error(WRENNET_NOT_READY);
-    return context.wrennetService as Record<string, (...args: unknown[]) => unknown>;
-  };
-  const call = (operation: string) => (_window: DesktopWindow, ...args: unknown[]) => {
-    const target = service()[operation];
+function serviceRequests(context: AppContext) {
+  const call = (operation: string) => async (_window: DesktopWindow, ...args: unknown[]): Promise<PendingRecord> => {
+    const service = context.wrennetService as Record<string, unknown> | null;
+    const target = service?.[operation];
     if (typeof target !== 'function') throw new Error(WRENNET_NOT_READY);
-    return target(...args);
+    return (await target.apply(service, args)) as PendingRecord;
   };
   return {
     'wrennet:get-state': call('getState'),
