@@ -3,6 +3,7 @@ import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
+import { CHANNELS } from '../../app/src/contract/index.ts';
 import { createApplication, LIBRARY_UNREADABLE_TITLE } from '../../app/src/main/lifecycle.ts';
 import type { LibraryServiceHandle } from '../../app/src/main/library-host.ts';
 import { RecordingPlatform } from '../../app/src/platform/recording.ts';
@@ -110,6 +111,26 @@ test('app requests behave as the page expects', async () => {
   await assert.rejects(platform.request(main.page, 'library:export'), /还不可用/);
   await assert.rejects(platform.request(main.page, 'wrennet:open-window'), /还不可用/);
   assert.deepEqual(await platform.request(main.page, 'update:get-status'), { required: false, available: false, configured: false, currentVersion: '1.0.0' });
+});
+
+test('requests of features not built fail with a sentence that names no channel', async () => {
+  const { platform, main } = await start();
+  assert.ok(main);
+  const names = CHANNELS.map((row) => row.channel);
+  const failures: string[] = [];
+  for (const row of CHANNELS.filter((item) => item.kind === 'request' && item.members.toolbox)) {
+    try {
+      await platform.request(main.page, row.channel);
+    } catch (error) {
+      failures.push((error as Error).message);
+    }
+  }
+  // the stand-in library answers only `library:get`, so every other library row fails too
+  assert.ok(failures.length > 30, failures.join('\n'));
+  for (const message of failures) {
+    assert.ok(!names.some((name) => message.includes(name)), message);
+    assert.match(message, /[\u4e00-\u9fff]/, message);
+  }
 });
 
 test('close hides to the tray; quitting runs the quit sequence in order', async () => {

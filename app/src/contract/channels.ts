@@ -77,7 +77,7 @@ type Id = string;
 
 export const CHANNEL_TABLE = {
   'app:get-mode': main('getMode', sig<[], AppModeInfo>()),
-  'app:copy-text': shared('copyText', sig<[text?: unknown], true>()),
+  'app:copy-text': shared('copyText', sig<[text?: string], true>()),
   'app:minimize-main-window': main('minimizeMainWindow', sig<[], { minimized: boolean }>()),
   'app:toggle-main-window-maximized': main('toggleMainWindowMaximized', sig<[], { maximized: boolean }>()),
   'app:close-main-window': main('closeMainWindow', sig<[], { closed: boolean }>()),

@@ -16,7 +16,7 @@ export type {
   TagEntry,
 } from '../asset-library/types.ts';
 export type { FolderImportEntry, FolderImportResult } from '../asset-library/folder-import.ts';
-import type { ImportProgressFields, LibraryStorageInfo, PublicAsset, PublicLibrary } from '../asset-library/types.ts';
+import type { ImportProgressFields, LibraryScanStatus, LibraryStorageInfo, PublicAsset, PublicLibrary } from '../asset-library/types.ts';
 
 export type UiTheme = 'light' | 'dark';
 
@@ -68,9 +68,13 @@ export interface CanceledPick {
   library: PublicLibrary;
 }
 
+/** A loose-file scan's result plus the library and its storage facts. */
 export interface LibraryScanAnswer {
-  imported: unknown[];
-  failed: unknown[];
+  imported: PublicAsset[];
+  failed: { filePath?: string; directoryPath?: string; error: string }[];
+  status?: LibraryScanStatus;
+  /** only in the answer to a request made while another scan ran */
+  queued?: true;
   library: PublicLibrary;
   storage: LibraryStorageInfo | null;
 }
@@ -130,5 +134,8 @@ export interface LibraryUpdatedEvent {
 
 export type ImportProgress = ImportProgressFields & { [key: string]: unknown };
 
-/** Records of subsystems that are not part of this build yet; their shape is theirs to give. */
-export type PendingRecord = Record<string, unknown>;
+/**
+ * Records of subsystems that are not part of this build yet: their shape is theirs to give, and
+ * until they come their readers take them member by member without a check.
+ */
+export type PendingRecord = { [key: string]: any };
