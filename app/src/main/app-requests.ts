@@ -9,14 +9,11 @@ import { getCurrentUiTheme, setCurrentUiTheme } from './theme.ts';
 
 const WRENNET_NOT_READY = '文案台还没有准备好，请稍后重试。';
 const LOGIN_UNSUPPORTED = '当前系统不支持开机启动设置';
-/** how long the run-mode answer waits for a tool server that is still starting */
-export const PELLARO_START_WAIT_MS = 4000;
-
-export async function buildAppModeInfo(context: AppContext, startWaitMs = PELLARO_START_WAIT_MS): Promise<AppModeInfo> {
+async function buildAppModeInfo(context: AppContext): Promise<AppModeInfo> {
   // The page asks once at start-up; on a busy machine the tool server may not listen yet. A start
   // that fails (or outlasts the wait) answers without the address.
   if (!context.pellaroService && context.pellaroStarting) {
-    await Promise.race([context.pellaroStarting.catch(() => undefined), sleep(startWaitMs)]);
+    await Promise.race([context.pellaroStarting.catch(() => undefined), sleep(context.pellaroStartWaitMs)]);
   }
   return {
     mode: 'desktop',
@@ -43,7 +40,7 @@ export async function getStartupSettings(context: AppContext): Promise<{ support
   return { supported: true, openAtLogin: Boolean(state.openAtLogin) };
 }
 
-export async function saveAppSettings(context: AppContext): Promise<void> {
+async function saveAppSettings(context: AppContext): Promise<void> {
   if (!context.settingsStore || !context.appSettings) throw new Error('设置还没有读取完成，请稍后重试');
   await context.settingsStore.saveSettings(context.appSettings);
 }

@@ -25,7 +25,7 @@ export interface LibraryServiceHandle {
   scanLibraryFolder?(options: { notify: boolean; reason: string }): Promise<{ imported?: unknown[]; failed?: unknown[] }>;
 }
 
-export interface RunTokens {
+interface RunTokens {
   pellaroServiceToken: string;
   freeSpeechServiceToken: string;
   videoRenamerServiceToken: string;
@@ -58,8 +58,9 @@ export interface AppContext {
   wrennetService: unknown;
   pellaroAiService: unknown;
   pellaroService: ToolServerHandleLike | null;
-  /** the tool server's start while it runs; the run-mode answer waits a little for it */
+  /** the tool server's start while it runs; the run-mode answer waits for it, at most this long */
   pellaroStarting: Promise<unknown> | null;
+  readonly pellaroStartWaitMs: number;
   heldUpdateStatus: UpdateStatus | null;
   /** children of the companion services, killed at quit */
   freeSpeechProcess: { kill(): void } | null;

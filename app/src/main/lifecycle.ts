@@ -16,6 +16,7 @@ import type { StartUpOptions } from './start-up.ts';
 export { LIBRARY_UNREADABLE_TEXT, LIBRARY_UNREADABLE_TITLE } from './start-up.ts';
 
 export const LEGACY_USER_DATA_DIR_NAME = 'tamberlo-combined-desktop';
+const PELLARO_START_WAIT_MS = 4000;
 
 export interface ApplicationOptions extends StartUpOptions {
   platform: Platform;
@@ -71,6 +72,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     pellaroAiService: null,
     pellaroService: null,
     pellaroStarting: null,
+    pellaroStartWaitMs: options.pellaroStartWaitMs ?? PELLARO_START_WAIT_MS,
     heldUpdateStatus: null,
     freeSpeechProcess: null,
     videoRenamerProcess: null,

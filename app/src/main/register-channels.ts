@@ -6,7 +6,7 @@ import type { SenderChecks } from './sender-checks.ts';
 type PickerChannel = 'screen:region-selected' | 'screen:region-canceled';
 
 /** A handler behind its sender check: it gets the checked window and the page's arguments. */
-export type ChannelHandler<C extends ChannelName> = (window: DesktopWindow, ...args: ChannelArgs<C>) => ChannelAnswer<C> | Promise<ChannelAnswer<C>>;
+type ChannelHandler<C extends ChannelName> = (window: DesktopWindow, ...args: ChannelArgs<C>) => ChannelAnswer<C> | Promise<ChannelAnswer<C>>;
 
 /**
  * The shell's own handlers: one for every row the shell answers, except the rows listed as not

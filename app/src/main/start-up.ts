@@ -17,6 +17,8 @@ export interface StartUpOptions {
   createLibrary: (context: AppContext) => LibraryServiceHandle;
   /** starts the silence-cut tool server; answers its handle with the token in `url` */
   startPellaroService?: (context: AppContext) => Promise<ToolServerHandleLike>;
+  /** how long the run-mode answer waits for a tool server that is still starting (default 4 s) */
+  pellaroStartWaitMs?: number;
   /** the start-up update check; answers the held status */
   checkForUpdates?: (context: AppContext) => Promise<UpdateStatus>;
 }
