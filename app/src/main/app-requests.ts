@@ -1,9 +1,11 @@
+import path from 'node:path';
 import type { AppModeInfo, PendingRecord } from '../contract/index.ts';
 import { getWrennetWindowPreferencesFrom } from '../settings/index.ts';
 import type { DesktopWindow } from '../platform/index.ts';
 import { sleep } from '../runtime/index.ts';
 import type { AppContext } from './context.ts';
 import { getUserDataPath, isLive } from './context.ts';
+import { APP_PATHS } from './navigation.ts';
 import type { ShellHandlers } from './register-channels.ts';
 import { getCurrentUiTheme, setCurrentUiTheme } from './theme.ts';
 
@@ -24,10 +26,14 @@ async function buildAppModeInfo(context: AppContext): Promise<AppModeInfo> {
   };
 }
 
-/** In the source tree the login item starts the same development set-up. */
+/**
+ * In the source tree the login item starts the same set-up through the launcher beside the
+ * sources (it runs from its own folder as `npm start` does), with this run's data folder.
+ */
 export function getLaunchAtLoginOptions(context: AppContext): { path?: string; args?: string[] } {
   if (!context.platform.isDevelopment) return {};
-  return { path: context.platform.getPath('exe'), args: [process.argv[1] ?? ''] };
+  const launcher = context.platform.os === 'win32' ? 'start-velmodravik.cmd' : 'start-velmodravik.sh';
+  return { path: path.join(APP_PATHS.appFolder, '..', 'scripts', launcher), args: context.platform.argv.filter((arg) => arg.startsWith('--user-data-dir=')) };
 }
 
 function loginSupported(context: AppContext): boolean {
