@@ -57,6 +57,11 @@ test('the Linux launcher started from another folder opens the main window', { t
     }
     assert.ok(created, `no window came up: ${stderr}`);
     assert.equal(created.details?.libraryRoot, path.join(userData, 'asset-library'));
+    // the silence-cut tool finds its own files from the application's bundle too
+    for (let tries = 0; tries < 100 && !(await readFile(path.join(userData, 'debug.log'), 'utf8')).includes('"pellaro:started"'); tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    assert.match(await readFile(path.join(userData, 'debug.log'), 'utf8'), /"pellaro:started"/);
     child.kill('SIGTERM');
     assert.equal(await exit, 0);
   } finally {
