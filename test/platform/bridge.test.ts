@@ -173,6 +173,43 @@ describe('the page bridge in real Chromium', () => {
     window.destroy();
   });
 
+  test('answers, events and requests far over the pipe\'s message limit cross in slices and arrive intact', async () => {
+    // 150 MB of JSON text: Chromium's pipe refuses one message over 100 MiB and closes the connection
+    const row = { id: 'asset-0000000', name: '口播素材 🎬 "quoted" \\ path', tags: ['标签', 'tag'], size: 123456789 };
+    const rows = 150 * 1024 * 1024 / JSON.stringify(row).length;
+    const big = Array.from({ length: Math.ceil(rows) }, (_, index) => ({ ...row, id: `asset-${String(index).padStart(7, '0')}` }));
+    const bigText = JSON.stringify(big);
+    assert.ok(Buffer.byteLength(bigText) > 150 * 1024 * 1024);
+    harness.platform.bridge.handle('test:big', () => big);
+    let uploaded = '';
+    harness.platform.bridge.handle('test:upload', (_event, text) => {
+      uploaded = String(text);
+      return uploaded.length;
+    });
+    const file = await harness.page('big.html', '<!doctype html><title>big</title>');
+    const window = await harness.open({ file, bridge: { ...SPEC, requests: [...SPEC.requests, ['big', 'test:big'], ['upload', 'test:upload']] } });
+    const check = `(list) => ({ length: list.length, first: list[0], last: list[list.length - 1], ids: list.every((item, index) => item.id === 'asset-' + String(index).padStart(7, '0')) })`;
+    const answer = (await window.page.executeJavaScript(`toolbox.big().then(${check})`)) as Record<string, unknown>;
+    assert.deepEqual(answer, { length: big.length, first: big[0], last: big.at(-1), ids: true });
+
+    // the same slicing carries long events (here some ten slices) and long requests; a long event
+    // between two short ones keeps its place
+    const event = big.slice(0, 80_000);
+    await window.page.executeJavaScript(`window.ticks = []; toolbox.onTick((payload) => ticks.push(Array.isArray(payload) ? (${check})(payload) : payload))`);
+    window.page.send('test:tick', 'before');
+    window.page.send('test:tick', event);
+    window.page.send('test:tick', 'after');
+    await waitFor(async () => (await window.page.executeJavaScript('ticks.length')) === 3, 'the three events', 20_000);
+    assert.deepEqual(await window.page.executeJavaScript('ticks'), ['before', { length: event.length, first: event[0], last: event.at(-1), ids: true }, 'after']);
+    // an emoji's two halves fall on slice edges when an odd prefix shifts them
+    const sent = await window.page.executeJavaScript(`toolbox.upload('a' + '🎬'.repeat(5 * 1024 * 1024))`);
+    assert.equal(sent, 1 + 10 * 1024 * 1024);
+    assert.equal(uploaded, 'a' + '🎬'.repeat(5 * 1024 * 1024));
+    assert.equal(await window.page.executeJavaScript('toolbox.whoAmI()'), window.id, 'the bridge still answers');
+    assert.deepEqual(harness.exits, [], 'the browser connection held');
+    window.destroy();
+  });
+
   test('the sender is the real page of the calling window', async () => {
     const file = await harness.page('who.html', '<!doctype html><title>who</title>');
     const first = await harness.open({ file, bridge: SPEC });
