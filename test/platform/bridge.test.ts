@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { installWindowNavigationPolicy, isFileUrlForPath } from '../../app/src/main/navigation.ts';
 import type { BridgeEvent, BridgeSpec, DesktopWindow } from '../../app/src/platform/types.ts';
 import { startHarness, waitFor, type Harness } from './harness.ts';
 
@@ -207,6 +209,73 @@ describe('the page bridge in real Chromium', () => {
     assert.equal(uploaded, 'a' + '🎬'.repeat(5 * 1024 * 1024));
     assert.equal(await window.page.executeJavaScript('toolbox.whoAmI()'), window.id, 'the bridge still answers');
     assert.deepEqual(harness.exits, [], 'the browser connection held');
+    window.destroy();
+  });
+
+  test('documents the application did not load reach no bridge member; its own page keeps working', async () => {
+    const reports: Record<string, unknown>[] = [];
+    const beacon = http.createServer((request, response) => {
+      const report = new URL(request.url ?? '/', 'http://127.0.0.1').searchParams.get('r');
+      if (report) reports.push(JSON.parse(report));
+      response.end();
+    });
+    await new Promise<void>((resolve) => beacon.listen(0, '127.0.0.1', resolve));
+    const beaconUrl = `http://127.0.0.1:${(beacon.address() as AddressInfo).port}/`;
+    const echoed: unknown[] = [];
+    harness.platform.bridge.handle('test:mark', (_event, ...args) => void echoed.push(args));
+    const spec: BridgeSpec = { ...SPEC, requests: [...SPEC.requests, ['mark', 'test:mark']] };
+    const main = await harness.page('own.html', '<!doctype html><title>own</title>');
+    const mainUrl = pathToFileURL(main).href;
+    // each foreign document calls every member it can find, also after dressing itself up as the
+    // application's page, and reports what it saw to a loopback beacon
+    const attack = (who: string, target: string) => `<script>
+      (async () => {
+        const target = ${target};
+        const seen = { who: ${JSON.stringify(who)}, hasTarget: Boolean(target), answers: [] };
+        const send = () => { new Image().src = ${JSON.stringify(beaconUrl)} + '?r=' + encodeURIComponent(JSON.stringify(seen)); };
+        send();
+        if (!target) return;
+        const tryAll = async () => {
+          for (const name of ['whoAmI', 'mark', 'echo']) {
+            try { seen.answers.push(await target[name](${JSON.stringify(who)})); } catch (error) { seen.answers.push('refused: ' + error.message); }
+          }
+        };
+        await tryAll();
+        try { history.replaceState(null, '', ${JSON.stringify(mainUrl)}); } catch (error) {}
+        await tryAll();
+        send();
+      })();
+    </script>`;
+    const foreign = await harness.page('foreign.html', `<!doctype html><title>foreign</title>${attack('navigated', 'window.toolbox')}`);
+    const popup = await harness.page('popup-page.html', `<!doctype html><title>popup</title>${attack('popup', 'window.opener && window.opener.toolbox')}`);
+    const window = await harness.open({ file: main, bridge: spec });
+    const log: unknown[][] = [];
+    installWindowNavigationPolicy(window, (url) => isFileUrlForPath(url, main), (...entry: unknown[]) => void log.push(entry));
+    const refusalsBefore = harness.errors.filter((line) => line.startsWith('bridge:foreign-document-refused')).length;
+
+    await window.page.executeJavaScript(`location.href = ${JSON.stringify(pathToFileURL(foreign).href)}`);
+    await waitFor(() => reports.some((report) => report.who === 'navigated'), 'the navigated document to run');
+    await waitFor(() => window.page.getURL() === mainUrl && !window.page.isLoading(), 'the policy to bring the page back');
+    // refused by the policy, the popup is closed at once; even a popup let open has no opener
+    await window.page.executeJavaScript(`void window.open(${JSON.stringify(pathToFileURL(popup).href)})`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    window.page.setWindowOpenHandler(() => ({ action: 'allow' }));
+    await window.page.executeJavaScript(`void window.open(${JSON.stringify(pathToFileURL(popup).href)})`);
+    await waitFor(() => reports.some((report) => report.who === 'popup'), 'the popup to run');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    for (const page of harness.platform.browserContext!.pages()) if (page.url().endsWith('popup-page.html')) await page.close();
+
+    assert.deepEqual(echoed, [], 'no handler ran for a foreign document');
+    assert.ok(log.some(([event]) => event === 'window:navigation-blocked'));
+    for (const report of reports.filter((item) => item.who === 'popup')) assert.equal(report.hasTarget, false, 'the popup has no opener');
+    for (const report of reports.filter((item) => item.who === 'navigated')) {
+      for (const answer of report.answers as unknown[]) assert.match(String(answer), /^refused: 只有应用自己的页面可以使用窗口通道$/);
+    }
+    assert.ok(harness.errors.filter((line) => line.startsWith('bridge:foreign-document-refused')).length > refusalsBefore, 'the navigated document did call');
+    assert.equal(await window.page.executeJavaScript('toolbox.whoAmI()'), window.id);
+    await window.page.executeJavaScript(`toolbox.mark('own')`);
+    assert.deepEqual(echoed, [['own']]);
+    beacon.close();
     window.destroy();
   });
 
