@@ -10,6 +10,7 @@ let bin = '';
 let settingsPath = '';
 let pickers: typeof import('../../app/tools/pellaro/src/tool-settings/index.ts');
 const originalPath = process.env.PATH;
+const originalDisplay = process.env.DISPLAY;
 
 // The stand-in reads what it must see from "<its path>.expect.json": the exact argument list, the
 // environment entries, then the answer (output and exit code). Anything else fails like a broken program.
@@ -58,11 +59,15 @@ before(async () => {
   process.env.PELLARO_SETTINGS_PATH = settingsPath;
   process.env.PELLARO_DRAFT_INDEX_DIR = path.join(dir, 'drafts');
   process.env.HOME = dir;
+  // the stand-in needs no desktop, but the pickers ask for one before they run a dialog
+  process.env.DISPLAY = ':velmo-test';
   pickers = await import('../../app/tools/pellaro/src/tool-settings/index.ts');
 });
 
 after(async () => {
   process.env.PATH = originalPath;
+  if (originalDisplay === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = originalDisplay;
   await fs.rm(dir, { recursive: true, force: true });
 });
 
@@ -135,12 +140,29 @@ describe('dialogs on Linux (zenity)', () => {
     await expectCall('zenity', { args: ['--wrong'] });
     await assert.rejects(linux().pickVideoFile(), /^Error: zenity exited with 3\nunexpected arguments/);
     await fs.rm(path.join(bin, 'zenity.expect.json'), { force: true });
-    process.env.PATH = path.dirname(process.execPath);
+    // a search path of its own, without the stand-in and without whatever this machine installed
+    const empty = await fs.mkdtemp(path.join(dir, 'no-helpers-'));
+    process.env.PATH = empty;
     try {
       await assert.rejects(linux().pickVideoFile(), { message: pickers.NO_DIALOG_MESSAGE });
     } finally {
       process.env.PATH = `${bin}${path.delimiter}${originalPath}`;
     }
+  });
+
+  test('without a desktop or a helper each picker says what is missing and never answers a cancel', async () => {
+    const empty = await fs.mkdtemp(path.join(dir, 'no-helpers-'));
+    const cases: [string, NodeJS.ProcessEnv, RegExp][] = [
+      ['no helper on the search path', { PATH: empty, DISPLAY: ':1' }, /请先安装 zenity/],
+      ['no desktop', { PATH: bin }, /没有可用的图形桌面/],
+    ];
+    for (const [name, env, message] of cases) {
+      const bare = pickers.createFilePickers({ os: 'linux', env });
+      for (const pick of [() => bare.pickVideoFile(), () => bare.pickVideoFolder(), () => bare.pickOutputFolder('/given', 'jianying')]) {
+        await assert.rejects(pick(), message, name);
+      }
+    }
+    await assert.rejects(fs.stat(settingsPath), { code: 'ENOENT' }, 'nothing remembered');
   });
 });
 

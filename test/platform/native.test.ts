@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
 import { createClipboard, createDialogs, createLoginItems, createSafeStorage, runHelper, type HelperRunner } from '../../app/src/platform/native/index.ts';
+import { startVirtualDisplay } from '../support/xvfb.ts';
 
 // A stand-in for zenity that speaks its command-line contract: it logs its arguments, prints the
 // answer it is given and exits with the given status (0 = OK, 1 = cancel or the second button).
@@ -61,12 +64,50 @@ describe('native dialogs through zenity, and their fallbacks', () => {
     assert.deepEqual((await lastCall()).slice(-3), ['--ok-label=保存', '--cancel-label=不保存', '--extra-button=取消']);
   });
 
-  test('without a helper a message box goes to stderr with button 0 and an open dialog is cancelled', async () => {
-    const stderr: string[] = [];
-    const bare = createDialogs({ os: 'linux', env: { PATH: path.join(folder, 'none'), DISPLAY: ':99' }, run: runHelper, writeStderr: (text) => void stderr.push(text) });
-    assert.deepEqual(await bare.showMessageBox({ title: '资源库无法读取', message: '数据库损坏', buttons: ['确定', '取消'] }), { response: 0 });
-    assert.deepEqual(stderr, ['[资源库无法读取] 数据库损坏\n']);
-    assert.deepEqual(await bare.showOpenDialog({ properties: ['openFile'] }), { canceled: true, filePaths: [] });
+  test('message boxes and input boxes: the helper\'s arguments and the user\'s answer', async () => {
+    type Box = Parameters<ReturnType<typeof createDialogs>['showMessageBox']>[0];
+    const confirm = ['--question', '--modal', '--title=', '--text=导出？', '--no-markup', '--ok-label=导出', '--cancel-label=取消'];
+    const cases: [string, Box, { stdout?: string; status?: number }, string[], number][] = [
+      ['one button, an error', { type: 'error', title: '出错', message: '无法读取', buttons: ['确定'] }, { status: 0 }, ['--error', '--modal', '--title=出错', '--text=无法读取', '--no-markup', '--ok-label=确定'], 0],
+      ['one button closed with Escape', { type: 'warning', message: '注意', detail: '细节 <b>' }, { status: 1 }, ['--warning', '--modal', '--title=', '--text=注意\n\n细节 <b>', '--no-markup', '--ok-label=确定'], 0],
+      ['a confirm: OK', { type: 'question', message: '导出？', buttons: ['导出', '取消'] }, { status: 0 }, confirm, 0],
+      ['a confirm: Cancel or Escape', { type: 'question', message: '导出？', buttons: ['导出', '取消'] }, { status: 1 }, confirm, 1],
+      ['a confirm the helper failed to show', { type: 'question', message: '导出？', buttons: ['导出', '取消'] }, { status: 255 }, confirm, 1],
+    ];
+    for (const [name, box, answer, args, response] of cases) {
+      assert.deepEqual(await dialogsWith(answer).showMessageBox(box), { response }, name);
+      assert.deepEqual(await lastCall(), args, name);
+    }
+
+    const entry = ['--entry', '--modal', '--title=重命名', '--text=新的名字：', "--entry-text=旧 '名' $(x)"];
+    const inputs: [{ stdout?: string; status?: number }, { canceled: boolean; text: string }][] = [
+      [{ status: 0, stdout: '新 名字\n' }, { canceled: false, text: '新 名字' }],
+      [{ status: 0, stdout: '\n' }, { canceled: false, text: '' }],
+      [{ status: 1 }, { canceled: true, text: '' }],
+    ];
+    for (const [answer, expected] of inputs) {
+      assert.deepEqual(await dialogsWith(answer).showInputBox({ title: '重命名', message: '新的名字：', defaultValue: "旧 '名' $(x)" }), expected);
+      assert.deepEqual(await lastCall(), entry);
+    }
+  });
+
+  test('without zenity or a desktop every box fails with a reason; only the error box falls back to stderr', async () => {
+    const cases: [string, NodeJS.ProcessEnv, RegExp][] = [
+      ['no zenity', { PATH: path.join(folder, 'none'), DISPLAY: ':99' }, /没有 zenity/],
+      ['no desktop', { PATH: folder, PEER_LOG: log }, /没有可用的图形桌面/],
+    ];
+    const logged = (await readFile(log, 'utf8')).length;
+    for (const [name, env, message] of cases) {
+      const stderr: string[] = [];
+      const bare = createDialogs({ os: 'linux', env, run: runHelper, writeStderr: (text) => void stderr.push(text) });
+      const unavailable = { code: 'DIALOG_UNAVAILABLE', message };
+      await assert.rejects(bare.showMessageBox({ title: '删除', message: '确定删除？', buttons: ['删除', '取消'] }), unavailable, name);
+      await assert.rejects(bare.showInputBox({ message: '名字' }), unavailable, name);
+      await assert.rejects(bare.showOpenDialog({ properties: ['openFile'] }), unavailable, name);
+      await bare.showErrorBox('资源库无法读取', '数据库损坏');
+      assert.deepEqual(stderr, ['[资源库无法读取] 数据库损坏\n'], name);
+    }
+    assert.equal((await readFile(log, 'utf8')).length, logged, 'the helper was never started');
   });
 
   test('login items and protected storage say so when this desktop has none', async () => {
@@ -82,12 +123,13 @@ describe('native dialogs through zenity, and their fallbacks', () => {
 describe('PowerShell helpers on Windows', () => {
   // a runner in place of powershell.exe: it keeps the decoded script and the stdin it was given
   const calls: { script: string; input: string }[] = [];
-  const run: HelperRunner = async (program, args, options = {}) => {
+  const answering = (stdout: string): HelperRunner => async (program, args, options = {}) => {
     assert.equal(program, 'powershell.exe');
     const encoded = args[args.indexOf('-EncodedCommand') + 1]!;
     calls.push({ script: Buffer.from(encoded, 'base64').toString('utf16le'), input: String(options.input ?? '') });
-    return { code: 0, stdout: 'C:\\素材\\a.mp4\r\nC:\\素材\\b.mp4\r\n', stderr: '' };
+    return { code: 0, stdout, stderr: '' };
   };
+  const run = answering('C:\\素材\\a.mp4\r\nC:\\素材\\b.mp4\r\n');
 
   test('outside text stays data: quoted literals in the script, the clipboard text on stdin', async () => {
     const title = "导入'; Remove-Item C:\\ -Recurse; '";
@@ -99,5 +141,86 @@ describe('PowerShell helpers on Windows', () => {
     await clipboard.writeText("文案 $(Get-Process) 'x'");
     assert.equal(calls[1]!.input, "文案 $(Get-Process) 'x'");
     assert.ok(!calls[1]!.script.includes('Get-Process'));
+  });
+
+  test('message and input boxes read the button pressed; Escape and close are the cancel', async () => {
+    const boxes: [string[], string, number][] = [
+      [['确定'], 'OK', 0],
+      [['导出', '取消'], 'OK', 0],
+      [['导出', '取消'], 'Cancel', 1],
+      [['保存', '不保存', '取消'], 'No', 1],
+      [['保存', '不保存', '取消'], 'Cancel', 2],
+      [['删除', '取消'], '', 1],
+    ];
+    for (const [buttons, answer, response] of boxes) {
+      const dialogs = createDialogs({ os: 'win32', env: {}, run: answering(`${answer}\r\n`), writeStderr: () => undefined });
+      assert.deepEqual(await dialogs.showMessageBox({ message: "删除 'a'？", buttons }), { response }, `${buttons.join('/')} ${answer}`);
+    }
+    assert.ok(calls.at(-1)!.script.includes("MessageBox]::Show('删除 ''a''？', '', 'OKCancel', 'Information')"), calls.at(-1)!.script);
+
+    const inputs: [string, { canceled: boolean; text: string }][] = [
+      ['1新 名字', { canceled: false, text: '新 名字' }],
+      ['1', { canceled: false, text: '' }],
+      ['', { canceled: true, text: '' }],
+    ];
+    for (const [stdout, expected] of inputs) {
+      const dialogs = createDialogs({ os: 'win32', env: {}, run: answering(stdout), writeStderr: () => undefined });
+      assert.deepEqual(await dialogs.showInputBox({ title: '重命名', message: '名字：', defaultValue: "a'; exit; '" }), expected);
+    }
+    assert.ok(calls.at(-1)!.script.includes("$t.Text = 'a''; exit; '''"), calls.at(-1)!.script);
+  });
+
+  test('without PowerShell the boxes fail with a reason naming it', async () => {
+    const missing: HelperRunner = async () => {
+      throw Object.assign(new Error('spawn powershell.exe ENOENT'), { code: 'ENOENT' });
+    };
+    const stderr: string[] = [];
+    const dialogs = createDialogs({ os: 'win32', env: {}, run: missing, writeStderr: (text) => void stderr.push(text) });
+    const unavailable = { code: 'DIALOG_UNAVAILABLE', message: /powershell\.exe/ };
+    await assert.rejects(dialogs.showMessageBox({ message: '导出？', buttons: ['导出', '取消'] }), unavailable);
+    await assert.rejects(dialogs.showInputBox({ message: '名字' }), unavailable);
+    await assert.rejects(dialogs.showOpenDialog({ properties: ['openDirectory'] }), unavailable);
+    await dialogs.showErrorBox('', '出错了');
+    assert.deepEqual(stderr, ['出错了\n']);
+  });
+});
+
+describe('the helper runner', () => {
+  test('an exit code is an answer, stdin carries the input, a missing helper fails', async () => {
+    const echo = 'process.stdin.pipe(process.stdout); process.stdin.on("end", () => setTimeout(() => process.exit(4), 20))';
+    assert.deepEqual(await runHelper(process.execPath, ['-e', echo], { input: '文字' }), { code: 4, stdout: '文字', stderr: '' });
+    const slow = await runHelper(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { timeoutMs: 300 });
+    assert.equal(slow.code, null);
+    await assert.rejects(runHelper('velmo-no-such-helper', []), { code: 'ENOENT' });
+  });
+});
+
+describe('the real zenity under Xvfb', () => {
+  test('Return answers OK, Escape answers the cancel, typed text comes back', async () => {
+    const display = await startVirtualDisplay('1024x768x24');
+    try {
+      const env = { ...process.env, DISPLAY: display.display };
+      const dialogs = createDialogs({ os: 'linux', env, run: runHelper, writeStderr: () => undefined });
+      // finds the box by its title, gives it the keyboard (no window manager runs) and presses keys
+      const xdotool = (args: string[]) => promisify(execFile)('xdotool', args, { env, timeout: 20_000 });
+      const press = async (title: string, ...keys: string[][]) => {
+        await xdotool(['search', '--sync', '--name', title, 'windowfocus', '--sync', 'sleep', '0.3']);
+        // without a window argument the keys go through XTEST to the focused box, as a keyboard's would
+        for (const key of keys) await xdotool(key);
+      };
+      const ask = (title: string) => dialogs.showMessageBox({ type: 'question', title, message: '确定导出吗？', buttons: ['导出', '取消'] });
+
+      const [ok] = await Promise.all([ask('velmo-confirm-ok'), press('velmo-confirm-ok', ['key', 'Return'])]);
+      assert.deepEqual(ok, { response: 0 });
+      const [cancelled] = await Promise.all([ask('velmo-confirm-esc'), press('velmo-confirm-esc', ['key', 'Escape'])]);
+      assert.deepEqual(cancelled, { response: 1 });
+      const [typed] = await Promise.all([
+        dialogs.showInputBox({ title: 'velmo-prompt', message: '新的名字：', defaultValue: '' }),
+        press('velmo-prompt', ['type', '--delay', '30', 'clip-2'], ['key', 'Return']),
+      ]);
+      assert.deepEqual(typed, { canceled: false, text: 'clip-2' });
+    } finally {
+      await display.stop();
+    }
   });
 });

@@ -3,6 +3,7 @@
 // Windows install places of Edge and Chrome.
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
+import { findProgram } from '../runtime/index.ts';
 
 export const BROWSER_NOT_FOUND_MESSAGE =
   '找不到可用的浏览器内核（Chromium、Chrome 或 Edge）。请安装 Microsoft Edge 或 Google Chrome，或用环境变量 VELMODRAVIK_BROWSER 指定浏览器程序的完整路径。';
@@ -28,20 +29,23 @@ function defaultIsRunnable(os: NodeJS.Platform) {
   };
 }
 
-/** Every place looked at, in order (without the environment variable). */
-export function browserCandidates(env: NodeJS.ProcessEnv, os: NodeJS.Platform): string[] {
-  const paths = os === 'win32' ? path.win32 : path.posix;
-  const searchPath = env.PATH ?? env.Path ?? '';
-  const folders = searchPath.split(os === 'win32' ? ';' : ':').filter(Boolean);
+/** The usual install places of Edge, then Chrome, on Windows (nothing elsewhere). */
+export function browserInstallPlaces(env: NodeJS.ProcessEnv, os: NodeJS.Platform): string[] {
+  if (os !== 'win32') return [];
+  const roots = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter((root): root is string => Boolean(root));
+  return [
+    ...roots.map((root) => path.win32.join(root, 'Microsoft', 'Edge', 'Application', 'msedge.exe')),
+    ...roots.map((root) => path.win32.join(root, 'Google', 'Chrome', 'Application', 'chrome.exe')),
+  ];
+}
+
+function onSearchPath(env: NodeJS.ProcessEnv, os: NodeJS.Platform): string {
   const names = os === 'win32' ? [...PATH_NAMES.map((name) => `${name}.exe`), 'chrome.exe', 'msedge.exe'] : PATH_NAMES;
-  const out: string[] = [];
-  for (const folder of folders) for (const name of names) out.push(paths.join(folder, name));
-  if (os === 'win32') {
-    const roots = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter((root): root is string => Boolean(root));
-    for (const root of roots) out.push(paths.join(root, 'Microsoft', 'Edge', 'Application', 'msedge.exe'));
-    for (const root of roots) out.push(paths.join(root, 'Google', 'Chrome', 'Application', 'chrome.exe'));
+  for (const name of names) {
+    const found = findProgram(name, { runtimeDir: '', env, platform: os });
+    if (found) return found;
   }
-  return out;
+  return '';
 }
 
 /** The browser's full path; throws an error with a Chinese message when there is none. */
@@ -54,6 +58,8 @@ export function findBrowser(options: FindBrowserOptions = {}): string {
     if (isRunnable(chosen)) return chosen;
     throw new Error(`${BROWSER_ENV_INVALID_MESSAGE}${chosen}`);
   }
-  for (const candidate of browserCandidates(env, os)) if (isRunnable(candidate)) return candidate;
+  const found = onSearchPath(env, os);
+  if (found) return found;
+  for (const candidate of browserInstallPlaces(env, os)) if (isRunnable(candidate)) return candidate;
   throw new Error(BROWSER_NOT_FOUND_MESSAGE);
 }

@@ -1,5 +1,12 @@
+// The one child-process runner of the product: no shell, no console window, each child in its own
+// process group so that a kill reaches everything it started, and every run leaves a start line (the
+// command quoted ready to paste) and an exit line (code, signal, duration, last lines of stderr).
 import { spawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import type { Readable } from 'node:stream';
+import { formatCommandLine } from './command-line.ts';
+
+export { formatCommandLine } from './command-line.ts';
 
 export interface ExecOptions {
   timeout?: number;
@@ -9,6 +16,10 @@ export interface ExecOptions {
   encoding?: BufferEncoding;
   cwd?: string;
   env?: NodeJS.ProcessEnv;
+  /** written to the child's standard input, which is then closed; without it stdin is not connected */
+  input?: string | Buffer;
+  /** log event prefix, default 'process' -> 'process:start' / 'process:exit' */
+  logEvent?: string;
 }
 
 export interface ExecResult {
@@ -24,13 +35,30 @@ export interface ExecFailure extends Error {
   stderr: string;
 }
 
-type LogFunction = (message: string, details?: unknown) => void;
-
-/** A command line ready to paste into a terminal (the program itself still runs without a shell). */
-export function formatCommandLine(program: string, args: readonly string[]): string {
-  const quote = (value: string) => (/^[\w@%+=:,./\\-]+$/.test(value) ? value : `'${value.replace(/'/g, `'\\''`)}'`);
-  return [program, ...args].map(quote).join(' ');
+export interface StreamOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  logEvent?: string;
 }
+
+export interface StreamedExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stderr: string;
+  durationMs: number;
+}
+
+export interface StreamedRun {
+  readonly child: ChildProcess;
+  /** raw bytes, never buffered by the runner */
+  readonly stdout: Readable;
+  /** settles when the child has exited; rejects only when it could not start (e.g. ENOENT) */
+  readonly done: Promise<StreamedExit>;
+  /** kills the child's whole process tree */
+  kill(): void;
+}
+
+type LogFunction = (event: string, details?: unknown) => void;
 
 function lastLines(text: string, count = 8): string {
   return text.split(/\r?\n/).filter(Boolean).slice(-count).join('\n');
@@ -53,46 +81,59 @@ export function killProcessTree(child: ChildProcess, platform: NodeJS.Platform =
 
 export interface ProcessRunner {
   execFileAsync(program: string, args: readonly string[], options?: ExecOptions): Promise<ExecResult>;
+  /** As execFileAsync, with standard output kept as bytes. */
+  execFileBuffer(program: string, args: readonly string[], options?: ExecOptions): Promise<{ stdout: Buffer; stderr: string }>;
+  /** Starts a child whose standard output the caller reads as it comes; no time limit, no cap. */
+  spawnStreaming(program: string, args: readonly string[], options?: StreamOptions): StreamedRun;
   /** Children still running. */
   readonly live: ReadonlySet<ChildProcess>;
   /** Kills every live child's process tree (at quit). */
   killAll(): void;
 }
 
+function spawnOptionsFor(options: { cwd?: string; env?: NodeJS.ProcessEnv; windowsHide?: boolean }, stdin: 'ignore' | 'pipe'): SpawnOptions {
+  return {
+    cwd: options.cwd,
+    env: options.env,
+    windowsHide: options.windowsHide ?? true,
+    shell: false,
+    // its own process group, so a kill reaches what it started
+    detached: process.platform !== 'win32',
+    stdio: [stdin, 'pipe', 'pipe'],
+  };
+}
+
 export function createProcessRunner(options: { writeLog?: LogFunction } = {}): ProcessRunner {
   const live = new Set<ChildProcess>();
   const log = options.writeLog ?? (() => undefined);
 
-  function execFileAsync(program: string, args: readonly string[], execOptions: ExecOptions = {}): Promise<ExecResult> {
+  function collect(program: string, args: readonly string[], execOptions: ExecOptions): Promise<{ stdout: Buffer; stderr: Buffer }> {
     return new Promise((resolve, reject) => {
       const started = Date.now();
       const encoding = execOptions.encoding ?? 'utf8';
+      const event = execOptions.logEvent || 'process';
       const stdoutChunks: Buffer[] = [];
       const stderrChunks: Buffer[] = [];
       let outputBytes = 0;
       let killed = false;
       let overflow = false;
       let timer: NodeJS.Timeout | undefined;
-      const spawnOptions: SpawnOptions = {
-        cwd: execOptions.cwd,
-        env: execOptions.env,
-        windowsHide: execOptions.windowsHide ?? true,
-        shell: false,
-        // its own process group, so a kill reaches what it started
-        detached: process.platform !== 'win32',
-        stdio: ['ignore', 'pipe', 'pipe'],
-      };
-      log('process:start', { command: formatCommandLine(program, args) });
+      const hasInput = execOptions.input !== undefined;
+      log(`${event}:start`, { command: formatCommandLine(program, args) });
       let child: ChildProcess;
       try {
-        child = spawn(program, [...args], spawnOptions);
+        child = spawn(program, [...args], spawnOptionsFor(execOptions, hasInput ? 'pipe' : 'ignore'));
       } catch (error) {
         reject(toFailure(error as Error, null, false, null, '', ''));
         return;
       }
       live.add(child);
-      const text = (chunks: Buffer[]) => Buffer.concat(chunks).toString(encoding);
-      const collect = (target: Buffer[]) => (chunk: Buffer) => {
+      if (hasInput && child.stdin) {
+        // a child that exits without reading its input must not fail the run with EPIPE
+        child.stdin.on('error', () => undefined);
+        child.stdin.end(execOptions.input);
+      }
+      const gather = (target: Buffer[]) => (chunk: Buffer) => {
         outputBytes += chunk.length;
         const cap = Number(execOptions.maxBuffer) || 0;
         if (cap > 0 && outputBytes > cap) {
@@ -105,8 +146,8 @@ export function createProcessRunner(options: { writeLog?: LogFunction } = {}): P
         }
         target.push(chunk);
       };
-      child.stdout?.on('data', collect(stdoutChunks));
-      child.stderr?.on('data', collect(stderrChunks));
+      child.stdout?.on('data', gather(stdoutChunks));
+      child.stderr?.on('data', gather(stderrChunks));
       if (Number(execOptions.timeout) > 0) {
         timer = setTimeout(() => {
           killed = true;
@@ -119,14 +160,14 @@ export function createProcessRunner(options: { writeLog?: LogFunction } = {}): P
         finished = true;
         if (timer) clearTimeout(timer);
         live.delete(child);
-        const stdout = text(stdoutChunks);
-        const stderr = text(stderrChunks);
-        log('process:exit', {
+        const stdout = Buffer.concat(stdoutChunks);
+        const stderr = Buffer.concat(stderrChunks);
+        log(`${event}:exit`, {
           program,
           code,
           signal,
           durationMs: Date.now() - started,
-          stderr: lastLines(stderr),
+          stderr: lastLines(stderr.toString(encoding)),
         });
         if (!error && code === 0 && !killed) {
           resolve({ stdout, stderr });
@@ -135,15 +176,60 @@ export function createProcessRunner(options: { writeLog?: LogFunction } = {}): P
         let message = error?.message ?? `Command failed: ${formatCommandLine(program, args)}`;
         if (overflow) message = `${program} output exceeded maxBuffer`;
         else if (killed) message = `${program} timed out after ${execOptions.timeout} ms`;
-        reject(toFailure(new Error(message), code, killed, signal, stdout, stderr));
+        reject(toFailure(new Error(message), code, killed, signal, stdout.toString(encoding), stderr.toString(encoding)));
       };
       child.on('error', (error: NodeJS.ErrnoException) => finish(error, error.code ?? null, null));
       child.on('close', (code, signal) => finish(null, code, signal));
     });
   }
 
+  function spawnStreaming(program: string, args: readonly string[], streamOptions: StreamOptions = {}): StreamedRun {
+    const started = Date.now();
+    const event = streamOptions.logEvent || 'process';
+    log(`${event}:start`, { command: formatCommandLine(program, args) });
+    const child = spawn(program, [...args], spawnOptionsFor(streamOptions, 'ignore'));
+    live.add(child);
+    const stderrChunks: Buffer[] = [];
+    child.stderr?.on('data', (chunk: Buffer) => stderrChunks.push(chunk));
+    const done = new Promise<StreamedExit>((resolve, reject) => {
+      let finished = false;
+      const stderrText = () => Buffer.concat(stderrChunks).toString('utf8');
+      child.on('error', (error: NodeJS.ErrnoException) => {
+        if (finished) return;
+        finished = true;
+        live.delete(child);
+        log(`${event}:exit`, { program, code: error.code ?? null, signal: null, durationMs: Date.now() - started, stderr: error.message });
+        reject(error);
+      });
+      child.on('close', (code, signal) => {
+        if (finished) return;
+        finished = true;
+        live.delete(child);
+        const stderr = stderrText();
+        const durationMs = Date.now() - started;
+        log(`${event}:exit`, { program, code, signal, durationMs, stderr: lastLines(stderr) });
+        resolve({ code, signal, stderr, durationMs });
+      });
+    });
+    return {
+      child,
+      stdout: child.stdout as Readable,
+      done,
+      kill: () => killProcessTree(child),
+    };
+  }
+
   return {
-    execFileAsync,
+    execFileAsync: async (program, args, execOptions = {}) => {
+      const { stdout, stderr } = await collect(program, args, execOptions);
+      const encoding = execOptions.encoding ?? 'utf8';
+      return { stdout: stdout.toString(encoding), stderr: stderr.toString(encoding) };
+    },
+    execFileBuffer: async (program, args, execOptions = {}) => {
+      const { stdout, stderr } = await collect(program, args, execOptions);
+      return { stdout, stderr: stderr.toString(execOptions.encoding ?? 'utf8') };
+    },
+    spawnStreaming,
     live,
     killAll() {
       for (const child of live) killProcessTree(child);

@@ -17,6 +17,9 @@ export {
   getFfprobePath,
   getSevenZipPath,
   prependBundledRuntimeToPath,
+  findProgram,
 } from './programs.ts';
-export { execFileAsync, createProcessRunner, formatCommandLine } from './exec.ts';
-export type { ExecOptions, ExecResult, ExecFailure, ProcessRunner } from './exec.ts';
+export type { FindProgramOptions } from './programs.ts';
+export { execFileAsync, createProcessRunner, formatCommandLine, killProcessTree } from './exec.ts';
+export type { ExecOptions, ExecResult, ExecFailure, ProcessRunner, StreamOptions, StreamedRun, StreamedExit } from './exec.ts';
+export { launchDetached } from './launch.ts';

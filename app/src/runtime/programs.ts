@@ -1,4 +1,4 @@
-import { existsSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -41,12 +41,51 @@ export function getFfprobePath(): string {
   return getRuntimeBinary('ffprobe');
 }
 
-function findOnSearchPath(names: string[], env: NodeJS.ProcessEnv = process.env): string {
-  const entries = String(env.PATH ?? env.Path ?? '').split(path.delimiter).filter(Boolean);
-  for (const name of names) {
-    for (const entry of entries) {
-      const candidate = path.join(entry, name);
-      if (isFile(candidate)) return candidate;
+function isRunnableFile(filePath: string, platform: NodeJS.Platform): boolean {
+  try {
+    if (!statSync(filePath).isFile()) return false;
+    if (platform !== 'win32') accessSync(filePath, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function searchPathOf(env: NodeJS.ProcessEnv): string {
+  const key = Object.keys(env).find((name) => name.toUpperCase() === 'PATH');
+  return String((key ? env[key] : '') ?? '');
+}
+
+export interface FindProgramOptions {
+  /** the shipped programs' folder; the bundled runtime root when missing, none when '' */
+  runtimeDir?: string;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+}
+
+/**
+ * The full path of an outside program: the runtime folder first ('.exe' added on Windows), then the
+ * search path (on Windows also with '.exe', '.cmd' and '.bat'). The empty text when it is in neither.
+ * A name that already is a path is answered when that file can run.
+ */
+export function findProgram(name: string, options: FindProgramOptions = {}): string {
+  if (!name) return '';
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const paths = platform === 'win32' ? path.win32 : path.posix;
+  if (name.includes('/') || (platform === 'win32' && name.includes('\\'))) return isRunnableFile(name, platform) ? name : '';
+  const hasExtension = platform === 'win32' && /\.[a-z0-9]+$/i.test(name);
+  const runtimeDir = options.runtimeDir ?? getBundledRuntimeRoot();
+  if (runtimeDir) {
+    const shipped = paths.join(runtimeDir, platform === 'win32' && !/\.exe$/i.test(name) ? `${name}.exe` : name);
+    if (isRunnableFile(shipped, platform)) return shipped;
+  }
+  const extensions = platform === 'win32' && !hasExtension ? ['.exe', '.cmd', '.bat'] : [''];
+  for (const folder of searchPathOf(env).split(platform === 'win32' ? ';' : ':')) {
+    if (!folder) continue;
+    for (const extension of extensions) {
+      const candidate = paths.join(folder, name + extension);
+      if (isRunnableFile(candidate, platform)) return candidate;
     }
   }
   return '';
@@ -62,9 +101,13 @@ export function getSevenZipPath(platform: NodeJS.Platform = process.platform): s
   if (platform === 'win32') {
     const installed = path.join(process.env.ProgramW6432 || process.env.ProgramFiles || 'C:\\Program Files', '7-Zip', '7z.exe');
     if (isFile(installed)) return installed;
-    return findOnSearchPath(['7z.exe']) || '7z.exe';
+    return findProgram('7z.exe', { runtimeDir: '' }) || '7z.exe';
   }
-  return findOnSearchPath(['7zz', '7z', '7za']) || '7zz';
+  for (const name of ['7zz', '7z', '7za']) {
+    const found = findProgram(name, { runtimeDir: '' });
+    if (found) return found;
+  }
+  return '7zz';
 }
 
 function pathKey(value: string, platform: NodeJS.Platform): string {

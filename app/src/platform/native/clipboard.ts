@@ -1,7 +1,8 @@
 // Clipboard text through the desktop's helpers: xclip, xsel or wl-copy on Linux, Set-Clipboard and
 // Get-Clipboard on Windows. Without one, the back end's page clipboard (navigator.clipboard of a
 // window page, with the permission granted) is used.
-import { runPowerShell, whichProgram, type HelperRunner } from './run.ts';
+import { findProgram } from '../../runtime/index.ts';
+import { runPowerShell, type HelperRunner } from './run.ts';
 
 export interface PageClipboard {
   writeText(text: string): Promise<void>;
@@ -22,14 +23,14 @@ export function createClipboard(options: ClipboardOptions) {
   const tool = (): { write: [string, string[]]; read: [string, string[]] } | null => {
     if (os === 'win32') return null;
     if (env.WAYLAND_DISPLAY) {
-      const copy = whichProgram('wl-copy', env, os);
-      const paste = whichProgram('wl-paste', env, os);
+      const copy = findProgram('wl-copy', { runtimeDir: '', env, platform: os });
+      const paste = findProgram('wl-paste', { runtimeDir: '', env, platform: os });
       if (copy && paste) return { write: [copy, []], read: [paste, ['--no-newline']] };
     }
     if (!env.DISPLAY) return null;
-    const xclip = whichProgram('xclip', env, os);
+    const xclip = findProgram('xclip', { runtimeDir: '', env, platform: os });
     if (xclip) return { write: [xclip, ['-selection', 'clipboard', '-in']], read: [xclip, ['-selection', 'clipboard', '-out']] };
-    const xsel = whichProgram('xsel', env, os);
+    const xsel = findProgram('xsel', { runtimeDir: '', env, platform: os });
     if (xsel) return { write: [xsel, ['--clipboard', '--input']], read: [xsel, ['--clipboard', '--output']] };
     return null;
   };

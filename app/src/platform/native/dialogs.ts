@@ -1,8 +1,30 @@
-// Open dialogs and message boxes through the desktop's own helpers: zenity on Linux, Windows Forms
-// through PowerShell on Windows. Without either, a message box is written to stderr and answered
-// with its first button, and an open dialog answers cancelled.
+// Open dialogs, message boxes and input boxes through the desktop's own helpers: zenity on Linux,
+// Windows Forms through PowerShell on Windows. When none can be shown the call fails with the code
+// 'DIALOG_UNAVAILABLE' and a sentence naming what is missing: a question is never answered for
+// the user, and a missing helper is never taken for a cancel. Only the error box, which has nothing
+// to answer, falls back to stderr.
+import { findProgram } from '../../runtime/index.ts';
 import type { MessageBoxOptions, OpenDialogOptions, OpenDialogResult } from '../types.ts';
-import { powershellLiteral, runPowerShell, whichProgram, type HelperRunner } from './run.ts';
+import {
+  LINUX_DIALOG_PROGRAM,
+  NO_DISPLAY_MESSAGE,
+  NO_POWERSHELL_MESSAGE,
+  NO_ZENITY_MESSAGE,
+  messageText,
+  windowsInputScript,
+  windowsMessageResponse,
+  windowsMessageScript,
+  windowsOpenScript,
+  zenityEntryArgs,
+  zenityMessageArgs,
+  zenityMessageResponse,
+  zenityOpenArgs,
+  type InputBoxOptions,
+} from './dialog-scripts.ts';
+import { runPowerShell, type HelperResult, type HelperRunner } from './run.ts';
+
+export { zenityOpenArgs } from './dialog-scripts.ts';
+export type { InputBoxOptions } from './dialog-scripts.ts';
 
 export interface DialogOptions {
   os: NodeJS.Platform;
@@ -11,42 +33,16 @@ export interface DialogOptions {
   writeStderr: (text: string) => void;
 }
 
-export function zenityOpenArgs(options: OpenDialogOptions): string[] {
-  const args = ['--file-selection'];
-  if (options.title) args.push(`--title=${options.title}`);
-  if (options.properties.includes('openDirectory')) args.push('--directory');
-  if (options.properties.includes('multiSelections')) args.push('--multiple', '--separator=\n');
-  if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
-  for (const filter of options.filters ?? []) {
-    const patterns = filter.extensions.map((extension) => (extension === '*' ? '*' : `*.${extension}`)).join(' ');
-    args.push(`--file-filter=${filter.name} | ${patterns}`);
-  }
-  return args;
+export interface DialogUnavailableError extends Error {
+  code: 'DIALOG_UNAVAILABLE';
 }
 
-function windowsOpenScript(options: OpenDialogOptions): string {
-  const multi = options.properties.includes('multiSelections');
-  if (options.properties.includes('openDirectory')) {
-    return [
-      'Add-Type -AssemblyName System.Windows.Forms',
-      '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
-      `$d.Description = ${powershellLiteral(options.title ?? '')}`,
-      options.defaultPath ? `$d.SelectedPath = ${powershellLiteral(options.defaultPath)}` : '',
-      'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { $d.SelectedPath }',
-    ].filter(Boolean).join(';');
-  }
-  const filter = (options.filters ?? [])
-    .map((item) => `${item.name}|${item.extensions.map((extension) => `*.${extension === '*' ? '*' : extension}`).join(';')}`)
-    .join('|');
-  return [
-    'Add-Type -AssemblyName System.Windows.Forms',
-    '$d = New-Object System.Windows.Forms.OpenFileDialog',
-    `$d.Title = ${powershellLiteral(options.title ?? '')}`,
-    `$d.Multiselect = $${multi}`,
-    filter ? `$d.Filter = ${powershellLiteral(filter)}` : '',
-    options.defaultPath ? `$d.InitialDirectory = ${powershellLiteral(options.defaultPath)}` : '',
-    'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { $d.FileNames -join "`n" }',
-  ].filter(Boolean).join(';');
+export function dialogUnavailable(message: string): DialogUnavailableError {
+  return Object.assign(new Error(message), { code: 'DIALOG_UNAVAILABLE' as const });
+}
+
+export function isDialogUnavailable(error: unknown): error is DialogUnavailableError {
+  return (error as { code?: unknown } | null)?.code === 'DIALOG_UNAVAILABLE';
 }
 
 function pathsFrom(stdout: string): string[] {
@@ -55,60 +51,56 @@ function pathsFrom(stdout: string): string[] {
 
 export function createDialogs(options: DialogOptions) {
   const { os, env, run } = options;
-  const zenity = () => (os === 'win32' ? '' : whichProgram('zenity', env, os));
-  const hasDisplay = () => Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+
+  /** zenity's full path, or the reason no box can be shown. */
+  const zenity = (): string => {
+    const program = findProgram(LINUX_DIALOG_PROGRAM, { runtimeDir: '', env, platform: os });
+    if (!program) throw dialogUnavailable(NO_ZENITY_MESSAGE);
+    if (!env.DISPLAY && !env.WAYLAND_DISPLAY) throw dialogUnavailable(NO_DISPLAY_MESSAGE);
+    return program;
+  };
+  const powershell = async (script: string): Promise<HelperResult> => {
+    try {
+      return await runPowerShell(run, script, { env });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw dialogUnavailable(NO_POWERSHELL_MESSAGE);
+      throw error;
+    }
+  };
 
   const showOpenDialog = async (dialog: OpenDialogOptions): Promise<OpenDialogResult> => {
-    if (os === 'win32') {
-      const result = await runPowerShell(run, windowsOpenScript(dialog), { env });
-      const filePaths = pathsFrom(result.stdout);
-      return { canceled: filePaths.length === 0, filePaths };
-    }
-    const program = zenity();
-    if (!program || !hasDisplay()) return { canceled: true, filePaths: [] };
-    const result = await run(program, zenityOpenArgs(dialog), { env });
+    const result = os === 'win32' ? await powershell(windowsOpenScript(dialog)) : await run(zenity(), zenityOpenArgs(dialog), { env });
     const filePaths = result.code === 0 ? pathsFrom(result.stdout) : [];
     return { canceled: filePaths.length === 0, filePaths };
   };
 
   const showMessageBox = async (box: MessageBoxOptions): Promise<{ response: number }> => {
-    const buttons = box.buttons?.length ? box.buttons : ['确定'];
-    const text = box.detail ? `${box.message}\n\n${box.detail}` : box.message;
+    if (os === 'win32') return { response: windowsMessageResponse(box, (await powershell(windowsMessageScript(box))).stdout) };
+    const result = await run(zenity(), zenityMessageArgs(box), { env });
+    return { response: zenityMessageResponse(box, result.code, result.stdout) };
+  };
+
+  const showInputBox = async (box: InputBoxOptions): Promise<{ canceled: boolean; text: string }> => {
     if (os === 'win32') {
-      // one button: a plain box; more: OK/Cancel or Yes/No/Cancel mapped back to the button index
-      const kind = buttons.length >= 3 ? 'YesNoCancel' : buttons.length === 2 ? 'OKCancel' : 'OK';
-      const icon = box.type === 'error' ? 'Error' : box.type === 'warning' ? 'Warning' : box.type === 'question' ? 'Question' : 'Information';
-      const script = [
-        'Add-Type -AssemblyName System.Windows.Forms',
-        `$r = [System.Windows.Forms.MessageBox]::Show(${powershellLiteral(text)}, ${powershellLiteral(box.title ?? '')}, '${kind}', '${icon}')`,
-        '[string]$r',
-      ].join(';');
-      const answer = (await runPowerShell(run, script, { env })).stdout.trim();
-      const order: Record<string, number> = { OK: 0, Yes: 0, No: 1, Cancel: buttons.length >= 3 ? 2 : 1 };
-      return { response: order[answer] ?? 0 };
+      const { code, stdout } = await powershell(windowsInputScript(box));
+      return code === 0 && stdout.startsWith('1') ? { canceled: false, text: stdout.slice(1) } : { canceled: true, text: '' };
     }
-    const program = zenity();
-    if (!program || !hasDisplay()) {
-      options.writeStderr(`${box.title ? `[${box.title}] ` : ''}${text}\n`);
-      return { response: 0 };
-    }
-    const args = ['--question', `--title=${box.title ?? ''}`, `--text=${text}`, '--no-markup', `--ok-label=${buttons[0]}`];
-    if (buttons.length === 1) args.splice(0, 1, box.type === 'error' ? '--error' : box.type === 'warning' ? '--warning' : '--info');
-    else {
-      args.push(`--cancel-label=${buttons[1]}`);
-      for (const extra of buttons.slice(2)) args.push(`--extra-button=${extra}`);
-    }
-    const result = await run(program, args, { env });
-    if (result.code === 0) return { response: 0 };
-    const extra = buttons.indexOf(result.stdout.trim(), 2);
-    return { response: extra >= 2 ? extra : buttons.length > 1 ? 1 : 0 };
+    const result = await run(zenity(), zenityEntryArgs(box), { env });
+    return result.code === 0 ? { canceled: false, text: result.stdout.replace(/\r?\n$/, '') } : { canceled: true, text: '' };
   };
 
   return {
     showOpenDialog,
     showMessageBox,
-    showErrorBox: async (title: string, content: string) => {
-      await showMessageBox({ type: 'error', title, message: content, buttons: ['确定'] });
+    showInputBox,
+    /** Never fails: without a box the text goes to stderr. */
+    showErrorBox: async (title: string, content: string): Promise<void> => {
+      const box: MessageBoxOptions = { type: 'error', title, message: content, buttons: ['确定'] };
+      try {
+        await showMessageBox(box);
+      } catch {
+        options.writeStderr(`${title ? `[${title}] ` : ''}${messageText(box)}\n`);
+      }
     },
   };
 }

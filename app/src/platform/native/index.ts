@@ -1,9 +1,9 @@
-export { createDialogs, zenityOpenArgs } from './dialogs.ts';
-export type { DialogOptions } from './dialogs.ts';
+export { createDialogs, dialogUnavailable, isDialogUnavailable, zenityOpenArgs } from './dialogs.ts';
+export type { DialogOptions, DialogUnavailableError, InputBoxOptions } from './dialogs.ts';
 export { createClipboard } from './clipboard.ts';
 export type { ClipboardOptions, PageClipboard } from './clipboard.ts';
 export { createShell } from './shell.ts';
 export { createLoginItems, loginCommand } from './login-items.ts';
 export { createSafeStorage } from './safe-storage.ts';
-export { runHelper, whichProgram, powershellLiteral, runPowerShell } from './run.ts';
+export { createHelperRunner, runHelper, powershellLiteral, runPowerShell } from './run.ts';
 export type { HelperResult, HelperRunner, HelperRunOptions } from './run.ts';

@@ -1,8 +1,8 @@
-// Runs a desktop helper program (zenity, PowerShell, xclip, reg.exe …) without a shell and without a
-// console window, collecting both streams in chunks so that no output is cut.
-import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
+// Runs a desktop helper program (zenity, PowerShell, xclip, reg.exe …) through the product's one
+// child runner: no shell, no console window, both streams collected whole. A helper's exit code is
+// its answer (zenity's 1 is a cancel), so a non-zero exit is answered, not thrown; only a helper
+// that cannot start fails.
+import { createProcessRunner, type ExecFailure, type ProcessRunner } from '../../runtime/index.ts';
 
 export interface HelperResult {
   code: number | null;
@@ -18,42 +18,28 @@ export interface HelperRunOptions {
 
 export type HelperRunner = (program: string, args: readonly string[], options?: HelperRunOptions) => Promise<HelperResult>;
 
-export const runHelper: HelperRunner = (program, args, options = {}) =>
-  new Promise((resolve, reject) => {
-    const child = spawn(program, [...args], { windowsHide: true, shell: false, env: options.env ?? process.env, stdio: ['pipe', 'pipe', 'pipe'] });
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let timer: NodeJS.Timeout | null = null;
-    if (options.timeoutMs) timer = setTimeout(() => child.kill(), options.timeoutMs);
-    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
-    child.on('error', (error) => {
-      if (timer) clearTimeout(timer);
-      reject(error);
-    });
-    child.on('close', (code) => {
-      if (timer) clearTimeout(timer);
-      resolve({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
-    });
-    child.stdin.on('error', () => undefined);
-    child.stdin.end(options.input ?? '');
-  });
-
-/** The full path of a program on the search path, or '' when it is not there. */
-export function whichProgram(name: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
-  const separator = platform === 'win32' ? ';' : ':';
-  const extensions = platform === 'win32' ? ['.exe', '.cmd', ''] : [''];
-  for (const folder of (env.PATH ?? env.Path ?? '').split(separator).filter(Boolean)) {
-    for (const extension of extensions) {
-      const candidate = path.join(folder, name + extension);
-      try {
-        accessSync(candidate, platform === 'win32' ? constants.F_OK : constants.X_OK);
-        return candidate;
-      } catch {}
+/** A helper runner on a given process runner, so that its children are in that runner's live set. */
+export function createHelperRunner(runner: ProcessRunner): HelperRunner {
+  return async (program, args, options = {}) => {
+    try {
+      const { stdout, stderr } = await runner.execFileAsync(program, args, {
+        env: options.env ?? process.env,
+        input: options.input ?? '',
+        timeout: options.timeoutMs,
+        windowsHide: true,
+        logEvent: 'platform:helper',
+      });
+      return { code: 0, stdout, stderr };
+    } catch (error) {
+      const failure = error as ExecFailure;
+      if (typeof failure.code === 'string') throw error;
+      // a time limit ends the helper like a signal would: no exit code
+      return { code: failure.killed ? null : (failure.code ?? null), stdout: failure.stdout ?? '', stderr: failure.stderr ?? '' };
     }
-  }
-  return '';
+  };
 }
+
+export const runHelper: HelperRunner = createHelperRunner(createProcessRunner());
 
 /** A text as a single-quoted PowerShell literal (quotes doubled), so it is data and never code. */
 export function powershellLiteral(text: string): string {

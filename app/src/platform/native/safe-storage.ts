@@ -2,7 +2,8 @@
 // the Secret Service keyring through secret-tool, only when a keyring really answers. The keyring
 // keeps the secret itself; the "encrypted" bytes handed back are a random lookup id for it.
 import { randomBytes } from 'node:crypto';
-import { runPowerShell, whichProgram, type HelperRunner } from './run.ts';
+import { findProgram } from '../../runtime/index.ts';
+import { runPowerShell, type HelperRunner } from './run.ts';
 
 export interface SafeStorageOptions {
   os: NodeJS.Platform;
@@ -17,7 +18,7 @@ export function createSafeStorage(options: SafeStorageOptions) {
   const { os, env, run } = options;
   let available: Promise<boolean> | null = null;
 
-  const secretTool = () => whichProgram('secret-tool', env, os);
+  const secretTool = () => findProgram('secret-tool', { runtimeDir: '', env, platform: os });
   const probe = async (): Promise<boolean> => {
     try {
       if (os === 'win32') {

@@ -1,27 +1,14 @@
 // Opening files and revealing them in the file manager: explorer on Windows, xdg-open elsewhere.
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { launchDetached as launch } from '../../runtime/index.ts';
 
 export interface ShellOptions {
   os: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
 }
 
-function launchDetached(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
-  return new Promise((resolve) => {
-    try {
-      const child = spawn(program, args, { detached: true, stdio: 'ignore', windowsHide: true, shell: false, env });
-      child.once('error', (error) => resolve(error.message || String(error)));
-      child.once('spawn', () => {
-        child.unref();
-        resolve('');
-      });
-    } catch (error) {
-      resolve((error as Error).message);
-    }
-  });
-}
+const launchDetached = (program: string, args: string[], env: NodeJS.ProcessEnv) => launch(program, args, { env });
 
 export function createShell(options: ShellOptions) {
   const { os, env } = options;

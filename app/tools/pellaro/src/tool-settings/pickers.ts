@@ -1,45 +1,38 @@
-// File dialogs for the tool page, which runs in a web view without file access: Windows PowerShell's
-// dialogs on Windows, zenity on Linux desktops. Folder names reach the dialog as data, never as script.
-import { promises as fs, statSync } from 'node:fs';
+// File dialogs for the tool page, which runs in a web view without file access. The dialogs
+// themselves (Windows PowerShell scripts, the Linux desktop's helper) are built by the platform
+// layer's dialog helpers; this module runs them and reads their answers.
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import {
+  PICKER_INITIAL_DIR_VARIABLE,
+  PICKER_NO_DISPLAY_MESSAGE,
+  PICKER_NO_HELPER_MESSAGE,
+  PICKER_POWERSHELL_ARGS,
+  PICKER_VIDEO_EXTENSIONS,
+  LINUX_DIALOG_PROGRAM,
+  POWERSHELL,
+  pickerOutputFolderArgs,
+  pickerOutputFolderScript,
+  pickerVideoFileArgs,
+  pickerVideoFileScript,
+  pickerVideoFolderArgs,
+  pickerVideoFolderScript,
+} from '../../../../src/platform/native/dialog-scripts.ts';
+import { findProgram } from '../../../../src/runtime/index.ts';
 import { getRuntimeCommand, run } from '../media/index.ts';
 import type { RunFailure, RunOptions, RunResult } from '../media/index.ts';
 import { getOutputDirForMode, normalizeExportMode, rememberOutputDir } from './settings-file.ts';
 
-export const VIDEO_EXTENSIONS = ['.mp4', '.mov', '.mkv', '.avi', '.m4v', '.webm', '.flv', '.wmv', '.mpeg', '.mpg', '.3gp'];
-const DIALOG_EXTENSIONS = VIDEO_EXTENSIONS.slice(0, 6);
+export const VIDEO_EXTENSIONS = [...PICKER_VIDEO_EXTENSIONS, '.flv', '.wmv', '.mpeg', '.mpg', '.3gp'];
 
 /** The environment variable that carries the preset folder into the output-folder dialog. */
-export const INITIAL_DIR_VARIABLE = 'PELLARO_PICK_INITIAL_DIR';
-export const NO_DIALOG_MESSAGE = '当前系统无法打开文件对话框：请先安装 zenity。';
+export const INITIAL_DIR_VARIABLE = PICKER_INITIAL_DIR_VARIABLE;
+export const NO_DIALOG_MESSAGE = PICKER_NO_HELPER_MESSAGE;
+export const NO_DISPLAY_MESSAGE = PICKER_NO_DISPLAY_MESSAGE;
 
-const POWERSHELL_ARGS = ['-NoProfile', '-STA', '-ExecutionPolicy', 'Bypass', '-Command'];
-const UTF8_OUTPUT = '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8';
-
-export function videoFileScript(): string {
-  return [
-    'Add-Type -AssemblyName PresentationFramework',
-    '$dialog = New-Object Microsoft.Win32.OpenFileDialog',
-    "$dialog.Title = '选择视频文件'",
-    `$dialog.Filter = '视频文件|${DIALOG_EXTENSIONS.map((ext) => `*${ext}`).join(';')}|所有文件|*.*'`,
-    '$dialog.Multiselect = $true',
-    `if ($dialog.ShowDialog() -eq $true) { ${UTF8_OUTPUT}; $dialog.FileNames | ForEach-Object { Write-Output $_ } }`,
-  ].join('; ');
-}
-
-function folderScript(description: string, newFolderButton: boolean, preset: boolean): string {
-  return [
-    'Add-Type -AssemblyName System.Windows.Forms',
-    '$dialog = New-Object System.Windows.Forms.FolderBrowserDialog',
-    `$dialog.Description = '${description}'`,
-    `$dialog.ShowNewFolderButton = $${newFolderButton}`,
-    ...(preset ? [`$dialog.SelectedPath = $env:${INITIAL_DIR_VARIABLE}`] : []),
-    `if ($dialog.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { ${UTF8_OUTPUT}; Write-Output $dialog.SelectedPath }`,
-  ].join('; ');
-}
-
-export const videoFolderScript = (): string => folderScript('选择包含视频的文件夹', false, false);
-export const outputFolderScript = (): string => folderScript('选择导出文件夹', true, true);
+export const videoFileScript = pickerVideoFileScript;
+export const videoFolderScript = pickerVideoFolderScript;
+export const outputFolderScript = pickerOutputFolderScript;
 
 function splitLines(text: string): string[] {
   return text.split(/\r?\n/).map((line) => line.trim()).filter(Boolean);
@@ -49,16 +42,7 @@ function splitLines(text: string): string[] {
 export function findOnSearchPath(name: string, searchPath: string = process.env.PATH ?? ''): string {
   const shipped = getRuntimeCommand(name);
   if (shipped !== name) return shipped;
-  for (const dir of searchPath.split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, name);
-    try {
-      if (statSync(candidate).isFile()) return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return '';
+  return findProgram(name, { runtimeDir: '', env: { PATH: searchPath } });
 }
 
 export async function findVideoFiles(folder: string): Promise<string[]> {
@@ -78,8 +62,12 @@ export async function findVideoFiles(folder: string): Promise<string[]> {
 }
 
 export interface FilePickerOptions {
+  /** the operating system whose dialogs are shown; `platform` is its older name */
+  os?: NodeJS.Platform;
   platform?: NodeJS.Platform;
   run?: (name: string, args: readonly string[], options?: RunOptions) => Promise<RunResult>;
+  /** where the dialog helper is looked for and whether a desktop is there; the process's own by default */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface FilePickers {
@@ -89,19 +77,22 @@ export interface FilePickers {
 }
 
 export function createFilePickers(options: FilePickerOptions = {}): FilePickers {
-  const platform = options.platform ?? process.platform;
+  const platform = options.os ?? options.platform ?? process.platform;
   const runProgram = options.run ?? run;
+  const helperEnv = options.env ?? process.env;
 
   async function powershell(script: string, env?: NodeJS.ProcessEnv): Promise<string> {
-    const { stdout } = await runProgram('powershell.exe', [...POWERSHELL_ARGS, script], { env });
+    const { stdout } = await runProgram(POWERSHELL, [...PICKER_POWERSHELL_ARGS, script], { env });
     return stdout;
   }
 
-  /** zenity answers exit code 1 with no output when the user cancels. */
-  async function zenity(args: string[]): Promise<string> {
-    if (!findOnSearchPath('zenity')) throw new Error(NO_DIALOG_MESSAGE);
+  /** The Linux helper answers exit code 1 with no output when the user cancels. */
+  async function linuxDialog(args: string[]): Promise<string> {
+    // a missing helper or desktop is said as such, never taken for a cancel
+    if (!findOnSearchPath(LINUX_DIALOG_PROGRAM, helperEnv.PATH ?? '')) throw new Error(NO_DIALOG_MESSAGE);
+    if (!helperEnv.DISPLAY && !helperEnv.WAYLAND_DISPLAY) throw new Error(NO_DISPLAY_MESSAGE);
     try {
-      const { stdout } = await runProgram('zenity', args);
+      const { stdout } = await runProgram(LINUX_DIALOG_PROGRAM, args);
       return stdout;
     } catch (error) {
       const failure = error as Partial<RunFailure>;
@@ -116,17 +107,13 @@ export function createFilePickers(options: FilePickerOptions = {}): FilePickers 
     async pickVideoFile() {
       const output = windows
         ? await powershell(videoFileScript())
-        : await zenity([
-            '--file-selection', '--multiple', '--separator=\n', '--title=选择视频文件',
-            `--file-filter=视频文件 | ${DIALOG_EXTENSIONS.map((ext) => `*${ext}`).join(' ')}`,
-            '--file-filter=所有文件 | *',
-          ]);
+        : await linuxDialog(pickerVideoFileArgs());
       return splitLines(output);
     },
     async pickVideoFolder() {
       const output = windows
         ? await powershell(videoFolderScript())
-        : await zenity(['--file-selection', '--directory', '--title=选择包含视频的文件夹']);
+        : await linuxDialog(pickerVideoFolderArgs());
       const folder = output.trim();
       return folder ? findVideoFiles(folder) : [];
     },
@@ -136,10 +123,7 @@ export function createFilePickers(options: FilePickerOptions = {}): FilePickers 
       const preset = given !== '' ? given : await getOutputDirForMode(exportMode);
       const output = windows
         ? await powershell(outputFolderScript(), { [INITIAL_DIR_VARIABLE]: preset })
-        : await zenity([
-            '--file-selection', '--directory', '--title=选择导出文件夹',
-            `--filename=${preset.endsWith(path.sep) ? preset : preset + path.sep}`,
-          ]);
+        : await linuxDialog(pickerOutputFolderArgs(preset.endsWith(path.sep) ? preset : preset + path.sep));
       const folder = output.trim();
       if (folder) await rememberOutputDir(exportMode, folder);
       return folder;
