@@ -314,11 +314,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   };
 
   const dialogs = createDialogs({ os: osName, env, run, writeStderr });
-  const showInputBox = async (box: { title?: string; message: string; defaultValue?: string }): Promise<{ canceled: boolean; text: string }> => {
-    const native = dialogs as { showInputBox?: typeof showInputBox };
-    if (native.showInputBox) return native.showInputBox(box);
-    throw Object.assign(new Error('当前系统没有可用的输入对话框。'), { code: 'DIALOG_UNAVAILABLE' });
-  };
   const pageClipboard = () => {
     const window = liveWindows().find((item) => item.isFocused()) ?? liveWindows()[0];
     if (!window) return null;
@@ -418,7 +413,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     dialog: {
       showOpenDialog: (_window, dialogOptions) => dialogs.showOpenDialog(dialogOptions),
       showMessageBox: (_window, box) => dialogs.showMessageBox(box),
-      showInputBox: (_window, box) => showInputBox(box),
+      showInputBox: (_window, box) => dialogs.showInputBox(box),
       showErrorBox: (title, content) => dialogs.showErrorBox(title, content),
     },
     clipboard: createClipboard({ os: osName, env, run, page: pageClipboard }),
