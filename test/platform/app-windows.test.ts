@@ -12,6 +12,8 @@ let xvfb: ChildProcess;
 let display = '';
 let folder = '';
 let platform: ChromiumPlatform;
+let markExited: () => void = () => undefined;
+const exited = new Promise<void>((resolve) => (markExited = resolve));
 
 before(async () => {
   xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
@@ -24,13 +26,14 @@ before(async () => {
     argv: ['node', 'app', `--user-data-dir=${path.join(folder, 'user-data')}`],
     env: { ...process.env, DISPLAY: display },
     browserPath: '/usr/bin/chromium',
-    exitProcess: () => undefined,
+    exitProcess: () => markExited(),
   });
   await platform.whenReady();
 });
 
 after(async () => {
-  await platform?.browserContext?.close().catch(() => undefined);
+  platform?.exit(0);
+  await exited;
   xvfb?.kill();
   await rm(folder, { recursive: true, force: true });
 });

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { installWindowNavigationPolicy, isFileUrlForPath } from '../../app/src/main/navigation.ts';
 import type { BridgeEvent, BridgeSpec, DesktopWindow } from '../../app/src/platform/types.ts';
 import { startHarness, waitFor, type Harness } from './harness.ts';
 
@@ -170,6 +172,110 @@ describe('the page bridge in real Chromium', () => {
     assert.deepEqual(await window.page.executeJavaScript('seen'), [[['视频 one.mp4', dropped]]]);
     // a file the page made itself has no local path
     assert.equal(await window.page.executeJavaScript(`toolbox.getPathForFile(new File(['x'], 'made.txt'))`), '');
+    window.destroy();
+  });
+
+  test('answers, events and requests far over the pipe\'s message limit cross in slices and arrive intact', async () => {
+    // 150 MB of JSON text: Chromium's pipe refuses one message over 100 MiB and closes the connection
+    const row = { id: 'asset-0000000', name: '口播素材 🎬 "quoted" \\ path', tags: ['标签', 'tag'], size: 123456789 };
+    const rows = 150 * 1024 * 1024 / JSON.stringify(row).length;
+    const big = Array.from({ length: Math.ceil(rows) }, (_, index) => ({ ...row, id: `asset-${String(index).padStart(7, '0')}` }));
+    const bigText = JSON.stringify(big);
+    assert.ok(Buffer.byteLength(bigText) > 150 * 1024 * 1024);
+    harness.platform.bridge.handle('test:big', () => big);
+    let uploaded = '';
+    harness.platform.bridge.handle('test:upload', (_event, text) => {
+      uploaded = String(text);
+      return uploaded.length;
+    });
+    const file = await harness.page('big.html', '<!doctype html><title>big</title>');
+    const window = await harness.open({ file, bridge: { ...SPEC, requests: [...SPEC.requests, ['big', 'test:big'], ['upload', 'test:upload']] } });
+    const check = `(list) => ({ length: list.length, first: list[0], last: list[list.length - 1], ids: list.every((item, index) => item.id === 'asset-' + String(index).padStart(7, '0')) })`;
+    const answer = (await window.page.executeJavaScript(`toolbox.big().then(${check})`)) as Record<string, unknown>;
+    assert.deepEqual(answer, { length: big.length, first: big[0], last: big.at(-1), ids: true });
+
+    // the same slicing carries long events (here some ten slices) and long requests; a long event
+    // between two short ones keeps its place
+    const event = big.slice(0, 80_000);
+    await window.page.executeJavaScript(`window.ticks = []; toolbox.onTick((payload) => ticks.push(Array.isArray(payload) ? (${check})(payload) : payload))`);
+    window.page.send('test:tick', 'before');
+    window.page.send('test:tick', event);
+    window.page.send('test:tick', 'after');
+    await waitFor(async () => (await window.page.executeJavaScript('ticks.length')) === 3, 'the three events', 20_000);
+    assert.deepEqual(await window.page.executeJavaScript('ticks'), ['before', { length: event.length, first: event[0], last: event.at(-1), ids: true }, 'after']);
+    // an emoji's two halves fall on slice edges when an odd prefix shifts them
+    const sent = await window.page.executeJavaScript(`toolbox.upload('a' + '🎬'.repeat(5 * 1024 * 1024))`);
+    assert.equal(sent, 1 + 10 * 1024 * 1024);
+    assert.equal(uploaded, 'a' + '🎬'.repeat(5 * 1024 * 1024));
+    assert.equal(await window.page.executeJavaScript('toolbox.whoAmI()'), window.id, 'the bridge still answers');
+    assert.deepEqual(harness.exits, [], 'the browser connection held');
+    window.destroy();
+  });
+
+  test('documents the application did not load reach no bridge member; its own page keeps working', async () => {
+    const reports: Record<string, unknown>[] = [];
+    const beacon = http.createServer((request, response) => {
+      const report = new URL(request.url ?? '/', 'http://127.0.0.1').searchParams.get('r');
+      if (report) reports.push(JSON.parse(report));
+      response.end();
+    });
+    await new Promise<void>((resolve) => beacon.listen(0, '127.0.0.1', resolve));
+    const beaconUrl = `http://127.0.0.1:${(beacon.address() as AddressInfo).port}/`;
+    const echoed: unknown[] = [];
+    harness.platform.bridge.handle('test:mark', (_event, ...args) => void echoed.push(args));
+    const spec: BridgeSpec = { ...SPEC, requests: [...SPEC.requests, ['mark', 'test:mark']] };
+    const main = await harness.page('own.html', '<!doctype html><title>own</title>');
+    const mainUrl = pathToFileURL(main).href;
+    // each foreign document calls every member it can find, also after dressing itself up as the
+    // application's page, and reports what it saw to a loopback beacon
+    const attack = (who: string, target: string) => `<script>
+      (async () => {
+        const target = ${target};
+        const seen = { who: ${JSON.stringify(who)}, hasTarget: Boolean(target), answers: [] };
+        const send = () => { new Image().src = ${JSON.stringify(beaconUrl)} + '?r=' + encodeURIComponent(JSON.stringify(seen)); };
+        send();
+        if (!target) return;
+        const tryAll = async () => {
+          for (const name of ['whoAmI', 'mark', 'echo']) {
+            try { seen.answers.push(await target[name](${JSON.stringify(who)})); } catch (error) { seen.answers.push('refused: ' + error.message); }
+          }
+        };
+        await tryAll();
+        try { history.replaceState(null, '', ${JSON.stringify(mainUrl)}); } catch (error) {}
+        await tryAll();
+        send();
+      })();
+    </script>`;
+    const foreign = await harness.page('foreign.html', `<!doctype html><title>foreign</title>${attack('navigated', 'window.toolbox')}`);
+    const popup = await harness.page('popup-page.html', `<!doctype html><title>popup</title>${attack('popup', 'window.opener && window.opener.toolbox')}`);
+    const window = await harness.open({ file: main, bridge: spec });
+    const log: unknown[][] = [];
+    installWindowNavigationPolicy(window, (url) => isFileUrlForPath(url, main), (...entry: unknown[]) => void log.push(entry));
+    const refusalsBefore = harness.errors.filter((line) => line.startsWith('bridge:foreign-document-refused')).length;
+
+    await window.page.executeJavaScript(`location.href = ${JSON.stringify(pathToFileURL(foreign).href)}`);
+    await waitFor(() => reports.some((report) => report.who === 'navigated'), 'the navigated document to run');
+    await waitFor(() => window.page.getURL() === mainUrl && !window.page.isLoading(), 'the policy to bring the page back');
+    // refused by the policy, the popup is closed at once; even a popup let open has no opener
+    await window.page.executeJavaScript(`void window.open(${JSON.stringify(pathToFileURL(popup).href)})`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    window.page.setWindowOpenHandler(() => ({ action: 'allow' }));
+    await window.page.executeJavaScript(`void window.open(${JSON.stringify(pathToFileURL(popup).href)})`);
+    await waitFor(() => reports.some((report) => report.who === 'popup'), 'the popup to run');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    for (const page of harness.platform.browserContext!.pages()) if (page.url().endsWith('popup-page.html')) await page.close();
+
+    assert.deepEqual(echoed, [], 'no handler ran for a foreign document');
+    assert.ok(log.some(([event]) => event === 'window:navigation-blocked'));
+    for (const report of reports.filter((item) => item.who === 'popup')) assert.equal(report.hasTarget, false, 'the popup has no opener');
+    for (const report of reports.filter((item) => item.who === 'navigated')) {
+      for (const answer of report.answers as unknown[]) assert.match(String(answer), /^refused: 只有应用自己的页面可以使用窗口通道$/);
+    }
+    assert.ok(harness.errors.filter((line) => line.startsWith('bridge:foreign-document-refused')).length > refusalsBefore, 'the navigated document did call');
+    assert.equal(await window.page.executeJavaScript('toolbox.whoAmI()'), window.id);
+    await window.page.executeJavaScript(`toolbox.mark('own')`);
+    assert.deepEqual(echoed, [['own']]);
+    beacon.close();
     window.destroy();
   });
 

@@ -44,7 +44,10 @@ export async function startHarness(): Promise<Harness> {
       return window;
     },
     async close() {
-      await platform.browserContext?.close().catch(() => undefined);
+      // closing the browser behind the platform's back would count as a lost connection
+      const before = exits.length;
+      platform.exit(0);
+      await waitFor(() => exits.length > before, 'the platform to close its browser', 10_000);
       await rm(folder, { recursive: true, force: true });
     },
   };

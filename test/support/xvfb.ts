@@ -1,5 +1,5 @@
 // A private X display for tests that open real application windows.
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 
 export interface VirtualDisplay {
@@ -7,7 +7,15 @@ export interface VirtualDisplay {
   stop(): Promise<void>;
 }
 
-export async function startVirtualDisplay(size = '1600x1000x24'): Promise<VirtualDisplay> {
+export interface VirtualDisplayOptions {
+  /**
+   * runs a small window manager (openbox) on the display: without one, Chromium's maximize and
+   * minimize are ignored
+   */
+  windowManager?: boolean;
+}
+
+export async function startVirtualDisplay(size = '1600x1000x24', options: VirtualDisplayOptions = {}): Promise<VirtualDisplay> {
   const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
@@ -26,13 +34,40 @@ export async function startVirtualDisplay(size = '1600x1000x24'): Promise<Virtua
       reject(error);
     });
   });
+  const display = `:${number}`;
+  const manager = options.windowManager ? await startWindowManager(display) : null;
   return {
-    display: `:${number}`,
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
+    display,
+    stop: async () => {
+      if (manager) await stopChild(manager);
+      await stopChild(child);
+    },
   };
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+/** openbox on the display, answered once it has taken the screen (the root window names its manager). */
+async function startWindowManager(display: string): Promise<ChildProcess> {
+  const env = { ...process.env, DISPLAY: display };
+  const child = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+  const started = Date.now();
+  for (;;) {
+    if (child.exitCode !== null) throw new Error('openbox did not start');
+    const managed = await new Promise<boolean>((resolve) => {
+      execFile('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env }, (error, stdout) => resolve(!error && /window id/.test(stdout)));
+    });
+    if (managed) return child;
+    if (Date.now() - started > 10_000) {
+      child.kill();
+      throw new Error('openbox did not take the display');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }

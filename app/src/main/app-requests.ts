@@ -75,9 +75,8 @@ export function createAppRequestHandlers(context: AppContext, hooks: AppRequestH
       window.minimize();
       return { minimized: true };
     },
-    'app:toggle-main-window-maximized': (window) => {
-      if (window.isMaximized()) window.unmaximize();
-      else window.maximize();
+    'app:toggle-main-window-maximized': async (window) => {
+      await (window.isMaximized() ? window.unmaximize() : window.maximize());
       return { maximized: window.isMaximized() };
     },
     'app:close-main-window': (window) => {

@@ -97,6 +97,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     event.preventDefault();
     handleBrowserDownloadProtocol(context, url);
   });
+  platform.on('browser-disconnected', (details) => writeLog('platform:browser-disconnected', details));
   platform.on('window-all-closed', () => {
     if (platform.os !== 'darwin') platform.quit();
   });

@@ -10,6 +10,8 @@ import type {
   CancellableEvent,
   DesktopWindow,
   Display,
+  InputBoxOptions,
+  InputBoxResult,
   MenuItem,
   MessageBoxOptions,
   OneWayHandler,
@@ -182,23 +184,23 @@ export class RecordedWindow implements DesktopWindow {
     this.focused = true;
     this.events.emit('focus');
   }
-  minimize() {
+  async minimize() {
     this.record('minimize');
     this.minimized = true;
     this.events.emit('minimize');
   }
-  restore() {
+  async restore() {
     this.record('restore');
     this.minimized = false;
     this.maximized = false;
     this.events.emit('restore');
   }
-  maximize() {
+  async maximize() {
     this.record('maximize');
     this.maximized = true;
     this.events.emit('maximize');
   }
-  unmaximize() {
+  async unmaximize() {
     this.record('unmaximize');
     this.maximized = false;
     this.events.emit('unmaximize');
@@ -307,6 +309,9 @@ export class RecordingPlatform implements Platform {
   readonly openDialogAnswers: OpenDialogResult[] = [];
   readonly messageBoxAnswers: number[] = [];
   readonly messageBoxes: MessageBoxOptions[] = [];
+  /** an Error here is thrown by the input box, as the real one rejects where no box can be shown */
+  readonly inputBoxAnswers: (InputBoxResult | Error)[] = [];
+  readonly inputBoxes: InputBoxOptions[] = [];
   readonly errorBoxes: { title: string; content: string }[] = [];
   readonly openDialogs: OpenDialogOptions[] = [];
   readonly trays: { options: TrayOptions; destroyed: boolean }[] = [];
@@ -440,6 +445,13 @@ export class RecordingPlatform implements Platform {
       const answer = this.messageBoxAnswers.shift();
       if (answer === undefined) throw new Error(`recording platform: no answer queued for the message box "${options.title ?? options.message}"`);
       return { response: answer };
+    },
+    showInputBox: async (_window: DesktopWindow | null, options: InputBoxOptions) => {
+      this.inputBoxes.push(options);
+      const answer = this.inputBoxAnswers.shift();
+      if (answer === undefined) throw new Error(`recording platform: no answer queued for the input box "${options.title ?? options.message}"`);
+      if (answer instanceof Error) throw answer;
+      return { ...answer };
     },
     showErrorBox: async (title: string, content: string) => {
       this.errorBoxes.push({ title, content });

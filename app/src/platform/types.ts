@@ -93,10 +93,11 @@ export interface DesktopWindow {
   show(): void;
   hide(): void;
   focus(): void;
-  minimize(): void;
-  restore(): void;
-  maximize(): void;
-  unmaximize(): void;
+  /** the state changes settle when the window's state has been read back after the change */
+  minimize(): Promise<void>;
+  restore(): Promise<void>;
+  maximize(): Promise<void>;
+  unmaximize(): Promise<void>;
   isVisible(): boolean;
   isMinimized(): boolean;
   isMaximized(): boolean;
@@ -226,6 +227,17 @@ export interface MessageBoxOptions {
   buttons?: string[];
 }
 
+export interface InputBoxOptions {
+  title?: string;
+  message: string;
+  defaultValue?: string;
+}
+
+export interface InputBoxResult {
+  canceled: boolean;
+  text: string;
+}
+
 export interface LoginItemOptions {
   path?: string;
   args?: string[];
@@ -234,6 +246,11 @@ export interface LoginItemOptions {
 export type PlatformPathName = 'appData' | 'userData' | 'home' | 'documents' | 'temp' | 'exe';
 
 export type AppEventName = 'ready' | 'window-all-closed' | 'activate';
+
+/** Why the connection to the browser that shows the windows ended without the application asking. */
+export interface BrowserDisconnectedDetails {
+  reason: string;
+}
 
 export interface Platform {
   readonly os: NodeJS.Platform;
@@ -251,6 +268,11 @@ export interface Platform {
   on(event: 'second-instance', listener: (argv: string[]) => void): void;
   on(event: 'open-url', listener: (event: CancellableEvent, url: string) => void): void;
   on(event: 'before-quit', listener: (event: CancellableEvent) => void): void;
+  /**
+   * the browser connection ended unexpectedly; the platform then shows an error box and ends the
+   * process with a failure code, so listeners only have time for synchronous work (a log line)
+   */
+  on(event: 'browser-disconnected', listener: (details: BrowserDisconnectedDetails) => void): void;
   on(event: AppEventName, listener: () => void): void;
   /** begins quitting: 'before-quit', then every window is closed and the process ends */
   quit(): void;
@@ -274,6 +296,8 @@ export interface Platform {
   readonly dialog: {
     showOpenDialog(window: DesktopWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
     showMessageBox(window: DesktopWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+    /** a one-line text entry; rejects with code 'DIALOG_UNAVAILABLE' where no box can be shown */
+    showInputBox(window: DesktopWindow | null, options: InputBoxOptions): Promise<InputBoxResult>;
     showErrorBox(title: string, content: string): Promise<void>;
   };
   readonly clipboard: {

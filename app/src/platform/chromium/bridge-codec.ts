@@ -28,14 +28,37 @@ export function encodeForPage(value: unknown): string {
   return text ?? 'null';
 }
 
+/**
+ * No single binding message carries more than this many UTF-16 units (at most a few MiB once the
+ * driver has quoted it): Chromium's pipe refuses a message over 100 MiB and closes the connection.
+ * Longer texts travel in slices of this size and are joined on the other side.
+ */
+export const SLICE_UNITS = 1 << 20;
+/** the answer that stands for a long text kept by the back end, read by the page in slices */
+export const SLICED = '__velmoSliced';
+
+/** Where the next slice of a long text ends: never between the two halves of a surrogate pair. */
+export function sliceEnd(text: string, start: number, size = SLICE_UNITS): number {
+  let end = Math.min(text.length, start + Math.max(2, size));
+  const last = text.charCodeAt(end - 1);
+  if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return end;
+}
+
 export interface PageMessage {
-  kind: 'request' | 'one-way' | 'focus' | 'pointer' | 'file-paths';
+  kind: 'request' | 'one-way' | 'focus' | 'pointer' | 'file-paths' | 'slice' | 'part' | 'joined';
   channel?: string;
   args?: unknown[];
   focused?: boolean;
   x?: number;
   y?: number;
   ids?: number[];
+  /** a long text in transit: 'slice' reads the back end's text from `start`; 'part' and 'joined' send the page's */
+  id?: string;
+  start?: number;
+  index?: number;
+  text?: string;
+  count?: number;
 }
 
 /** Reads one message of the page script; anything malformed answers null. */
@@ -62,6 +85,15 @@ export function parsePageMessage(text: unknown): PageMessage | null {
     case 'file-paths':
       if (!Array.isArray(message.ids) || !message.ids.every((id) => Number.isInteger(id))) return null;
       return { kind: 'file-paths', ids: message.ids as number[] };
+    case 'slice':
+      if (typeof message.id !== 'string' || !Number.isInteger(message.start) || (message.start as number) < 0) return null;
+      return { kind: 'slice', id: message.id, start: message.start as number };
+    case 'part':
+      if (typeof message.id !== 'string' || !Number.isInteger(message.index) || typeof message.text !== 'string') return null;
+      return { kind: 'part', id: message.id, index: message.index as number, text: message.text };
+    case 'joined':
+      if (typeof message.id !== 'string' || !Number.isInteger(message.count)) return null;
+      return { kind: 'joined', id: message.id, count: message.count as number };
     default:
       return null;
   }

@@ -13,6 +13,8 @@ export interface PageScriptConfig {
   /** name of the page-side function that hands a dropped File to the back end by id */
   fileHolder: string;
   bridge: BridgeSpec | null;
+  /** the longest message text the page sends in one binding call */
+  slice: number;
 }
 
 const PAGE_SCRIPT = String.raw`
@@ -66,9 +68,49 @@ const PAGE_SCRIPT = String.raw`
     }
     return value;
   }
+  // No binding message is longer than config.slice units: a longer message goes in parts that the
+  // back end joins, and a longer answer is read from the back end in slices and joined here.
+  var SLICED = '__velmoSliced';
+  function randomId() {
+    var bytes = new Uint8Array(12);
+    crypto.getRandomValues(bytes);
+    return Array.prototype.map.call(bytes, function (value) { return (value + 256).toString(16).slice(1); }).join('');
+  }
+  function readSliced(id, length) {
+    var parts = [];
+    var received = 0;
+    function next() {
+      if (received >= length) return Promise.resolve(parts.join(''));
+      return Promise.resolve(binding(JSON.stringify({ kind: 'slice', id: id, start: received }))).then(function (piece) {
+        if (typeof piece !== 'string' || !piece) throw new Error('窗口通道已断开');
+        parts.push(piece);
+        received += piece.length;
+        return next();
+      });
+    }
+    return next();
+  }
+  function send(text) {
+    if (text.length <= config.slice) return Promise.resolve(binding(text));
+    var id = randomId();
+    var count = Math.ceil(text.length / config.slice);
+    var index = 0;
+    function next() {
+      if (index >= count) return Promise.resolve(binding(JSON.stringify({ kind: 'joined', id: id, count: count })));
+      var start = index * config.slice;
+      var piece = text.slice(start, start + config.slice);
+      var message = JSON.stringify({ kind: 'part', id: id, index: index, text: piece });
+      index += 1;
+      return Promise.resolve(binding(message)).then(next);
+    }
+    return next();
+  }
   function call(message) {
-    return Promise.resolve(binding(JSON.stringify(message))).then(function (reply) {
-      return reply ? JSON.parse(reply) : { ok: true };
+    return send(JSON.stringify(message)).then(function (reply) {
+      if (!reply) return { ok: true };
+      var parsed = JSON.parse(reply);
+      if (parsed && parsed[SLICED]) return readSliced(parsed[SLICED].id, parsed[SLICED].length).then(JSON.parse);
+      return parsed;
     });
   }
   function post(message) {
@@ -76,12 +118,21 @@ const PAGE_SCRIPT = String.raw`
   }
 
   var listeners = new Map();
+  function deliver(channel, payloadText) {
+    var payload = decode(JSON.parse(payloadText));
+    (listeners.get(channel) || []).slice().forEach(function (entry) {
+      try { entry.callback(payload); } catch (error) { setTimeout(function () { throw error; }); }
+    });
+  }
+  // events arrive in the order they were sent: while a long one is being read, later ones wait
+  var waiting = 0;
+  var delivered = Promise.resolve();
   Object.defineProperty(root, config.dispatch, {
-    value: function (channel, payloadText) {
-      var payload = decode(JSON.parse(payloadText));
-      (listeners.get(channel) || []).slice().forEach(function (entry) {
-        try { entry.callback(payload); } catch (error) { setTimeout(function () { throw error; }); }
-      });
+    value: function (channel, payloadText, slicedId, slicedLength) {
+      if (payloadText !== null && waiting === 0) { deliver(channel, payloadText); return; }
+      waiting += 1;
+      var text = payloadText !== null ? Promise.resolve(payloadText) : readSliced(slicedId, slicedLength);
+      delivered = delivered.then(function () { return text; }).then(function (full) { deliver(channel, full); }, function () {}).then(function () { waiting -= 1; });
     },
     writable: false, configurable: false, enumerable: false,
   });

@@ -3,15 +3,33 @@
 // page of the calling window and calls from embedded frames are refused here, whatever the page did.
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
-import type { CDPSession, Frame, Page, Route, Request } from 'playwright-core';
-
-type BindingSource = { page: Page; frame: Frame };
+import type { CDPSession, Dialog, Frame, Page, Route, Request } from 'playwright-core';
 import type { BridgeEvent, CancellableEvent, OneWayHandler, RequestHandler, WindowOptions, WindowPage } from '../types.ts';
-import { encodeForPage, parsePageMessage } from './bridge-codec.ts';
+import { encodeForPage, parsePageMessage, SLICE_UNITS, SLICED, sliceEnd, type PageMessage } from './bridge-codec.ts';
 import { Emitter, cancellableEvent } from './emitter.ts';
 import { buildPageScript } from './page-script.ts';
 
+type BindingSource = { page: Page; frame: Frame };
+
 export const EMBEDDED_FRAME_REFUSED = '嵌入页面不能使用窗口通道';
+export const FOREIGN_DOCUMENT_REFUSED = '只有应用自己的页面可以使用窗口通道';
+/** the event a page receives when one of its confirm, alert or prompt calls could not be shown */
+export const DIALOG_UNAVAILABLE_EVENT = 'velmodravik:dialog-unavailable';
+const PAGE_DIALOG_FAILED = '无法显示系统对话框，已按“取消”处理。';
+/** long texts in transit are dropped when they have not been read or finished within this time */
+const SLICE_KEEP_MS = 60_000;
+
+export interface PageDialogRequest {
+  type: 'alert' | 'confirm' | 'prompt';
+  message: string;
+  defaultValue: string;
+}
+
+export interface PageDialogAnswer {
+  accept: boolean;
+  /** the text a prompt answers */
+  text?: string;
+}
 
 export interface BridgeRegistry {
   handlers: Map<string, RequestHandler>;
@@ -27,6 +45,8 @@ export interface PageHost {
   isInternalOpen(url: string): boolean;
   /** remembers whether a popup of this address may load (asked before its first request) */
   recordPopupDecision(url: string, allowed: boolean): void;
+  /** answers a page's alert, confirm or prompt with a message box of the desktop; rejects when none can be shown */
+  showPageDialog(page: ChromiumPage, request: PageDialogRequest): Promise<PageDialogAnswer>;
   reportError(where: string, error: unknown): void;
 }
 
@@ -79,6 +99,23 @@ function withoutHash(url: string): string {
   return index < 0 ? url : url.slice(0, index);
 }
 
+/** The document part of an address: no query, no fragment (a page keeps its bridge across both). */
+function documentKey(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.search = '';
+    parsed.hash = '';
+    return process.platform === 'win32' && parsed.protocol === 'file:' ? parsed.href.toLowerCase() : parsed.href;
+  } catch {
+    return '';
+  }
+}
+
+interface HeldText {
+  parts: string[];
+  timer: NodeJS.Timeout;
+}
+
 export class ChromiumPage implements WindowPage {
   readonly events: Emitter;
   private page: Page | null = null;
@@ -93,6 +130,13 @@ export class ChromiumPage implements WindowPage {
   private approved = new Set<string>();
   private openHandler: ((details: { url: string }) => { action: 'deny' | 'allow' }) | null = null;
   private popupDecisions: boolean[] = [];
+  /** the page the application loaded into this window: the only document its bridge answers */
+  private bridgeDocument = '';
+  /** the address of the top frame's current document, as the browser committed it */
+  private committedDocument = '';
+  /** long answers and events waiting to be read by the page, and long messages it is sending */
+  private readonly outgoing = new Map<string, HeldText>();
+  private readonly incoming = new Map<string, HeldText>();
   private readonly binding = `__velmoBridge_${randomBytes(6).toString('hex')}`;
   private readonly dispatch = `__velmoDispatch_${randomBytes(6).toString('hex')}`;
   private readonly fileHolder = `__velmoFile_${randomBytes(6).toString('hex')}`;
@@ -112,12 +156,17 @@ export class ChromiumPage implements WindowPage {
     this.url = page.url();
     await page.exposeBinding(this.binding, (source, text) => this.onBinding(source, text));
     await page.addInitScript({
-      content: buildPageScript({ binding: this.binding, dispatch: this.dispatch, fileHolder: this.fileHolder, bridge: options.bridge ?? null }),
+      content: buildPageScript({ binding: this.binding, dispatch: this.dispatch, fileHolder: this.fileHolder, bridge: options.bridge ?? null, slice: SLICE_UNITS }),
     });
     // Page.windowOpen comes as soon as the page asks for a window, before the popup's first
     // request; the decision is made then, and the context's route keeps a refused popup from loading.
     await cdp.send('Page.enable');
     cdp.on('Page.windowOpen', (event: { url: string }) => this.onWindowOpen(event.url));
+    // cross-document commits only: history.pushState cannot make a document look like another
+    cdp.on('Page.frameNavigated', (event: { frame: { parentId?: string; url: string } }) => {
+      if (!event.frame.parentId) this.committedDocument = event.frame.url;
+    });
+    page.on('dialog', (dialog) => void this.onDialog(dialog));
     page.on('popup', (popup) => this.onPopup(popup));
     page.on('load', () => {
       this.loading = false;
@@ -137,6 +186,9 @@ export class ChromiumPage implements WindowPage {
     if (this.destroyed) return;
     this.destroyed = true;
     this.loading = false;
+    for (const held of [...this.outgoing.values(), ...this.incoming.values()]) clearTimeout(held.timer);
+    this.outgoing.clear();
+    this.incoming.clear();
     this.events.emit('destroyed');
   }
 
@@ -165,6 +217,7 @@ export class ChromiumPage implements WindowPage {
     const page = this.page;
     if (!page || this.destroyed) throw new Error('页面已关闭');
     this.appTarget = url;
+    this.bridgeDocument = documentKey(url);
     this.loading = true;
     this.failedLoads.delete(url);
     try {
@@ -184,7 +237,10 @@ export class ChromiumPage implements WindowPage {
 
   send(channel: string, payload: unknown): void {
     if (!this.page || !this.cdp || this.destroyed) return;
-    const expression = `globalThis[${JSON.stringify(this.dispatch)}] && globalThis[${JSON.stringify(this.dispatch)}](${JSON.stringify(channel)}, ${JSON.stringify(encodeForPage(payload))})`;
+    const text = encodeForPage(payload);
+    // a long payload stays here and the page reads it in slices, still in the order of the events
+    const args = text.length <= SLICE_UNITS ? [channel, text] : [channel, null, this.holdOutgoing(text), text.length];
+    const expression = `globalThis[${JSON.stringify(this.dispatch)}] && globalThis[${JSON.stringify(this.dispatch)}](${args.map((arg) => JSON.stringify(arg)).join(', ')})`;
     // a page between documents has no listeners; what is pushed then is dropped, as for a closed window
     this.evaluateQuietly(expression).catch(() => undefined);
   }
@@ -232,27 +288,95 @@ export class ChromiumPage implements WindowPage {
     return screen && Number.isFinite(screen.width) ? screen : null;
   }
 
+  private holdOutgoing(text: string): string {
+    const id = randomBytes(12).toString('hex');
+    const timer = setTimeout(() => this.outgoing.delete(id), SLICE_KEEP_MS);
+    timer.unref();
+    this.outgoing.set(id, { parts: [text], timer });
+    return id;
+  }
+
+  /** A reply for the page; a long one is kept here and stands as a reference the page reads in slices. */
+  private reply(value: unknown): string {
+    const text = encodeForPage(value);
+    if (text.length <= SLICE_UNITS) return text;
+    return JSON.stringify({ [SLICED]: { id: this.holdOutgoing(text), length: text.length } });
+  }
+
+  private readSlice(id: string, start: number): string {
+    const held = this.outgoing.get(id);
+    const text = held?.parts[0];
+    if (!held || text === undefined || start >= text.length) return '';
+    const end = sliceEnd(text, start);
+    if (end >= text.length) {
+      clearTimeout(held.timer);
+      this.outgoing.delete(id);
+    }
+    return text.slice(start, end);
+  }
+
+  /** Collects the slices of a long message of the page; answers the whole message once it is complete. */
+  private receivePart(message: PageMessage): PageMessage | null | 'stored' {
+    const id = message.id!;
+    if (message.kind === 'part') {
+      let held = this.incoming.get(id);
+      if (!held) {
+        const timer = setTimeout(() => this.incoming.delete(id), SLICE_KEEP_MS);
+        timer.unref();
+        held = { parts: [], timer };
+        this.incoming.set(id, held);
+      }
+      held.parts[message.index!] = message.text!;
+      return 'stored';
+    }
+    const held = this.incoming.get(id);
+    this.incoming.delete(id);
+    if (!held) return null;
+    clearTimeout(held.timer);
+    if (held.parts.length !== message.count || held.parts.some((part) => typeof part !== 'string')) return null;
+    const whole = parsePageMessage(held.parts.join(''));
+    return whole && (whole.kind === 'request' || whole.kind === 'one-way') ? whole : null;
+  }
+
+  /** True while the top frame shows the document the application loaded (query and fragment aside). */
+  private isBridgeDocument(frame: Frame): boolean {
+    if (!this.bridgeDocument) return false;
+    return documentKey(this.committedDocument) === this.bridgeDocument && documentKey(frame.url()) === this.bridgeDocument;
+  }
+
   private async onBinding(source: BindingSource, text: unknown): Promise<string> {
     const page = this.page;
-    const message = parsePageMessage(text);
+    let message = parsePageMessage(text);
     if (!message || !page || this.destroyed) return encodeForPage({ ok: false, message: '无效的窗口消息' });
     const fromTopFrame = source.page === page && source.frame === page.mainFrame();
     if (!fromTopFrame) {
       this.host.reportError('bridge:embedded-frame-refused', new Error(message.channel ?? message.kind));
       return encodeForPage({ ok: false, message: EMBEDDED_FRAME_REFUSED });
     }
+    // focus and pointer reports carry no authority; everything else only from the application's page
+    if (message.kind !== 'focus' && message.kind !== 'pointer' && !this.isBridgeDocument(source.frame)) {
+      this.host.reportError('bridge:foreign-document-refused', new Error(`${message.channel ?? message.kind} from ${withoutHash(source.frame.url()).slice(0, 240)}`));
+      return encodeForPage({ ok: false, message: FOREIGN_DOCUMENT_REFUSED });
+    }
+    if (message.kind === 'part' || message.kind === 'joined') {
+      const whole = this.receivePart(message);
+      if (whole === 'stored') return encodeForPage({ ok: true });
+      if (!whole) return encodeForPage({ ok: false, message: '无效的窗口消息' });
+      message = whole;
+    }
     const event: BridgeEvent = { sender: this, fromTopFrame };
     switch (message.kind) {
       case 'request': {
         const handler = this.host.bridge.handlers.get(message.channel!);
         if (!handler) return encodeForPage({ ok: false, message: `No handler registered for '${message.channel}'` });
+        let value: unknown;
         try {
-          const value = await handler(event, ...(message.args ?? []));
-          return encodeForPage({ ok: true, value });
+          value = await handler(event, ...(message.args ?? []));
         } catch (error) {
           const reason = error instanceof Error ? error.message : String(error);
           return encodeForPage({ ok: false, message: reason });
         }
+        return this.reply({ ok: true, value });
       }
       case 'one-way':
         for (const handler of [...(this.host.bridge.oneWay.get(message.channel!) ?? [])]) {
@@ -263,6 +387,8 @@ export class ChromiumPage implements WindowPage {
           }
         }
         return encodeForPage({ ok: true });
+      case 'slice':
+        return this.readSlice(message.id!, message.start!);
       case 'focus':
         this.host.onFocus(message.focused === true);
         return encodeForPage({ ok: true });
@@ -271,7 +397,39 @@ export class ChromiumPage implements WindowPage {
         return encodeForPage({ ok: true });
       case 'file-paths':
         return encodeForPage({ ok: true, value: await this.resolveFilePaths(message.ids ?? []) });
+      default:
+        return encodeForPage({ ok: false, message: '无效的窗口消息' });
     }
+  }
+
+  // The browser driver dismisses every dialog nobody handles; here each one is answered by the
+  // user through a message box of the desktop. Where none can be shown, a confirm or prompt answers
+  // cancel (nothing is ever confirmed for the user) and the page is told why once it runs again.
+  private async onDialog(dialog: Dialog): Promise<void> {
+    const type = dialog.type();
+    if (type !== 'alert' && type !== 'confirm' && type !== 'prompt') {
+      await dialog.dismiss().catch(() => undefined);
+      return;
+    }
+    let answer: PageDialogAnswer = { accept: type === 'alert' };
+    let unavailable = '';
+    try {
+      answer = await this.host.showPageDialog(this, { type, message: dialog.message(), defaultValue: dialog.defaultValue() });
+    } catch (error) {
+      const coded = error as { code?: unknown; message?: unknown };
+      unavailable = coded?.code === 'DIALOG_UNAVAILABLE' && typeof coded.message === 'string' && coded.message ? coded.message : PAGE_DIALOG_FAILED;
+      this.host.reportError(`page:${type}-unavailable`, error);
+    }
+    try {
+      if (answer.accept) await dialog.accept(type === 'prompt' ? (answer.text ?? '') : undefined);
+      else await dialog.dismiss();
+    } catch {
+      // the page went away while the box was open
+      return;
+    }
+    if (!unavailable || this.destroyed) return;
+    const detail = JSON.stringify({ message: unavailable });
+    await this.evaluateQuietly(`window.dispatchEvent(new CustomEvent(${JSON.stringify(DIALOG_UNAVAILABLE_EVENT)}, { detail: ${detail} }))`).catch(() => undefined);
   }
 
   private async resolveFilePaths(ids: number[]): Promise<string[]> {

@@ -25,7 +25,7 @@ import type {
 } from '../types.ts';
 import { Emitter, cancellableEvent } from './emitter.ts';
 import { browserArgs, FIRST_WINDOW_URL, isRoot, NEW_PROFILE_PREFERENCES } from './launch.ts';
-import type { BridgeRegistry } from './page.ts';
+import type { BridgeRegistry, PageDialogAnswer, PageDialogRequest } from './page.ts';
 import { defaultPathSources, resolvePlatformPath, type PathSources } from './paths.ts';
 import { ChromiumWindow, type WindowHost } from './window.ts';
 
@@ -51,6 +51,14 @@ const WINDOW_MARK = '#velmo-window-';
 const OPEN_WINDOW_TIMEOUT_MS = 10_000;
 const SCREEN_REFRESH_MS = 2000;
 const CLOSE_BROWSER_TIMEOUT_MS = 5000;
+
+export const BROWSER_DISCONNECTED_TITLE = 'VelmoDravik 需要退出';
+export const BROWSER_DISCONNECTED_TEXT = '应用窗口与浏览器的连接意外断开，VelmoDravik 即将退出。请重新启动应用，原因已写入日志。';
+
+// Runs first in every document of every page. A page the application did not open (a popup of
+// window.open, whatever opened it) is cut off from its opener, so it can never reach into one of
+// the application's pages (file pages may read each other under the file-access switch).
+const OPENER_GUARD = `(() => { try { if (window.top === window.self && window.opener) window.opener = null; } catch (error) {} })();`;
 
 class RegistryBridge implements Bridge, BridgeRegistry {
   readonly handlers = new Map<string, RequestHandler>();
@@ -112,6 +120,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   let ready = false;
   let quitAsked = false;
   let quitting = false;
+  let closingBrowser = false;
   let lock: SingleInstanceLock | null = null;
   let nextWindowId = 1;
   let cursor: Point = { x: 0, y: 0 };
@@ -196,7 +205,22 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     recordPopupDecision(url, allowed) {
       popupDecisions.set(url, [...(popupDecisions.get(url) ?? []), allowed]);
     },
+    showPageDialog: (page, request) => answerPageDialog(windows.find((window) => window.page === page) ?? null, request),
     reportError,
+  };
+
+  const answerPageDialog = async (window: ChromiumWindow | null, request: PageDialogRequest): Promise<PageDialogAnswer> => {
+    const title = window?.getTitle() || 'VelmoDravik';
+    if (request.type === 'prompt') {
+      const answer = await platform.dialog.showInputBox(window, { title, message: request.message, defaultValue: request.defaultValue });
+      return answer.canceled ? { accept: false } : { accept: true, text: answer.text };
+    }
+    if (request.type === 'confirm') {
+      const { response } = await platform.dialog.showMessageBox(window, { type: 'question', title, message: request.message, buttons: ['确定', '取消'] });
+      return { accept: response === 0 };
+    }
+    await platform.dialog.showMessageBox(window, { type: 'info', title, message: request.message, buttons: ['确定'] });
+    return { accept: true };
   };
 
   const launch = async () => {
@@ -218,6 +242,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       handleSIGHUP: false,
     });
     await context.grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => undefined);
+    await context.addInitScript({ content: OPENER_GUARD });
     context.on('page', (page) => {
       const url = page.url();
       const mark = url.indexOf(WINDOW_MARK);
@@ -258,7 +283,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     context.on('close', () => {
       context = null;
       if (screenTimer) clearInterval(screenTimer);
+      const unexpected = !closingBrowser;
+      if (unexpected) quitting = true;
       for (const window of liveWindows()) window.destroy();
+      if (unexpected) void onBrowserLost('the browser closed its connection (it crashed, was killed, or refused a message)');
     });
     const pages = context.pages();
     firstPage = pages.find((page) => page.url() === FIRST_WINDOW_URL) ?? pages[0] ?? null;
@@ -267,7 +295,18 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     screenTimer.unref();
   };
 
+  // The windows are gone with the browser: this is never a silent exit. Listeners write their log
+  // line, the user reads why in an error box of the desktop, and the process ends with a failure.
+  const onBrowserLost = async (reason: string) => {
+    reportError('browser-disconnected', new Error(reason));
+    events.emit('browser-disconnected', { reason });
+    lock?.release();
+    await dialogs.showErrorBox(BROWSER_DISCONNECTED_TITLE, BROWSER_DISCONNECTED_TEXT).catch(() => undefined);
+    exitProcess(1);
+  };
+
   const closeBrowser = async () => {
+    closingBrowser = true;
     const current = context;
     if (screenTimer) clearInterval(screenTimer);
     if (current) await withTimeout(current.close().catch(() => undefined), CLOSE_BROWSER_TIMEOUT_MS);
@@ -374,6 +413,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     dialog: {
       showOpenDialog: (_window, dialogOptions) => dialogs.showOpenDialog(dialogOptions),
       showMessageBox: (_window, box) => dialogs.showMessageBox(box),
+      showInputBox: (_window, box) => dialogs.showInputBox(box),
       showErrorBox: (title, content) => dialogs.showErrorBox(title, content),
     },
     clipboard: createClipboard({ os: osName, env, run, page: pageClipboard }),

@@ -9,6 +9,8 @@ import { Emitter, cancellableEvent } from './emitter.ts';
 import { ChromiumPage, type PageHost } from './page.ts';
 
 export const BOUNDS_POLL_MS = 200;
+/** how long a state change is waited for before the window's state is answered as it is */
+export const STATE_SETTLE_MS = 1500;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -114,14 +116,20 @@ export class ChromiumWindow implements DesktopWindow {
     this.host.onAttached(this);
   }
 
-  private enqueue(action: () => Promise<unknown>): void {
-    if (this.destroyed) return;
-    this.operations = this.operations
+  /** Runs window operations one after another; the answer settles when this one has run (never rejects). */
+  private enqueue(action: () => Promise<unknown>): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    const done = this.operations
       .then(() => this.ready)
       .then(() => (this.destroyed ? undefined : action()))
-      .catch((error) => {
-        if (!this.destroyed) this.host.reportError('window:operation', error);
-      });
+      .then(
+        () => undefined,
+        (error) => {
+          if (!this.destroyed) this.host.reportError('window:operation', error);
+        },
+      );
+    this.operations = done;
+    return done;
   }
 
   private async sendBounds(change: { rect?: Rectangle; state?: WindowState }): Promise<void> {
@@ -252,14 +260,27 @@ export class ChromiumWindow implements DesktopWindow {
     this.requested = { ...pending };
     await this.sendBounds({ rect: pending });
   }
-  private setState(state: WindowState): void {
-    this.enqueue(async () => {
+  private setState(state: WindowState): Promise<void> {
+    return this.enqueue(async () => {
       // Chromium changes between two non-normal states only through normal
       if (state !== 'normal' && this.state !== 'normal' && this.state !== state) await this.sendBounds({ state: 'normal' });
       await this.sendBounds({ state });
       if (state === 'normal') await this.applyPendingNormal();
-      await this.readBounds(true);
+      await this.settleState(state);
     });
+  }
+  /**
+   * Reads the window until it shows the asked state: with a window manager the change lands a
+   * little after the protocol call returns. A state the desktop refuses (a bare X server ignores
+   * maximize) is read as it is once the wait is over.
+   */
+  private async settleState(state: WindowState): Promise<void> {
+    const started = Date.now();
+    for (;;) {
+      await this.readBounds(true);
+      if (this.destroyed || this.state === state || Date.now() - started >= STATE_SETTLE_MS) return;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
   }
   show(): void {
     if (this.destroyed) return;
@@ -286,21 +307,28 @@ export class ChromiumWindow implements DesktopWindow {
       await this.readBounds(true);
     });
   }
-  minimize(): void {
-    this.setState('minimized');
+  // each answers once the state has been read back from the browser, so a caller that waits reads
+  // the state after the change (a window manager may also refuse it)
+  minimize(): Promise<void> {
+    return this.setState('minimized');
   }
-  restore(): void {
-    this.setState('normal');
+  restore(): Promise<void> {
+    return this.setState('normal');
   }
-  maximize(): void {
-    this.setState('maximized');
+  maximize(): Promise<void> {
+    return this.setState('maximized');
   }
-  unmaximize(): void {
-    if (this.state === 'maximized') this.setState('normal');
+  unmaximize(): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.state !== 'maximized') return;
+      await this.sendBounds({ state: 'normal' });
+      await this.applyPendingNormal();
+      await this.settleState('normal');
+    });
   }
   /** full screen as Chromium's window state; the application itself only reads it */
-  setFullScreen(flag: boolean): void {
-    this.setState(flag ? 'fullscreen' : 'normal');
+  setFullScreen(flag: boolean): Promise<void> {
+    return this.setState(flag ? 'fullscreen' : 'normal');
   }
   isVisible(): boolean {
     return this.visible && !this.destroyed;
