@@ -9,12 +9,11 @@ import { createFolderSync } from './folder-sync.ts';
 import { createIgnoredPaths } from './ignored-paths.ts';
 import { createImportPipeline } from './import.ts';
 import { getAvailableAssetFilePath } from './layout.ts';
-import { normalizeRootForCompare } from './paths.ts';
 import { createMediaProbe } from './probe.ts';
 import { createPublicView } from './public-view.ts';
 import { createLibraryStore } from './store.ts';
 import { nowIso } from './text.ts';
-import type { LibraryStorageInfo } from './types.ts';
+import { createLibraryDisk } from './disk.ts';
 
 /** The archive fingerprint: size in bytes, ":", modification time in whole milliseconds. */
 export function getArchiveFingerprint(stats: Pick<Stats, 'size' | 'mtimeMs'>): string {
@@ -47,17 +46,8 @@ export function createAssetLibraryService(options: AssetLibraryServiceOptions) {
     saveLibrary: store.saveLibrary,
   });
 
-  function getLibraryStorageInfo(): LibraryStorageInfo {
-    const paths = context.getLibraryPaths();
-    return {
-      root: paths.root,
-      files: paths.files,
-      thumbnails: paths.thumbnails,
-      database: paths.database,
-      isDefault: normalizeRootForCompare(paths.root) === normalizeRootForCompare(context.getDefaultLibraryRoot()),
-      scanStatus: { ...context.state.scanStatus },
-    };
-  }
+  const disk = createLibraryDisk(context, { store, pipeline, displayFiles, probe, publicView, ignored });
+  const { getLibraryStorageInfo } = disk;
 
   const commandSet = createLibraryCommands(context, {
     probe,
@@ -71,6 +61,7 @@ export function createAssetLibraryService(options: AssetLibraryServiceOptions) {
     getThumbnailMetadata: publicView.getThumbnailMetadata,
     getLibraryStorageInfo,
   });
+  disk.attachCommands(commandSet.commands);
 
   async function readLibraryAtStartup() {
     const record = await store.readLibrary();
@@ -118,6 +109,7 @@ export function createAssetLibraryService(options: AssetLibraryServiceOptions) {
     syncLibraryFolderStructure: folderSync.syncLibraryFolderStructure,
     ensureVideoDisplayAssets: displayFiles.ensureVideoDisplayAssets,
     commands: commandSet.commands,
+    ...disk.serviceMembers,
   };
 }
 
