@@ -160,6 +160,7 @@ export function createLibraryDisk(context: LibraryContext, parts: DiskParts) {
       /** files still being written by a running job; a trim or a recording holds its output here */
       fileFence: context.fence,
       isSwitchingLibraryRoot: gate.isSwitching,
+      runInSaveQueue: store.runInSaveQueue,
     },
   };
 }

@@ -2,7 +2,7 @@
 // loose-file scan never adopts them again. Entries are relative paths with "/" separators, compared
 // by their case-folded key like every other path of the library: on Windows "未分类/Photo.JPG" and
 // "未分类/photo.jpg" are the same file. Changes are written by the next save.
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { LibraryContext } from './context.ts';
 import { LIBRARY_SYSTEM_DIR_NAME } from './constants.ts';
@@ -26,6 +26,14 @@ function isManagedWith(filePath: string, root: string, api: PathApi): boolean {
   const key = (value: string) => normalizeFilePath(value, api).replace(/[\\/]+$/, '').toLowerCase();
   const inside = (value: string, folder: string) => key(value) === key(folder) || key(value).startsWith(key(folder) + api.sep);
   return inside(filePath, root) && !inside(filePath, system);
+}
+
+function safeReaddir(folder: string): string[] {
+  try {
+    return readdirSync(folder);
+  } catch {
+    return [];
+  }
 }
 
 /** The case-folded key of an ignored entry. */
@@ -70,8 +78,22 @@ export function createIgnoredPaths(context: LibraryContext) {
     const library = context.state.library;
     if (!library || !library.ignoredManagedPaths.length) return false;
     const root = context.getLibraryPaths().root;
+    const folders = new Map<string, Set<string>>();
+    // a file whose name differs only in letter case is the same file, as on Windows
+    const existsFolded = (filePath: string) => {
+      const folder = path.dirname(filePath);
+      let names = folders.get(folder);
+      if (!names) {
+        names = new Set(safeReaddir(folder).map((name) => name.toLowerCase()));
+        folders.set(folder, names);
+      }
+      return names.has(path.basename(filePath).toLowerCase());
+    };
     const before = library.ignoredManagedPaths.length;
-    library.ignoredManagedPaths = library.ignoredManagedPaths.filter((entry) => existsSync(path.join(root, ...entry.split('/'))));
+    library.ignoredManagedPaths = library.ignoredManagedPaths.filter((entry) => {
+      const filePath = path.join(root, ...entry.split('/'));
+      return existsSync(filePath) || existsFolded(filePath);
+    });
     return library.ignoredManagedPaths.length !== before;
   }
 
