@@ -42,6 +42,8 @@ export interface AssetLibraryServiceOptions {
   saveSettings?(): Promise<void>;
   /** the folder watcher: whole tree (default) or the root's own entries */
   watchRecursive?: boolean;
+  /** fs.watch unless given */
+  watch?: typeof import('node:fs').watch;
   /** the scan's timers in ms; the defaults are the product's */
   folderScanTiming?: Partial<{ debounceMs: number; settleMs: number; rerunMs: number; watchStartMs: number }>;
 }
