@@ -63,7 +63,7 @@ test('library requests through the bridge: the main window is answered, others a
     'library:ensure-video-preview': '视频文件不存在',
   };
   platform.openDialogAnswers.push({ canceled: true, filePaths: [] }, { canceled: true, filePaths: [] }, { canceled: true, filePaths: [] });
-  const unavailable = new Set(['library:scan', 'library:pick-storage-location', 'library:trim-video', 'library:import-archive-to-after-effects']);
+  const unavailable = new Set(['library:trim-video', 'library:import-archive-to-after-effects']);
   for (const row of CHANNELS.filter((item) => item.channel.startsWith('library:') && item.kind === 'request')) {
     await assert.rejects(platform.request(stranger.page, row.channel, ...(args[row.channel] ?? [])), { message: '无权控制主窗口' }, row.channel);
     const answer = platform.request(main.page, row.channel, ...(args[row.channel] ?? []));

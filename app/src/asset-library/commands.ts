@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { notBuiltError } from '../contract/index.ts';
-import type { LibraryCommands, LibraryExportAnswer } from '../contract/index.ts';
+import type { LibraryCommands, LibraryExportAnswer, LibraryScanAnswer, StorageLocationAnswer } from '../contract/index.ts';
 import { formatBusyFileError, isBusyFileError, retryBusyFileOperation } from '../runtime/index.ts';
 import { ARCHIVE_EXTENSIONS, ASSET_TAGS_MAX, MEDIA_EXTENSIONS, UNCATEGORIZED_ID } from './constants.ts';
 import type { LibraryContext } from './context.ts';
@@ -42,6 +42,9 @@ export interface CommandHooks {
   getLibraryStorageInfo(): LibraryStorageInfo;
   /** the portable export behind the export button */
   exportLibrary(): Promise<LibraryExportAnswer>;
+  /** a loose-file scan asked for by the user, and the change of the library's folder */
+  scanLibrary(): Promise<LibraryScanAnswer>;
+  pickLibraryStorageLocation(): Promise<StorageLocationAnswer>;
 }
 
 export function createLibraryCommands(context: LibraryContext, hooks: CommandHooks) {
@@ -385,10 +388,10 @@ export function createLibraryCommands(context: LibraryContext, hooks: CommandHoo
 
   const commands: LibraryCommands = {
     'library:get': () => hooks.getPublicLibrary(),
-    'library:scan': notBuilt('library:scan'),
+    'library:scan': () => hooks.scanLibrary(),
     'library:get-storage': async () => hooks.getLibraryStorageInfo(),
     'library:open-storage-location': () => openLibraryStorageLocation(),
-    'library:pick-storage-location': notBuilt('library:pick-storage-location'),
+    'library:pick-storage-location': () => hooks.pickLibraryStorageLocation(),
     'library:export': () => hooks.exportLibrary(),
     'library:pick-import': (defaults) => pickImport(defaults),
     'library:pick-import-folder': () => pickImportFolder(),

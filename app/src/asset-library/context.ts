@@ -6,6 +6,8 @@ import type { WriteLog } from '../diagnostic-log/index.ts';
 import type { ImageDecoder } from '../platform/image-decoder.ts';
 import { DEFAULT_LIBRARY_DIR_NAME } from './constants.ts';
 import { buildLibraryPaths, normalizeLibraryRoot } from './layout.ts';
+import { createFileFence } from './fence.ts';
+import type { FileFence } from './fence.ts';
 import type { LibraryPaths, LibraryRecord, LibraryScanStatus } from './types.ts';
 
 export interface OpenDialogRequest {
@@ -34,6 +36,16 @@ export interface AssetLibraryServiceOptions {
   showItemInFolder(filePath: string): void;
   /** pauses of busy-file retries and of the settle wait before a copy (the shell's defaults when missing) */
   busyRetry?: BusyRetryOptions;
+  /** sets the settings' libraryRoot in memory; without it the service holds a switched root itself */
+  setLibraryRoot?(root: string): void;
+  /** writes the settings (with the libraryRoot set above) */
+  saveSettings?(): Promise<void>;
+  /** the folder watcher: whole tree (default) or the root's own entries */
+  watchRecursive?: boolean;
+  /** fs.watch unless given */
+  watch?: typeof import('node:fs').watch;
+  /** the scan's timers in ms; the defaults are the product's */
+  folderScanTiming?: Partial<{ debounceMs: number; settleMs: number; rerunMs: number; watchStartMs: number }>;
 }
 
 export interface LibraryContext {
@@ -49,8 +61,10 @@ export interface LibraryContext {
   getLibraryPaths(): LibraryPaths;
   /** the library, which exists once the start-up read succeeded */
   requireLibrary(): LibraryRecord;
-  /** asks for a loose-file scan later; the scan itself lives in the folder-scan module */
+  /** asks for a loose-file scan later; the scan module puts itself here */
   scheduleLibraryFolderScan(delayMs: number, reason: string): void;
+  /** files still being written by a running job, which the scan leaves alone */
+  fence: FileFence;
 }
 
 export function createInitialScanStatus(): LibraryScanStatus {
@@ -94,8 +108,8 @@ export function createLibraryContext(options: AssetLibraryServiceOptions): Libra
       return state.library;
     },
     scheduleLibraryFolderScan(delayMs, reason) {
-      // The loose-file scan arrives with the folder watcher; until then the request is only noted.
       log('library-folder:scan-requested', { delayMs, reason });
     },
+    fence: createFileFence(),
   };
 }

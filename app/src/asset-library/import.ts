@@ -159,11 +159,14 @@ export function createImportPipeline(context: LibraryContext, hooks: ImportPipel
     const stem = sanitizeFileName(title ? splitTitle(titleBase).stem || titleBase : path.basename(sourcePath, extension));
     const folder = getCategoryFolderPath(context, categoryId);
     const target = await reserveAvailableAssetFilePath(folder, `${stem}${extension}`);
+    // the loose-file scan leaves the copy alone until its record exists (buildAsset releases it)
+    context.fence.hold(target);
     try {
       await waitUntilSettled(sourcePath, settling);
       await retryBusyFileOperation(() => fs.copyFile(sourcePath, target), context.options.busyRetry);
     } catch (error) {
       await fs.rm(target, { force: true }).catch(() => undefined);
+      context.fence.release(target);
       if (isBusyFileError(error)) throw new Error(formatBusyFileError(sourcePath, '导入'));
       throw error;
     }
@@ -241,6 +244,8 @@ export function createImportPipeline(context: LibraryContext, hooks: ImportPipel
       if (madeCopy) await fs.rm(storedPath, { force: true }).catch(() => undefined);
       await removeGeneratedFilesFor(id);
       throw error;
+    } finally {
+      if (madeCopy) context.fence.release(storedPath);
     }
   }
 

@@ -9,13 +9,12 @@ import { createFolderSync } from './folder-sync.ts';
 import { createIgnoredPaths } from './ignored-paths.ts';
 import { createImportPipeline } from './import.ts';
 import { getAvailableAssetFilePath } from './layout.ts';
-import { normalizeRootForCompare } from './paths.ts';
 import { createMediaProbe } from './probe.ts';
 import { createPortableExport } from './portable-export.ts';
 import { createPublicView } from './public-view.ts';
 import { createLibraryStore } from './store.ts';
 import { nowIso } from './text.ts';
-import type { LibraryStorageInfo } from './types.ts';
+import { createLibraryDisk } from './disk.ts';
 
 export { getArchiveFingerprint };
 
@@ -49,17 +48,8 @@ export function createAssetLibraryService(options: AssetLibraryServiceOptions) {
     saveLibrary: store.saveLibrary,
   });
 
-  function getLibraryStorageInfo(): LibraryStorageInfo {
-    const paths = context.getLibraryPaths();
-    return {
-      root: paths.root,
-      files: paths.files,
-      thumbnails: paths.thumbnails,
-      database: paths.database,
-      isDefault: normalizeRootForCompare(paths.root) === normalizeRootForCompare(context.getDefaultLibraryRoot()),
-      scanStatus: { ...context.state.scanStatus },
-    };
-  }
+  const disk = createLibraryDisk(context, { store, pipeline, displayFiles, probe, publicView, ignored });
+  const { getLibraryStorageInfo } = disk;
 
   const commandSet = createLibraryCommands(context, {
     probe,
@@ -73,7 +63,10 @@ export function createAssetLibraryService(options: AssetLibraryServiceOptions) {
     getThumbnailMetadata: publicView.getThumbnailMetadata,
     getLibraryStorageInfo,
     exportLibrary: () => portableExport.exportLibrary(),
+    scanLibrary: () => disk.scanOnRequest(),
+    pickLibraryStorageLocation: () => disk.pickStorageLocation(),
   });
+  disk.attachCommands(commandSet.commands);
 
   async function readLibraryAtStartup() {
     const record = await store.readLibrary();
@@ -119,6 +112,7 @@ export function createAssetLibraryService(options: AssetLibraryServiceOptions) {
     syncLibraryFolderStructure: folderSync.syncLibraryFolderStructure,
     ensureVideoDisplayAssets: displayFiles.ensureVideoDisplayAssets,
     commands: commandSet.commands,
+    ...disk.serviceMembers,
   };
 }
 

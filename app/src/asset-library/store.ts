@@ -185,6 +185,20 @@ export function createLibraryStore(
     return run;
   }
 
+  /** Runs the task after every save queued before it; later saves wait for it. */
+  function runInSaveQueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = librarySaveQueue.then(task, task);
+    librarySaveQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** A direct database write (no folder sync) in the queue's order, so it never lands after a later save. */
+  function writeLibraryCheckpoint(record: LibraryRecord): Promise<void> {
+    return runInSaveQueue(async () => {
+      if (context.state.library === record) await writeJsonAtomic(context.getLibraryPaths().database, record);
+    });
+  }
+
   async function whenSavesIdle(): Promise<void> {
     let tail: Promise<unknown>;
     do {
@@ -193,5 +207,5 @@ export function createLibraryStore(
     } while (tail !== librarySaveQueue);
   }
 
-  return { ensureLibraryFiles, readLibrary, recoverLegacyTruncatedLibrary, saveLibrary, performSaveLibrary, whenSavesIdle };
+  return { ensureLibraryFiles, readLibrary, recoverLegacyTruncatedLibrary, saveLibrary, performSaveLibrary, whenSavesIdle, runInSaveQueue, writeLibraryCheckpoint };
 }

@@ -20,9 +20,6 @@ export const NOT_BUILT = {
   'downloader:cancel': '平台视频下载在当前版本中还不可用。',
   /** one-way: a drag request from the page has no effect yet */
   'library:start-drag': '拖出素材在当前版本中还不可用。',
-  'library:scan': '扫描资源库文件夹功能还没有开放，请稍后再试',
-  'library:pick-storage-location': '更换资源库位置功能还没有开放，请稍后再试',
-  'library:export': '导出资源库功能还没有开放，请稍后再试',
   'library:trim-video': '视频裁剪功能还没有开放，请稍后再试',
   'library:import-archive-to-after-effects': '导入压缩包到 After Effects功能还没有开放，请稍后再试',
 } as const satisfies { [C in ChannelName]?: string };

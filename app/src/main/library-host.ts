@@ -14,6 +14,12 @@ export function createLibraryForApp(context: AppContext): LibraryServiceHandle {
   return createAssetLibraryService({
     userDataPath: getUserDataPath(context),
     getLibraryRoot: () => context.appSettings?.libraryRoot ?? '',
+    setLibraryRoot: (root) => {
+      if (context.appSettings) context.appSettings.libraryRoot = root;
+    },
+    saveSettings: async () => {
+      if (context.settingsStore && context.appSettings) await context.settingsStore.saveSettings(context.appSettings);
+    },
     writeLog: context.writeLog,
     sendToMainWindow: (channel, payload) => {
       const window = context.mainWindow;

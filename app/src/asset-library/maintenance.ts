@@ -1,0 +1,159 @@
+// Once per loaded library, a background pass brings records in line with their files: alpha videos
+// get their alpha thumbnail and preview, drag variants their display thumbnail, and videos whose
+// stored size disagrees with the shape of their own thumbnail get the size turned. Each repair that
+// changed something saves once and tells the page, which reloads.
+import { existsSync } from 'node:fs';
+import type { LibraryContext } from './context.ts';
+import { normalizeRotation } from './probe.ts';
+import { getVariantMetadataFallback } from './public-view.ts';
+import { errorMessage, nowIso } from './text.ts';
+import type { AssetRecord, ImageMetadata, LibraryRecord, PublicLibrary } from './types.ts';
+
+type Size = { width: number; height: number };
+type StoredVideoMetadata = Record<string, unknown>;
+
+const hasSize = (value: unknown): value is Size => Number((value as Size)?.width) > 0 && Number((value as Size)?.height) > 0;
+const isPortrait = (size: Size) => Number(size.height) > Number(size.width);
+const present = (value: unknown) => value !== undefined && value !== null;
+
+/** The correction a thumbnail of this size demands of the stored video metadata, or null. */
+export function inferMetadataCorrection(stored: StoredVideoMetadata | undefined, thumbnail: Size | null): StoredVideoMetadata | null {
+  if (!hasSize(thumbnail)) return null;
+  const metadata: StoredVideoMetadata & Size = { width: 0, height: 0, ...(stored ?? {}) };
+  if (!hasSize(stored)) return { width: thumbnail.width, height: thumbnail.height, duration: 0 };
+  if (isPortrait(metadata) === isPortrait(thumbnail)) return null;
+  const rotation = Number(metadata.rotation);
+  return {
+    ...metadata,
+    width: metadata.height,
+    height: metadata.width,
+    encodedWidth: present(metadata.encodedWidth) ? metadata.encodedWidth : metadata.width,
+    encodedHeight: present(metadata.encodedHeight) ? metadata.encodedHeight : metadata.height,
+    rotation: normalizeRotation(present(metadata.rotation) && rotation !== 0 ? rotation : isPortrait(thumbnail) ? -90 : 90),
+  };
+}
+
+const COMPARED = ['width', 'height', 'rotation', 'encodedWidth', 'encodedHeight'] as const;
+
+export function metadataDiffers(correction: StoredVideoMetadata, stored: StoredVideoMetadata | undefined): boolean {
+  const base = stored ?? {};
+  return COMPARED.some((member) => correction[member] !== base[member]);
+}
+
+export interface MaintenanceHooks {
+  ensureAlphaVideoDisplayAssets(asset: AssetRecord): Promise<boolean>;
+  createVariantThumbnail(asset: AssetRecord): Promise<string | null>;
+  getDisplayThumbnailMetadata(asset: AssetRecord): Promise<ImageMetadata | undefined>;
+  getThumbnailMetadata(asset: AssetRecord): Promise<ImageMetadata | undefined>;
+  measureImage(filePath: string): Promise<ImageMetadata | null>;
+  saveLibrary(): Promise<PublicLibrary>;
+}
+
+export function createLibraryMaintenance(context: LibraryContext, hooks: MaintenanceHooks) {
+  const flags = { libraryMaintenanceScheduled: false, videoOrientationRepairStarted: false };
+  const exists = (filePath: unknown) => typeof filePath === 'string' && filePath !== '' && existsSync(filePath);
+
+  // A repair saves and reports only for the library it worked on: after a switch of the library
+  // root its records belong to a library that is no longer loaded.
+  async function finish(library: LibraryRecord, reason: string): Promise<void> {
+    if (context.state.library !== library) return;
+    await hooks.saveLibrary();
+    context.options.sendToMainWindow('library:updated', { reason });
+  }
+
+  async function repairAlphaVideoPreviews(): Promise<void> {
+    const library = context.state.library;
+    if (!library?.assets.length) return;
+    let changed = false;
+    for (const asset of [...library.assets]) {
+      if (asset.type !== 'video' || !exists(asset.filePath)) continue;
+      if (await hooks.ensureAlphaVideoDisplayAssets(asset)) changed = true;
+    }
+    if (changed) await finish(library, 'alpha-video-previews-repaired');
+  }
+
+  async function repairMissingDisplayThumbnails(): Promise<void> {
+    const library = context.state.library;
+    if (!library?.assets.length) return;
+    let changed = false;
+    for (const asset of [...library.assets]) {
+      if (!exists(asset.variantPath) || exists(asset.displayThumbnailPath)) continue;
+      const made = await hooks.createVariantThumbnail(asset);
+      if (!made) continue;
+      asset.displayThumbnailPath = made;
+      delete asset.displayThumbnailMetadata;
+      const facts = await hooks.getDisplayThumbnailMetadata(asset);
+      if (facts) asset.displayThumbnailMetadata = facts;
+      changed = true;
+    }
+    if (changed) await finish(library, 'display-thumbnails-repaired');
+  }
+
+  async function inferMetadataFromThumbnail(asset: AssetRecord): Promise<StoredVideoMetadata | null> {
+    if (!exists(asset.thumbnailPath)) return null;
+    return inferMetadataCorrection(asset.metadata, await hooks.measureImage(asset.thumbnailPath as string));
+  }
+
+  async function repairVideoOrientationMetadata(): Promise<void> {
+    const library = context.state.library;
+    if (!library?.assets.length) return;
+    let changed = false;
+    for (const asset of [...library.assets]) {
+      if (asset.type !== 'video') continue;
+      if (!asset.thumbnailMetadata) {
+        const facts = await hooks.getThumbnailMetadata(asset);
+        if (facts) {
+          asset.thumbnailMetadata = facts;
+          changed = true;
+        }
+      }
+      const correction = await inferMetadataFromThumbnail(asset);
+      if (!correction || !metadataDiffers(correction, asset.metadata)) continue;
+      const stored = asset.metadata ?? {};
+      asset.metadata = { ...stored, ...correction, duration: present(correction.duration) ? correction.duration : (stored.duration ?? 0) };
+      if (exists(asset.variantPath)) asset.variantMetadata = getVariantMetadataFallback(asset);
+      asset.updatedAt = nowIso();
+      changed = true;
+    }
+    if (changed) await finish(library, 'video-orientation-repaired');
+  }
+
+  const guarded = (work: () => Promise<void>, event: string) =>
+    work().catch((error) => context.log(event, { error: errorMessage(error) }));
+
+  function scheduleLibraryMaintenance(): void {
+    if (flags.libraryMaintenanceScheduled) return;
+    flags.libraryMaintenanceScheduled = true;
+    lastPass = new Promise<void>((resolve) => {
+      setImmediate(() => {
+        const repairs = [
+          guarded(repairAlphaVideoPreviews, 'library:repair-alpha-previews-error'),
+          guarded(repairMissingDisplayThumbnails, 'library:repair-display-thumbnails-error'),
+        ];
+        if (!flags.videoOrientationRepairStarted) {
+          flags.videoOrientationRepairStarted = true;
+          repairs.push(guarded(repairVideoOrientationMetadata, 'library:repair-video-orientation-error'));
+        }
+        void Promise.all(repairs).then(() => resolve());
+      });
+    });
+  }
+
+  let lastPass: Promise<void> = Promise.resolve();
+
+  function resetLibraryMaintenance(): void {
+    flags.libraryMaintenanceScheduled = false;
+    flags.videoOrientationRepairStarted = false;
+  }
+
+  return {
+    scheduleLibraryMaintenance,
+    resetLibraryMaintenance,
+    repairAlphaVideoPreviews,
+    repairMissingDisplayThumbnails,
+    repairVideoOrientationMetadata,
+    inferMetadataFromThumbnail,
+    /** settles when the repairs of the last started pass have ended */
+    whenMaintenanceSettled: () => lastPass,
+  };
+}

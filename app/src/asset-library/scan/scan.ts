@@ -1,0 +1,194 @@
+// The loose-file scan: files copied into the library folder by hand or by other programs become
+// assets in the category of their folder, without a copy. One scan runs at a time, at most one
+// rerun waits behind it, and scheduled scans share one timer.
+import { existsSync, promises as fs } from 'node:fs';
+import { UNCATEGORIZED_ID } from '../constants.ts';
+import type { LibraryContext } from '../context.ts';
+import type { FileFence } from '../fence.ts';
+import { createIgnoredPathKeySet, getManagedRelativePath, ignoredPathKey } from '../ignored-paths.ts';
+import { createManagedPathTester } from '../layout.ts';
+import { normalizePathKey } from '../paths.ts';
+import type { SwitchGate } from '../switch-gate.ts';
+import { errorMessage, nowIso } from '../text.ts';
+import type { AssetRecord, ImportDefaults, LibraryRecord, LibraryScanStatus, PublicAsset, PublicLibrary } from '../types.ts';
+import { getCategoryIdForLooseLibraryFile } from './category.ts';
+import { collectLibraryFolderMediaFiles } from './walk.ts';
+
+export const LIBRARY_FOLDER_SCAN_DEBOUNCE_MS = 1500;
+export const LIBRARY_FOLDER_SETTLE_MS = 1800;
+export const LIBRARY_SCAN_CHECKPOINT_SIZE = 100;
+export const LIBRARY_SCAN_RERUN_DELAY_MS = 250;
+
+export interface FolderScanTiming {
+  debounceMs: number;
+  settleMs: number;
+  rerunMs: number;
+}
+
+export type ScanFailure = { directoryPath: string; error: string } | { filePath: string; error: string };
+
+export interface LibraryScanResult {
+  imported: PublicAsset[];
+  failed: ScanFailure[];
+  status?: LibraryScanStatus;
+  queued?: true;
+}
+
+export interface ScanHooks {
+  gate: SwitchGate;
+  fence: FileFence;
+  timing: FolderScanTiming;
+  ensureLibraryFiles(): Promise<void>;
+  pruneIgnoredManagedPaths(): boolean;
+  buildAsset(filePath: string, defaults: ImportDefaults): Promise<AssetRecord>;
+  getUniqueImportedTitle(preferred: unknown, categoryId: string): string;
+  getImportCategoryId(defaults: ImportDefaults): string;
+  saveLibrary(): Promise<PublicLibrary>;
+  /** writes the library to its database in the save queue's order, without folder sync */
+  writeCheckpoint(library: LibraryRecord): Promise<void>;
+  getPublicAsset(asset: AssetRecord): Promise<PublicAsset>;
+  updateStatus(partial: Partial<LibraryScanStatus>): LibraryScanStatus;
+}
+
+/** Path keys of every asset whose stored file exists in the library folder outside "_软件数据". */
+export function getKnownManagedAssetPathKeys(library: LibraryRecord, isManaged: (filePath: string) => boolean): Set<string> {
+  const keys = new Set<string>();
+  for (const asset of library.assets) {
+    if (asset.filePath && isManaged(asset.filePath) && existsSync(asset.filePath)) keys.add(normalizePathKey(asset.filePath));
+  }
+  return keys;
+}
+
+export function createLooseFileScan(context: LibraryContext, hooks: ScanHooks) {
+  let inProgress = false;
+  let queued = false;
+  let timer: NodeJS.Timeout | null = null;
+
+  function scheduleLibraryFolderScan(delayMs: number = hooks.timing.debounceMs, reason = 'watcher'): void {
+    if (!context.state.library) return;
+    cancelScheduledScan();
+    timer = setTimeout(() => {
+      timer = null;
+      scanLibraryFolderForLooseAssets({ reason, notify: true }).catch((error) => context.log('library-folder:scan-error', { reason, error: errorMessage(error) }));
+    }, delayMs);
+    timer.unref?.();
+  }
+
+  function cancelScheduledScan(): void {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  }
+
+  async function runScan(library: LibraryRecord, reason: string, notify: boolean): Promise<LibraryScanResult> {
+    let rescanNeeded = false;
+    const tracker = hooks.fence.track();
+    try {
+      await hooks.ensureLibraryFiles();
+      hooks.pruneIgnoredManagedPaths();
+      const paths = context.getLibraryPaths();
+      const walk = await collectLibraryFolderMediaFiles(paths, context.log);
+      const known = getKnownManagedAssetPathKeys(library, createManagedPathTester(paths));
+      const ignored = createIgnoredPathKeySet(library.ignoredManagedPaths);
+      const scanTime = Date.now();
+      const adopted: AssetRecord[] = [];
+      const failedFiles: { filePath: string; error: string }[] = [];
+      for (const filePath of walk.files) {
+        if (known.has(normalizePathKey(filePath))) continue;
+        if (ignored.has(ignoredPathKey(getManagedRelativePath(filePath, paths.root)))) continue;
+        if (tracker.has(filePath)) continue;
+        const stats = await fs.lstat(filePath).catch(() => null);
+        if (!stats?.isFile()) continue;
+        if (scanTime - stats.mtimeMs < hooks.timing.settleMs) {
+          rescanNeeded = true;
+          continue;
+        }
+        try {
+          const asset = await hooks.buildAsset(filePath, {
+            alreadyStored: true,
+            originalPath: filePath,
+            categoryId: UNCATEGORIZED_ID,
+            source: 'library-folder',
+          });
+          const categoryId = hooks.getImportCategoryId({ categoryId: getCategoryIdForLooseLibraryFile(library, filePath, paths.root) || UNCATEGORIZED_ID });
+          asset.categoryId = categoryId;
+          asset.title = hooks.getUniqueImportedTitle(asset.title, categoryId);
+          asset.updatedAt = nowIso();
+          library.assets.unshift(asset);
+          known.add(normalizePathKey(filePath));
+          adopted.push(asset);
+          if (adopted.length % LIBRARY_SCAN_CHECKPOINT_SIZE === 0) {
+            try {
+              await hooks.writeCheckpoint(library);
+              context.log('library-folder:scan-checkpoint', { imported: adopted.length, failed: failedFiles.length });
+            } catch (error) {
+              // the adoptions stand; the save at the end writes them
+              context.log('library-folder:scan-checkpoint-error', { imported: adopted.length, error: errorMessage(error) });
+            }
+          }
+        } catch (error) {
+          const message = errorMessage(error);
+          failedFiles.push({ filePath, error: message });
+          context.log('library-folder:adopt-error', { filePath, error: message });
+        }
+      }
+      if (adopted.length) {
+        await hooks.saveLibrary();
+        context.log('library-folder:adopted', { imported: adopted.length, failed: failedFiles.length + walk.failedDirectories.length });
+        if (notify) {
+          context.options.sendToMainWindow('library:updated', {
+            reason: 'library-folder-scanned',
+            imported: adopted.length,
+            failed: failedFiles.length + walk.failedDirectories.length,
+          });
+        }
+      }
+      if (rescanNeeded) scheduleLibraryFolderScan(hooks.timing.settleMs, 'watcher');
+      const failed: ScanFailure[] = [...walk.failedDirectories, ...failedFiles];
+      const status = hooks.updateStatus({
+        state: 'complete',
+        completedAt: nowIso(),
+        discovered: walk.files.length,
+        imported: adopted.length,
+        failed: failed.length,
+        error: '',
+      });
+      const imported: PublicAsset[] = [];
+      for (const asset of adopted) imported.push(await hooks.getPublicAsset(asset));
+      return { imported, failed, status };
+    } catch (error) {
+      hooks.updateStatus({ state: 'error', completedAt: nowIso(), error: errorMessage(error) });
+      throw error;
+    } finally {
+      tracker.close();
+    }
+  }
+
+  function scanLibraryFolderForLooseAssets({ reason = 'automatic', notify = true }: { reason?: string; notify?: boolean } = {}): Promise<LibraryScanResult> {
+    return hooks.gate.run(async () => {
+      const library = context.state.library;
+      if (!library) return { imported: [], failed: [] };
+      if (inProgress) {
+        queued = true;
+        return { imported: [], failed: [], status: { ...context.state.scanStatus }, queued: true };
+      }
+      inProgress = true;
+      hooks.updateStatus({ state: 'running', reason, startedAt: nowIso(), completedAt: '', discovered: 0, imported: 0, failed: 0, error: '' });
+      try {
+        return await runScan(library, reason, notify);
+      } finally {
+        inProgress = false;
+        if (queued) {
+          queued = false;
+          scheduleLibraryFolderScan(hooks.timing.rerunMs, 'watcher');
+        }
+      }
+    });
+  }
+
+  return {
+    scanLibraryFolderForLooseAssets,
+    scheduleLibraryFolderScan,
+    cancelScheduledScan,
+    isScanRunning: () => inProgress,
+  };
+}

@@ -1,0 +1,50 @@
+// The walk of the library folder for the loose-file scan: depth first, entries in the order the
+// file system lists them, never into "_软件数据", hidden or recycle folders; only plain importable
+// files that are not unfinished downloads.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { isImportableAssetFile } from '../import.ts';
+import { shouldIgnoreLibraryDirectory } from '../layout.ts';
+import { normalizeFilePath, normalizeRootForCompare } from '../paths.ts';
+import { errorMessage } from '../text.ts';
+import type { LibraryPaths } from '../types.ts';
+
+const TEMPORARY_DOWNLOAD_ENDINGS = ['.crdownload', '.download', '.part', '.tmp'];
+
+/** A browser's or downloader's unfinished file. */
+export function isTemporaryDownloadPath(filePath: string): boolean {
+  const lower = String(filePath ?? '').toLowerCase();
+  return TEMPORARY_DOWNLOAD_ENDINGS.some((ending) => lower.endsWith(ending));
+}
+
+export interface WalkResult {
+  files: string[];
+  failedDirectories: { directoryPath: string; error: string }[];
+}
+
+export async function collectLibraryFolderMediaFiles(paths: LibraryPaths, log: (message: string, details: Record<string, unknown>) => void): Promise<WalkResult> {
+  const systemKey = normalizeRootForCompare(paths.system);
+  const result: WalkResult = { files: [], failedDirectories: [] };
+  const visit = async (folder: string): Promise<void> => {
+    if (normalizeRootForCompare(folder) === systemKey) return;
+    let entries;
+    try {
+      entries = await fs.readdir(folder, { withFileTypes: true });
+    } catch (error) {
+      const message = errorMessage(error);
+      result.failedDirectories.push({ directoryPath: folder, error: message });
+      log('library-folder:read-directory-error', { directoryPath: folder, error: message });
+      return;
+    }
+    for (const entry of entries) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) {
+        if (!shouldIgnoreLibraryDirectory(entry.name)) await visit(full);
+      } else if (entry.isFile() && isImportableAssetFile(full) && !isTemporaryDownloadPath(full)) {
+        result.files.push(normalizeFilePath(full));
+      }
+    }
+  };
+  await visit(paths.root);
+  return result;
+}
