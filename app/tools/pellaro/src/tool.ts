@@ -8,12 +8,12 @@ import { registerJianyingDraft } from './draft-index/index.ts';
 import type { DraftIndexLocations } from './draft-index/index.ts';
 import { createJianyingExporter } from './jianying/index.ts';
 import type { JianyingExportResult } from './jianying/index.ts';
-import { createVideoThumbnails, installToolRunner, probeVideo } from './media/index.ts';
+import { createVideoThumbnails, probeVideo } from './media/index.ts';
 import type { ThumbnailAnswer, ThumbnailFailure, ToolRunner } from './media/index.ts';
 import { createPremiereExporter } from './premiere/index.ts';
 import type { PremiereExportResult } from './premiere/index.ts';
 import { createProjectMedia, swapInFolders } from './proxy/index.ts';
-import { createToolSettings, installToolSettings, pickOutputFolder, pickVideoFile, pickVideoFolder } from './tool-settings/index.ts';
+import { createFilePickers, createToolSettings } from './tool-settings/index.ts';
 import type { ToolSettingsStore } from './tool-settings/index.ts';
 
 export interface PellaroTool {
@@ -38,9 +38,11 @@ export function createPellaroTool(options: { config: ToolConfig; runner: ToolRun
     defaultPremiereOutputDir: config.defaultPremiereOutputDir,
     draftIndex,
   });
-  // the file pickers still reach these two at module level
-  installToolRunner(runner);
-  installToolSettings(settings);
+  const pickers = createFilePickers({
+    run: (name, args, runOptions) => runner.run(name, args, runOptions),
+    outputDirs: settings,
+    runtimeDir: runner.runtimeDir,
+  });
   const projectMedia = createProjectMedia({
     projectsRoot: config.projectMediaDir,
     tools: { run: (name, args) => runner.run(name, args), probeVideo: (filePath) => probeVideo(filePath, runner) },
@@ -68,8 +70,8 @@ export function createPellaroTool(options: { config: ToolConfig; runner: ToolRun
     exportJianyingDraft: (body) => jianying.exportJianyingDraft(body),
     exportPremiereProject: (body) => premiere.exportPremiereProject(body),
     createThumbnails: (paths) => createVideoThumbnails(paths, { cacheDir: config.thumbnailCacheDir, runner }),
-    pickVideoFile,
-    pickVideoFolder,
-    pickOutputFolder,
+    pickVideoFile: () => pickers.pickVideoFile(),
+    pickVideoFolder: () => pickers.pickVideoFolder(),
+    pickOutputFolder: (initialDir, mode) => pickers.pickOutputFolder(initialDir, mode),
   };
 }
