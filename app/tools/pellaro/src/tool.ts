@@ -5,6 +5,7 @@ import type { AnalysisBatchResult } from './analysis/index.ts';
 import { detectSilenceBatch } from './analysis/index.ts';
 import type { ToolConfig } from './config/index.ts';
 import { registerJianyingDraft } from './draft-index/index.ts';
+import { createExportRecords } from './export-records/index.ts';
 import type { DraftIndexLocations } from './draft-index/index.ts';
 import { createJianyingExporter } from './jianying/index.ts';
 import type { JianyingExportResult } from './jianying/index.ts';
@@ -43,6 +44,7 @@ export function createPellaroTool(options: { config: ToolConfig; runner: ToolRun
     outputDirs: settings,
     runtimeDir: runner.runtimeDir,
   });
+  const exportRecords = createExportRecords({ recordsPath: config.exportRecordsPath });
   const projectMedia = createProjectMedia({
     projectsRoot: config.projectMediaDir,
     tools: { run: (name, args) => runner.run(name, args), probeVideo: (filePath) => probeVideo(filePath, runner) },
@@ -53,6 +55,7 @@ export function createPellaroTool(options: { config: ToolConfig; runner: ToolRun
     getOutputDir: () => settings.getOutputDir(),
     rememberOutputDir: (mode, folder) => settings.rememberOutputDir(mode, folder),
     registerJianyingDraft: (request) => registerJianyingDraft(request, draftIndex),
+    exportRecords,
   });
   const premiere = createPremiereExporter({
     normalizeAnalyses,
@@ -60,6 +63,7 @@ export function createPellaroTool(options: { config: ToolConfig; runner: ToolRun
     getOutputDirForMode: (mode) => settings.getOutputDirForMode(mode),
     rememberOutputDir: (mode, folder) => settings.rememberOutputDir(mode, folder),
     swapFolders: (moves) => swapInFolders(moves),
+    exportRecords,
   });
   return {
     config,

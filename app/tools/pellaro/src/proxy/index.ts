@@ -1,5 +1,5 @@
 // Proxy media of the exports: name rules, the project's media folder and the re-encoded proxies.
-export { DEFAULT_PROJECT_NAME, createTimelineName, fileStem, sanitizeName } from './names.ts';
+export { DEFAULT_PROJECT_NAME, createTimelineName, fileStem, numberedName, sanitizeName } from './names.ts';
 export {
   FORCED_LIST_LIMIT,
   buildPieceJoinArgs,
