@@ -1,7 +1,8 @@
-// Pause analysis against a bare FFmpeg decode of the same audio, on a 10-minute spoken-like clip and a
-// 60-minute audio file generated at start. Each measurement runs in a child process of its own, so its
-// RSS high-water mark is its own; times are medians of five runs, reported as ratios.
-import { execFile, spawn } from 'node:child_process';
+// Pause analysis through the tool server's HTTP route against FFmpeg decoding the same audio to /dev/null,
+// on a 10-minute spoken-like clip and a 60-minute audio file generated at start, so that the cost of the
+// pipe and of the JavaScript shows. Each measurement runs in a child process of its own, so its RSS
+// high-water mark is its own; times are medians of five runs, reported as ratios beside their goals.
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,36 +15,63 @@ const RUNS = 5;
 const WALL_TARGET = 1.15;
 const RSS_TARGET_MB = 120;
 
-type Mode = 'decode' | 'analyze' | 'whole-buffer' | 'idle';
-interface Measurement { wallMs: number; maxRssMb: number; detail: string }
+type Mode = 'floor' | 'http' | 'idle';
+interface Measurement { wallMs: number; maxRssMb: number; detail: string; reads?: number; readBytes?: number }
 
-const decodeArgs = (file: string) => ['-hide_banner', '-v', 'error', '-noautorotate', '-i', file, '-vn', '-ac', '1', '-ar', '16000', '-f', 's16le', '-'];
+// The floor: FFmpeg decoding the same audio, in the same form, with nowhere to write it.
+const floorArgs = (file: string) => ['-hide_banner', '-v', 'error', '-noautorotate', '-i', file, '-vn', '-ac', '1', '-ar', '16000', '-f', 's16le', '-y', '/dev/null'];
 
 async function measureHere(mode: Mode, file: string): Promise<Measurement> {
-  const { detectSilence } = await import('../app/tools/pellaro/src/analysis/index.ts');
-  const { createOwnToolRunner } = await import('../app/tools/pellaro/src/media/index.ts');
-  const runner = createOwnToolRunner();
-  const started = performance.now();
-  let detail = '';
-  if (mode === 'decode') {
-    // The baseline: the same decode, its output drained and counted, nothing computed.
-    detail = String(await new Promise<number>((resolve, reject) => {
-      const child = spawn('ffmpeg', decodeArgs(file), { stdio: ['ignore', 'pipe', 'inherit'], windowsHide: true });
-      let bytes = 0;
-      child.stdout.on('data', (chunk: Buffer) => { bytes += chunk.length; });
-      child.on('error', reject);
-      child.on('close', (code) => (code === 0 ? resolve(bytes) : reject(new Error(`ffmpeg exited with ${code}`))));
-    }));
-  } else if (mode === 'analyze') {
-    const analysis = await detectSilence(file, {}, { runner });
-    detail = `${analysis.silences.length} pauses, ${analysis.keepSegments.length} kept ranges`;
-  } else if (mode === 'whole-buffer') {
-    // For comparison only: the raw audio collected whole, as a buffering runner holds it.
-    const { stdout } = await runner.runBuffer('ffmpeg', decodeArgs(file));
-    detail = String(stdout.length);
+  if (mode === 'idle') {
+    await import('../app/tools/pellaro/src/server/index.ts');
+    return { wallMs: 0, maxRssMb: process.resourceUsage().maxRSS / 1024, detail: '' };
   }
-  const wallMs = performance.now() - started;
-  return { wallMs, maxRssMb: process.resourceUsage().maxRSS / 1024, detail };
+  if (mode === 'floor') {
+    const started = performance.now();
+    await execFileAsync('ffmpeg', floorArgs(file), { windowsHide: true });
+    return { wallMs: performance.now() - started, maxRssMb: process.resourceUsage().maxRSS / 1024, detail: '' };
+  }
+  // The analysis as the page asks for it: the tool server in this process, one POST to its route.
+  const scratch = await mkdtemp(path.join(tmpdir(), 'pellaro-analysis-bench-server-'));
+  process.env.PELLARO_SETTINGS_PATH = path.join(scratch, 'settings.json');
+  process.env.PELLARO_MEDIA_CACHE_DIR = path.join(scratch, 'media');
+  process.env.PELLARO_THUMBNAIL_CACHE_DIR = path.join(scratch, 'thumbnails');
+  const { createProcessRunner } = await import('../app/src/runtime/index.ts');
+  const { startServer } = await import('../app/tools/pellaro/src/server/index.ts');
+  const processes = createProcessRunner();
+  // counts the reads of the decode's pipe, to see that they are large ones
+  let reads = 0;
+  let readBytes = 0;
+  const spawnStreaming = processes.spawnStreaming;
+  processes.spawnStreaming = (program, args, options) => {
+    const run = spawnStreaming(program, args, options);
+    run.stdout.on('data', (chunk: Buffer) => { reads += 1; readBytes += chunk.length; });
+    return run;
+  };
+  const handle = await startServer(0, '127.0.0.1', { runner: processes });
+  try {
+    const started = performance.now();
+    const response = await fetch(`${handle.url}/api/analyze`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ filePaths: [file] }),
+    });
+    const answer = await response.json() as { analyses?: { silences: unknown[]; keepSegments: unknown[] }[]; errors?: unknown[] };
+    const wallMs = performance.now() - started;
+    const analysis = answer.analyses?.[0];
+    if (!analysis) throw new Error(`analysis failed: ${JSON.stringify(answer.errors ?? answer)}`);
+    return {
+      wallMs,
+      maxRssMb: process.resourceUsage().maxRSS / 1024,
+      detail: `${analysis.silences.length} pauses, ${analysis.keepSegments.length} kept ranges`,
+      reads,
+      readBytes,
+    };
+  } finally {
+    handle.server.closeAllConnections();
+    handle.server.close();
+    await rm(scratch, { recursive: true, force: true });
+  }
 }
 
 async function measure(mode: Mode, file: string): Promise<Measurement> {
@@ -92,30 +120,43 @@ async function generate(dir: string): Promise<{ clip: string; audio: string }> {
 
 async function main(): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'pellaro-analysis-bench-'));
+  const missed: string[] = [];
   try {
     const { clip, audio } = await generate(dir);
     const idle = await measure('idle', clip);
-    console.log(`node + modules alone: peak RSS ${idle.maxRssMb.toFixed(1)} MB`);
+    console.log(`node + tool server modules alone: peak RSS ${idle.maxRssMb.toFixed(1)} MB`);
     for (const [label, file] of [['10-minute clip', clip], ['60-minute audio', audio]] as const) {
-      const decode: Measurement[] = [];
-      const analyze: Measurement[] = [];
+      const floor: Measurement[] = [];
+      const http: Measurement[] = [];
+      // interleaved, so that a busy moment of the machine weighs on both sides alike
       for (let run = 0; run < RUNS; run += 1) {
-        decode.push(await measure('decode', file));
-        analyze.push(await measure('analyze', file));
+        floor.push(await measure('floor', file));
+        http.push(await measure('http', file));
       }
-      const whole = await measure('whole-buffer', file);
-      const ratio = median(analyze.map((m) => m.wallMs)) / median(decode.map((m) => m.wallMs));
-      const peak = Math.max(...analyze.map((m) => m.maxRssMb));
-      console.log(`${label}: ${analyze[0].detail}`);
-      console.log(`  wall time, analysis / bare decode to s16le: ${ratio.toFixed(3)}x (target <= ${WALL_TARGET}) ` +
-        `[medians ${median(analyze.map((m) => m.wallMs)).toFixed(0)} / ${median(decode.map((m) => m.wallMs)).toFixed(0)} ms]`);
-      console.log(`  peak RSS of the analysis: ${peak.toFixed(1)} MB` +
-        (label.startsWith('60') ? ` (target < ${RSS_TARGET_MB} MB)` : '') +
-        `; collecting the raw audio whole: ${whole.maxRssMb.toFixed(1)} MB (${(whole.maxRssMb / peak).toFixed(2)}x)`);
+      const floorMs = median(floor.map((m) => m.wallMs));
+      const httpMs = median(http.map((m) => m.wallMs));
+      const ratio = httpMs / floorMs;
+      const peak = Math.max(...http.map((m) => m.maxRssMb));
+      const sample = http[0];
+      const wallMissed = ratio > WALL_TARGET;
+      if (wallMissed) missed.push(`${label} wall time`);
+      console.log(`${label}: ${sample.detail}`);
+      console.log(`  analysis through HTTP / FFmpeg decode to /dev/null: ${ratio.toFixed(3)}x (goal <= ${WALL_TARGET}x)` +
+        `${wallMissed ? '  GOAL MISSED' : ''} [medians of ${RUNS}: ${httpMs.toFixed(0)} / ${floorMs.toFixed(0)} ms]`);
+      console.log(`  pipe reads: ${sample.reads} of ${((sample.readBytes ?? 0) / Math.max(1, sample.reads ?? 0) / 1024).toFixed(1)} KiB on average`);
+      if (label.startsWith('60')) {
+        const rssMissed = peak >= RSS_TARGET_MB;
+        if (rssMissed) missed.push(`${label} peak memory`);
+        console.log(`  peak RSS of the tool process: ${peak.toFixed(1)} MB (goal < ${RSS_TARGET_MB} MB; ` +
+          `${(peak / RSS_TARGET_MB).toFixed(2)}x the goal, ${(peak / idle.maxRssMb).toFixed(2)}x the idle process)${rssMissed ? '  GOAL MISSED' : ''}`);
+      } else {
+        console.log(`  peak RSS of the tool process: ${peak.toFixed(1)} MB (${(peak / idle.maxRssMb).toFixed(2)}x the idle process)`);
+      }
     }
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+  console.log(missed.length ? `goals missed: ${missed.join(', ')}` : 'every analysis goal met');
 }
 
 if (process.argv[2] === 'child') {

@@ -10,6 +10,7 @@ const runner = createOwnToolRunner();
 const probeVideo = (filePath: string) => probeWith(filePath, runner);
 const run = (name: string, args: string[]) => runner.run(name, args);
 import { createProjectMedia } from '../../app/tools/pellaro/src/proxy/index.ts';
+import { createExportRecords } from '../../app/tools/pellaro/src/export-records/index.ts';
 import { readDraft } from './draft-reader.ts';
 import { makeClip, tempDir } from './media.ts';
 
@@ -29,6 +30,7 @@ function harness(root: string, register?: (request: RegistrationRequest) => Prom
   const mediaRoot = path.join(root, 'media-cache');
   const media = createProjectMedia({ projectsRoot: mediaRoot, tools: { run, probeVideo } });
   const exporter = createJianyingExporter({
+    exportRecords: createExportRecords({ recordsPath: path.join(root, 'export-records.json') }),
     normalizeAnalyses,
     prepareProjectMedia: media.prepareProjectMedia,
     getOutputDir: () => path.join(root, 'default-drafts'),
@@ -141,6 +143,47 @@ describe('Jianying draft export', () => {
     assert.deepEqual(await snapshot(second.normalizedMediaDir), mediaBefore);
     assert.deepEqual(await fsp.readdir(out), ['a_b_']);
     assert.deepEqual((await fsp.readdir(h.mediaRoot)).sort(), ['jianying']);
+  });
+
+  it('never replaces a draft edited after the export: it writes beside it under the next free name', async () => {
+    const out = path.join(dir, 'out-e');
+    const h = harness(path.join(dir, 'e'));
+    const body = async () => ({ analyses: [await analysis(talk, [[0, 1.2], [1.8, 3.1]])], outputDir: out, projectName: 'talk' });
+    const first = await h.exportJianyingDraft(await body());
+    assert.equal(first.keptEditedDir, undefined);
+    const again = await h.exportJianyingDraft(await body());
+    assert.deepEqual([again.draftDir, again.keptEditedDir], [first.draftDir, undefined], 'an unchanged draft is replaced');
+
+    const edits: [string, (draftDir: string) => Promise<string>][] = [
+      ['the root contents', async (draftDir) => path.join(draftDir, 'draft_content.json')],
+      ['one timeline', async (draftDir) => {
+        const [timeline] = (await readDraft(draftDir)).timelines;
+        return path.join(draftDir, 'Timelines', timeline.id, 'draft_content.json');
+      }],
+    ];
+    const expected = [path.join(out, 'talk_2'), path.join(out, 'talk_3')];
+    let latest = again;
+    for (const [index, [label, fileOf]] of edits.entries()) {
+      // the user trims a clip in the editor, which saves the draft
+      const file = await fileOf(latest.draftDir);
+      const content = JSON.parse(await fsp.readFile(file, 'utf8'));
+      content.tracks[0].segments.pop();
+      await fsp.writeFile(file, JSON.stringify(content));
+      const edited = await snapshot(latest.draftDir);
+      const editedMedia = await snapshot(latest.normalizedMediaDir);
+
+      const next = await h.exportJianyingDraft(await body());
+      assert.equal(next.draftDir, expected[index], label);
+      assert.equal(next.keptEditedDir, first.draftDir, `${label}: the answer names the edited draft of the name asked for`);
+      assert.deepEqual(await snapshot(latest.draftDir), edited, `${label}: the edited draft is untouched`);
+      assert.deepEqual(await snapshot(latest.normalizedMediaDir), editedMedia, `${label}: and so are its proxies`);
+      assert.notEqual(next.normalizedMediaDir, latest.normalizedMediaDir, label);
+      const draft = await readDraft(next.draftDir);
+      assert.equal(draft.meta.draft_name, path.basename(expected[index]), label);
+      assert.equal(h.registrations.at(-1)?.projectName, path.basename(expected[index]), label);
+      latest = next;
+    }
+    assert.deepEqual((await fsp.readdir(out)).sort(), ['talk', 'talk_2', 'talk_3']);
   });
 
   it('refuses to replace a folder that is not one of its drafts, and changes nothing', async () => {

@@ -153,6 +153,14 @@ test('the status line names what an export wrote', () => {
     describeExportResult('jianying', { draftDir: '/d/talk', jianyingRegistration: { registered: false, error: '无法读取' } }),
     '已导出剪映草稿：/d/talk，但未能加入剪映草稿列表：无法读取',
   );
+  assert.equal(
+    describeExportResult('jianying', { draftDir: '/d/talk_2', keptEditedDir: '/d/talk', jianyingRegistration: { registered: true } }),
+    '已导出剪映草稿：/d/talk_2，已加入剪映草稿列表。原草稿“/d/talk”在导出后被修改过，为保留这些修改，本次导出使用了新的名称。',
+  );
+  assert.equal(
+    describeExportResult('premiere', { projectDir: '/out/talk_2_PR', keptEditedDir: '/out/talk_PR' }),
+    '已导出 PR 工程：/out/talk_2_PR。原工程“/out/talk_PR”在导出后被修改过，为保留这些修改，本次导出使用了新的名称。',
+  );
 });
 
 test('stored keys: modes with their older forms, folders per mode', () => {

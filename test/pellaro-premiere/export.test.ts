@@ -21,7 +21,10 @@ const { normalizeAnalyses } = await import('../../app/tools/pellaro/src/analysis
 const { readToolConfig } = await import('../../app/tools/pellaro/src/config/index.ts');
 const { createPellaroTool } = await import('../../app/tools/pellaro/src/tool.ts');
 const { createProjectMedia } = await import('../../app/tools/pellaro/src/proxy/index.ts');
+const { createExportRecords } = await import('../../app/tools/pellaro/src/export-records/index.ts');
 const config = readToolConfig();
+// the composed tool's record of what it wrote, shared by the exporters made here
+const exportRecords = createExportRecords({ recordsPath: config.exportRecordsPath });
 const premiere = createPellaroTool({ config, runner });
 const toolSettings = premiere.settings;
 const { prepareProjectMedia } = createProjectMedia({
@@ -106,11 +109,32 @@ test('two videos: one project folder, one sequence each, the notes and the answe
   assert.equal(settings.outputDirs.premiere, outputDir);
 
   // A second export of the same name replaces the folder whole, with no backup left beside it.
-  await writeFile(answer.xmlPath, 'stale');
   const again = await premiere.exportPremiereProject({ ...body, analyses: [body.analyses[1]] });
   assert.equal(again.sequenceCount, 1);
   assert.equal(sequencesOf(parseXmeml(await readFile(again.xmlPath, 'utf8'))).length, 1);
   assert.deepEqual(await readdir(outputDir), ['talk_VelmoDravik_PR']);
+});
+
+test('a project whose XML was changed after the export is kept, and the export takes the next free name', async () => {
+  const outputDir = await outputFolder('edited');
+  const body = { analyses: [await analysisOf(clips.talk, [[0, 1], [1.2, 2]])], outputDir, projectName: 'talk' };
+  const first = await premiere.exportPremiereProject(body);
+  const edited = (await readFile(first.xmlPath, 'utf8')).replace('<name>talk</name>', '<name>talk (my cut)</name>');
+  assert.notEqual(edited, await readFile(first.xmlPath, 'utf8'));
+  await writeFile(first.xmlPath, edited);
+
+  const second = await premiere.exportPremiereProject(body);
+  assert.equal(second.projectDir, path.join(outputDir, 'talk_2_PR'));
+  assert.equal(second.keptEditedDir, first.projectDir);
+  assert.equal(second.xmlPath, path.join(second.projectDir, 'talk_2.xml'));
+  assert.equal(await readFile(first.xmlPath, 'utf8'), edited, 'the edited project is untouched');
+  assert.ok(!(await readFile(second.xmlPath, 'utf8')).includes('my cut'));
+
+  // the new project was not changed: the next export replaces it, and still keeps the edited one
+  const third = await premiere.exportPremiereProject(body);
+  assert.deepEqual([third.projectDir, third.keptEditedDir], [second.projectDir, first.projectDir]);
+  assert.deepEqual((await readdir(outputDir)).sort(), ['talk_2_PR', 'talk_PR']);
+  assert.equal(await readFile(first.xmlPath, 'utf8'), edited);
 });
 
 test('every frame rate gets its timebase, NTSC flag and frame-exact clips', async () => {
@@ -245,6 +269,7 @@ test('failures write nothing or leave the previous project as it was', async () 
       },
       getOutputDirForMode: toolSettings.getOutputDirForMode,
       rememberOutputDir: toolSettings.rememberOutputDir,
+      exportRecords,
       swapFolders: async () => {
         throw new Error('EBUSY: resource busy or locked');
       },
@@ -317,6 +342,7 @@ test('a swap that fails half-way puts the earlier project and its proxies back',
     prepareProjectMedia,
     getOutputDirForMode: toolSettings.getOutputDirForMode,
     rememberOutputDir: toolSettings.rememberOutputDir,
+    exportRecords,
     // the project folder moves in; the media folder's move then fails
     swapFolders: (moves) =>
       swapInFolders(moves, {

@@ -129,7 +129,7 @@ describe('child runner', () => {
     const lines: Array<[string, Record<string, unknown>]> = [];
     const logged = createOwnToolRunner({ writeLog: (event, details) => lines.push([event, details]) });
     await assert.rejects(logged.run('node', ['-e', "console.error('line one\\nline two'); process.exit(2)"]));
-    assert.deepEqual(lines.map(([event]) => event), ['pellaro:process:start', 'pellaro:process:exit']);
+    assert.deepEqual(lines.map(([event]) => event), ['pellaro:process-start', 'pellaro:process-exit']);
     assert.equal(lines[0][1].command, `node -e 'console.error('\\''line one\\nline two'\\''); process.exit(2)'`);
     assert.deepEqual({ ...lines[1][1], durationMs: 0 }, { program: 'node', code: 2, signal: null, durationMs: 0, stderr: 'line one\nline two' });
   });

@@ -9,6 +9,8 @@ let dir = '';
 let bin = '';
 let settingsPath = '';
 let pickers: typeof import('../../app/tools/pellaro/src/tool-settings/index.ts');
+let settings: import('../../app/tools/pellaro/src/tool-settings/index.ts').ToolSettingsStore;
+let runner: import('../../app/tools/pellaro/src/media/index.ts').ToolRunner;
 const originalPath = process.env.PATH;
 const originalDisplay = process.env.DISPLAY;
 
@@ -56,13 +58,20 @@ before(async () => {
   await writeFakeProgram(bin, 'powershell.exe', FAKE_SOURCE);
   settingsPath = path.join(dir, 'settings.json');
   process.env.PATH = `${bin}${path.delimiter}${originalPath}`;
-  process.env.PELLARO_SETTINGS_PATH = settingsPath;
-  process.env.PELLARO_DRAFT_INDEX_DIR = path.join(dir, 'drafts');
-  process.env.HOME = dir;
   // the stand-in needs no desktop, but the pickers ask for one before they run a dialog
   process.env.DISPLAY = ':velmo-test';
   pickers = await import('../../app/tools/pellaro/src/tool-settings/index.ts');
+  const drafts = path.join(dir, 'drafts');
+  settings = pickers.createToolSettings({
+    settingsPath,
+    defaultPremiereOutputDir: path.join(dir, 'Documents', 'VelmoDravik PR 工程'),
+    draftIndex: { draftIndexDir: drafts, rootMetaInfoPath: path.join(drafts, 'root_meta_info.json') },
+  });
+  runner = (await import('../../app/tools/pellaro/src/media/index.ts')).createOwnToolRunner();
 });
+
+type PickerChoice = Omit<import('../../app/tools/pellaro/src/tool-settings/index.ts').FilePickerOptions, 'run' | 'outputDirs'>;
+const makePickers = (choice: PickerChoice) => pickers.createFilePickers({ ...choice, run: runner.run, outputDirs: settings });
 
 after(async () => {
   process.env.PATH = originalPath;
@@ -102,7 +111,7 @@ describe('folder scan', () => {
 });
 
 describe('dialogs on Linux (zenity)', () => {
-  const linux = () => pickers.createFilePickers({ platform: 'linux' });
+  const linux = () => makePickers({ platform: 'linux' });
 
   test('video files: one chosen path per line', async () => {
     await expectCall('zenity', {
@@ -124,7 +133,7 @@ describe('dialogs on Linux (zenity)', () => {
 
   test('output folder: presets the mode\'s folder and remembers a choice for that mode only', async () => {
     const preset = await fs.mkdtemp(path.join(dir, "it's “quoted” "));
-    await pickers.rememberOutputDir('premiere', preset);
+    await settings.rememberOutputDir('premiere', preset);
     const chosen = path.join(dir, 'chosen');
     await expectCall('zenity', { args: ['--file-selection', '--directory', '--title=选择导出文件夹', `--filename=${preset}/`], stdout: `${chosen}\n` });
     assert.equal(await linux().pickOutputFolder('', 'premiere'), chosen);
@@ -157,7 +166,7 @@ describe('dialogs on Linux (zenity)', () => {
       ['no desktop', { PATH: bin }, /没有可用的图形桌面/],
     ];
     for (const [name, env, message] of cases) {
-      const bare = pickers.createFilePickers({ os: 'linux', env });
+      const bare = makePickers({ os: 'linux', env });
       for (const pick of [() => bare.pickVideoFile(), () => bare.pickVideoFolder(), () => bare.pickOutputFolder('/given', 'jianying')]) {
         await assert.rejects(pick(), message, name);
       }
@@ -167,7 +176,7 @@ describe('dialogs on Linux (zenity)', () => {
 });
 
 describe('dialogs on Windows (PowerShell)', () => {
-  const windows = () => pickers.createFilePickers({ platform: 'win32' });
+  const windows = () => makePickers({ platform: 'win32' });
   const prefix = ['-NoProfile', '-STA', '-ExecutionPolicy', 'Bypass', '-Command'];
 
   test('video files through the WPF dialog, lines split at CRLF', async () => {

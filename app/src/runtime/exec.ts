@@ -20,6 +20,20 @@ export interface ExecOptions {
   input?: string | Buffer;
   /** log event prefix, default 'process' -> 'process:start' / 'process:exit' */
   logEvent?: string;
+  /** the two log line names in full; over `logEvent` when both are given */
+  logEvents?: LogEvents;
+}
+
+/** The names of a run's start and exit log lines. */
+export interface LogEvents {
+  start: string;
+  exit: string;
+}
+
+function logEventsOf(options: { logEvent?: string; logEvents?: LogEvents }): LogEvents {
+  if (options.logEvents) return options.logEvents;
+  const prefix = options.logEvent || 'process';
+  return { start: `${prefix}:start`, exit: `${prefix}:exit` };
 }
 
 export interface ExecResult {
@@ -39,6 +53,7 @@ export interface StreamOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
   logEvent?: string;
+  logEvents?: LogEvents;
 }
 
 export interface StreamedExit {
@@ -111,7 +126,7 @@ export function createProcessRunner(options: { writeLog?: LogFunction } = {}): P
     return new Promise((resolve, reject) => {
       const started = Date.now();
       const encoding = execOptions.encoding ?? 'utf8';
-      const event = execOptions.logEvent || 'process';
+      const events = logEventsOf(execOptions);
       const stdoutChunks: Buffer[] = [];
       const stderrChunks: Buffer[] = [];
       let outputBytes = 0;
@@ -119,7 +134,7 @@ export function createProcessRunner(options: { writeLog?: LogFunction } = {}): P
       let overflow = false;
       let timer: NodeJS.Timeout | undefined;
       const hasInput = execOptions.input !== undefined;
-      log(`${event}:start`, { command: formatCommandLine(program, args) });
+      log(events.start, { command: formatCommandLine(program, args) });
       let child: ChildProcess;
       try {
         child = spawn(program, [...args], spawnOptionsFor(execOptions, hasInput ? 'pipe' : 'ignore'));
@@ -162,7 +177,7 @@ export function createProcessRunner(options: { writeLog?: LogFunction } = {}): P
         live.delete(child);
         const stdout = Buffer.concat(stdoutChunks);
         const stderr = Buffer.concat(stderrChunks);
-        log(`${event}:exit`, {
+        log(events.exit, {
           program,
           code,
           signal,
@@ -185,8 +200,8 @@ export function createProcessRunner(options: { writeLog?: LogFunction } = {}): P
 
   function spawnStreaming(program: string, args: readonly string[], streamOptions: StreamOptions = {}): StreamedRun {
     const started = Date.now();
-    const event = streamOptions.logEvent || 'process';
-    log(`${event}:start`, { command: formatCommandLine(program, args) });
+    const events = logEventsOf(streamOptions);
+    log(events.start, { command: formatCommandLine(program, args) });
     const child = spawn(program, [...args], spawnOptionsFor(streamOptions, 'ignore'));
     live.add(child);
     const stderrChunks: Buffer[] = [];
@@ -198,7 +213,7 @@ export function createProcessRunner(options: { writeLog?: LogFunction } = {}): P
         if (finished) return;
         finished = true;
         live.delete(child);
-        log(`${event}:exit`, { program, code: error.code ?? null, signal: null, durationMs: Date.now() - started, stderr: error.message });
+        log(events.exit, { program, code: error.code ?? null, signal: null, durationMs: Date.now() - started, stderr: error.message });
         reject(error);
       });
       child.on('close', (code, signal) => {
@@ -207,7 +222,7 @@ export function createProcessRunner(options: { writeLog?: LogFunction } = {}): P
         live.delete(child);
         const stderr = stderrText();
         const durationMs = Date.now() - started;
-        log(`${event}:exit`, { program, code, signal, durationMs, stderr: lastLines(stderr) });
+        log(events.exit, { program, code, signal, durationMs, stderr: lastLines(stderr) });
         resolve({ code, signal, stderr, durationMs });
       });
     });

@@ -21,5 +21,5 @@ export {
 } from './programs.ts';
 export type { FindProgramOptions } from './programs.ts';
 export { execFileAsync, createProcessRunner, formatCommandLine, killProcessTree } from './exec.ts';
-export type { ExecOptions, ExecResult, ExecFailure, ProcessRunner, StreamOptions, StreamedRun, StreamedExit } from './exec.ts';
+export type { ExecOptions, ExecResult, ExecFailure, LogEvents, ProcessRunner, StreamOptions, StreamedRun, StreamedExit } from './exec.ts';
 export { launchDetached } from './launch.ts';

@@ -5,15 +5,16 @@ import type { AnalysisBatchResult } from './analysis/index.ts';
 import { detectSilenceBatch } from './analysis/index.ts';
 import type { ToolConfig } from './config/index.ts';
 import { registerJianyingDraft } from './draft-index/index.ts';
+import { createExportRecords } from './export-records/index.ts';
 import type { DraftIndexLocations } from './draft-index/index.ts';
 import { createJianyingExporter } from './jianying/index.ts';
 import type { JianyingExportResult } from './jianying/index.ts';
-import { createVideoThumbnails, installToolRunner, probeVideo } from './media/index.ts';
+import { createVideoThumbnails, probeVideo } from './media/index.ts';
 import type { ThumbnailAnswer, ThumbnailFailure, ToolRunner } from './media/index.ts';
 import { createPremiereExporter } from './premiere/index.ts';
 import type { PremiereExportResult } from './premiere/index.ts';
 import { createProjectMedia, swapInFolders } from './proxy/index.ts';
-import { createToolSettings, installToolSettings, pickOutputFolder, pickVideoFile, pickVideoFolder } from './tool-settings/index.ts';
+import { createFilePickers, createToolSettings } from './tool-settings/index.ts';
 import type { ToolSettingsStore } from './tool-settings/index.ts';
 
 export interface PellaroTool {
@@ -38,9 +39,12 @@ export function createPellaroTool(options: { config: ToolConfig; runner: ToolRun
     defaultPremiereOutputDir: config.defaultPremiereOutputDir,
     draftIndex,
   });
-  // the file pickers still reach these two at module level
-  installToolRunner(runner);
-  installToolSettings(settings);
+  const pickers = createFilePickers({
+    run: (name, args, runOptions) => runner.run(name, args, runOptions),
+    outputDirs: settings,
+    runtimeDir: runner.runtimeDir,
+  });
+  const exportRecords = createExportRecords({ recordsPath: config.exportRecordsPath });
   const projectMedia = createProjectMedia({
     projectsRoot: config.projectMediaDir,
     tools: { run: (name, args) => runner.run(name, args), probeVideo: (filePath) => probeVideo(filePath, runner) },
@@ -51,6 +55,7 @@ export function createPellaroTool(options: { config: ToolConfig; runner: ToolRun
     getOutputDir: () => settings.getOutputDir(),
     rememberOutputDir: (mode, folder) => settings.rememberOutputDir(mode, folder),
     registerJianyingDraft: (request) => registerJianyingDraft(request, draftIndex),
+    exportRecords,
   });
   const premiere = createPremiereExporter({
     normalizeAnalyses,
@@ -58,6 +63,7 @@ export function createPellaroTool(options: { config: ToolConfig; runner: ToolRun
     getOutputDirForMode: (mode) => settings.getOutputDirForMode(mode),
     rememberOutputDir: (mode, folder) => settings.rememberOutputDir(mode, folder),
     swapFolders: (moves) => swapInFolders(moves),
+    exportRecords,
   });
   return {
     config,
@@ -68,8 +74,8 @@ export function createPellaroTool(options: { config: ToolConfig; runner: ToolRun
     exportJianyingDraft: (body) => jianying.exportJianyingDraft(body),
     exportPremiereProject: (body) => premiere.exportPremiereProject(body),
     createThumbnails: (paths) => createVideoThumbnails(paths, { cacheDir: config.thumbnailCacheDir, runner }),
-    pickVideoFile,
-    pickVideoFolder,
-    pickOutputFolder,
+    pickVideoFile: () => pickers.pickVideoFile(),
+    pickVideoFolder: () => pickers.pickVideoFolder(),
+    pickOutputFolder: (initialDir, mode) => pickers.pickOutputFolder(initialDir, mode),
   };
 }

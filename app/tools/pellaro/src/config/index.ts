@@ -10,6 +10,8 @@ export interface ToolConfig {
   /** the page folder served by the static route */
   publicDir: string;
   settingsPath: string;
+  /** what each export wrote, beside the settings */
+  exportRecordsPath: string;
   mediaCacheDir: string;
   /** per-project proxy media */
   projectMediaDir: string;
@@ -37,10 +39,12 @@ export function readToolConfig(env: NodeJS.ProcessEnv = process.env, homeDir: st
   );
   const portText = env.PORT;
   const port = portText ? Number(portText) : DEFAULT_STANDALONE_PORT;
+  const settingsPath = pick('PELLARO_SETTINGS_PATH', path.join(toolDir, '.pellaro-settings.json'));
   return {
     toolDir,
     publicDir: path.join(toolDir, 'public'),
-    settingsPath: pick('PELLARO_SETTINGS_PATH', path.join(toolDir, '.pellaro-settings.json')),
+    settingsPath,
+    exportRecordsPath: pick('PELLARO_EXPORT_RECORDS_PATH', path.join(path.dirname(settingsPath), 'pellaro-export-records.json')),
     mediaCacheDir,
     projectMediaDir: path.join(mediaCacheDir, 'projects'),
     thumbnailCacheDir: pick('PELLARO_THUMBNAIL_CACHE_DIR', path.join(toolDir, '.video-thumbnails')),

@@ -6,10 +6,12 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { SilenceAnalysis } from '../analysis/index.ts';
 import { createDraftSettings } from '../draft-settings/index.ts';
+import { digestFiles, type ExportRecords } from '../export-records/index.ts';
 import { writeFileReplacing } from '../file-writer/index.ts';
 import {
   createTimelineName,
   fileStem,
+  numberedName,
   sanitizeName,
   swapInFolders,
   type PrepareOptions,
@@ -32,6 +34,8 @@ export interface JianyingExportResult {
   jianyingRegistration: JianyingRegistration;
   normalizedMediaDir: string;
   files: string[];
+  /** the earlier draft of the requested name, kept because it was changed after this tool wrote it */
+  keptEditedDir?: string;
 }
 
 export interface RegistrationRequest {
@@ -50,6 +54,8 @@ export interface JianyingExportDeps {
   getOutputDir(): Promise<string> | string;
   rememberOutputDir(mode: 'jianying', folder: string): Promise<unknown> | unknown;
   registerJianyingDraft(request: RegistrationRequest): Promise<{ rootMetaPath: string; draftRoot: string }>;
+  /** what earlier exports wrote, so that a draft edited since is never replaced */
+  exportRecords: ExportRecords;
   env?: DraftEnv;
 }
 
@@ -84,8 +90,18 @@ export async function isReplaceableDraftFolder(draftDir: string): Promise<boolea
   }
 }
 
-async function assertReplaceable(draftDir: string): Promise<void> {
-  if (!(await isReplaceableDraftFolder(draftDir))) throw new Error(foreignFolderMessage(draftDir));
+function changedDuringExportMessage(draftDir: string): string {
+  return `剪映草稿“${draftDir}”在导出期间被修改，为保留这些修改已停止导出。请再导出一次。`;
+}
+
+/** The files of a draft that hold the user's edits: the root contents, the timeline list and each timeline. */
+async function editableDraftFiles(draftDir: string): Promise<string[]> {
+  const timelines = await fsp.readdir(path.join(draftDir, 'Timelines'), { withFileTypes: true }).catch(() => []);
+  return [
+    'draft_content.json',
+    'Timelines/project.json',
+    ...timelines.filter((entry) => entry.isDirectory()).map((entry) => `Timelines/${entry.name}/draft_content.json`).sort(),
+  ];
 }
 
 function asRecord(value: unknown): Record<string, unknown> {
@@ -99,6 +115,29 @@ function textOf(value: unknown): string {
 export function createJianyingExporter(deps: JianyingExportDeps) {
   const env = deps.env ?? defaultDraftEnv;
 
+  /** What stands at a draft folder: nothing, a draft of ours nobody changed, one changed since, or the user's. */
+  async function targetState(draftDir: string): Promise<'free' | 'own' | 'edited' | 'foreign'> {
+    if (!(await fsp.lstat(draftDir).catch(() => null))) return 'free';
+    if (!(await isReplaceableDraftFolder(draftDir))) return 'foreign';
+    return (await deps.exportRecords.isUnchanged(draftDir)) ? 'own' : 'edited';
+  }
+
+  /**
+   * The project name the export writes under: the requested one, unless a draft of that name was edited after
+   * this tool wrote it; then the first numbered name ("_2", "_3", ...) that is free or holds an unchanged draft
+   * of ours. A folder that is not one of our drafts under the requested name stops the export, as before.
+   */
+  async function chooseProjectName(outputDir: string, requested: string): Promise<{ projectName: string; keptEditedDir?: string }> {
+    const first = await targetState(path.join(outputDir, requested));
+    if (first === 'free' || first === 'own') return { projectName: requested };
+    if (first === 'foreign') throw new Error(foreignFolderMessage(path.join(outputDir, requested)));
+    for (let n = 2; ; n += 1) {
+      const candidate = numberedName(requested, n);
+      const state = await targetState(path.join(outputDir, candidate));
+      if (state === 'free' || state === 'own') return { projectName: candidate, keptEditedDir: path.join(outputDir, requested) };
+    }
+  }
+
   async function exportJianyingDraft(body: unknown): Promise<JianyingExportResult> {
     const request = asRecord(body);
     const analyses = await deps.normalizeAnalyses(body);
@@ -106,13 +145,14 @@ export function createJianyingExporter(deps: JianyingExportDeps) {
 
     const settings = createDraftSettings(analyses[0].options);
     const requestedName = textOf(request.projectName);
-    const projectName = sanitizeName(requestedName !== '' ? requestedName : `${fileStem(analyses[0].filePath)}_VelmoDravik`);
+    const requestedProject = sanitizeName(requestedName !== '' ? requestedName : `${fileStem(analyses[0].filePath)}_VelmoDravik`);
 
     const requestedDir = textOf(request.outputDir);
     const outputDir = path.resolve(requestedDir !== '' ? requestedDir : await deps.getOutputDir());
+    // Decided before anything is remembered or created, so that a refused export changes nothing. The name
+    // goes everywhere, the project's media folder too, so the kept draft's proxies stay where it finds them.
+    const { projectName, keptEditedDir } = await chooseProjectName(outputDir, requestedProject);
     const draftDir = path.join(outputDir, projectName);
-    // Refused before anything is remembered or created, so that a refused export changes nothing.
-    await assertReplaceable(draftDir);
     await deps.rememberOutputDir('jianying', outputDir);
     await fsp.mkdir(outputDir, { recursive: true });
 
@@ -137,9 +177,15 @@ export function createJianyingExporter(deps: JianyingExportDeps) {
         settings,
         notes: { keyframedProxies: stage.keyframedProxies, registered: false },
       }, env);
-      // The target may have appeared while the proxies were made; look again right before the swap.
-      await assertReplaceable(draftDir);
+      const digests = await digestFiles(workingDir, await editableDraftFiles(workingDir));
+      // The target may have appeared or been edited while the proxies were made; look again right before the swap.
+      const state = await targetState(draftDir);
+      if (state === 'foreign') throw new Error(foreignFolderMessage(draftDir));
+      if (state === 'edited') throw new Error(changedDuringExportMessage(draftDir));
       await swapInFolders([{ from: workingDir, to: draftDir }, stage.move]);
+      // Without this record the next export takes the draft for an edited one and writes beside it, which
+      // loses nothing; so a failure to keep it does not fail an export that is already in place.
+      await deps.exportRecords.remember(draftDir, digests).catch(() => undefined);
     } catch (error) {
       await fsp.rm(workingDir, { recursive: true, force: true }).catch(() => undefined);
       if (stage) await stage.discard().catch(() => undefined);
@@ -166,6 +212,7 @@ export function createJianyingExporter(deps: JianyingExportDeps) {
       jianyingRegistration,
       normalizedMediaDir: stage.mediaDir,
       files: [...DRAFT_FILES],
+      ...(keptEditedDir ? { keptEditedDir } : {}),
     };
   }
 

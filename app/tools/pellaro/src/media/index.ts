@@ -1,5 +1,5 @@
 // Outside programs and video facts of the tool: the runner, the probe, path checks and thumbnails.
-export { RUN_LOG_EVENT, createOwnToolRunner, createToolRunner, getRuntimeCommand, installToolRunner, run } from './runner.ts';
+export { RUN_LOG_EVENTS, createOwnToolRunner, createToolRunner, getRuntimeCommand } from './runner.ts';
 export type { ProcessRunner, RunBufferResult, RunFailure, RunLog, RunOptions, RunResult, StreamedRun, ToolRunner } from './runner.ts';
 export { probeVideo, readVideoProbe } from './probe.ts';
 export type { VideoProbe } from './probe.ts';

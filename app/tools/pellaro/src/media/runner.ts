@@ -5,15 +5,15 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { createProcessRunner, findProgram } from '../../../../src/runtime/index.ts';
-import type { ExecFailure, ProcessRunner, StreamedRun } from '../../../../src/runtime/index.ts';
+import type { ExecFailure, LogEvents, ProcessRunner, StreamedRun } from '../../../../src/runtime/index.ts';
 
 export type { ProcessRunner, StreamedRun } from '../../../../src/runtime/index.ts';
 
 /** The application's log; the tool run alone logs nothing. */
 export type RunLog = (event: string, details: Record<string, unknown>) => void;
 
-/** Start and exit lines read "pellaro:process:start" and "pellaro:process:exit". */
-export const RUN_LOG_EVENT = 'pellaro:process';
+/** The tool's start and exit lines, as its log readers have always seen them. */
+export const RUN_LOG_EVENTS: LogEvents = { start: 'pellaro:process-start', exit: 'pellaro:process-exit' };
 
 export interface RunResult {
   stdout: string;
@@ -49,7 +49,7 @@ export interface ToolRunner {
 }
 
 /** The shipped copy of a program in `runtimeDir` ('.exe' added on Windows), else the bare name. */
-export function getRuntimeCommand(name: string, runtimeDir: string = installed?.runtimeDir ?? '', platform: NodeJS.Platform = process.platform): string {
+export function getRuntimeCommand(name: string, runtimeDir: string, platform: NodeJS.Platform = process.platform): string {
   if (!runtimeDir) return name;
   const fileName = platform === 'win32' && !name.toLowerCase().endsWith('.exe') ? `${name}.exe` : name;
   const candidate = path.join(runtimeDir, fileName);
@@ -88,7 +88,7 @@ export function createToolRunner(options: { processes: ProcessRunner; runtimeDir
 
   async function runBuffer(name: string, args: readonly string[], runOptions: RunOptions = {}): Promise<RunBufferResult> {
     try {
-      return await processes.execFileBuffer(command(name), args, { env: childEnv(runOptions.env), logEvent: RUN_LOG_EVENT });
+      return await processes.execFileBuffer(command(name), args, { env: childEnv(runOptions.env), logEvents: RUN_LOG_EVENTS });
     } catch (error) {
       throw toRunFailure(name, error);
     }
@@ -100,7 +100,7 @@ export function createToolRunner(options: { processes: ProcessRunner; runtimeDir
       return { stdout: stdout.toString('utf8'), stderr };
     },
     runBuffer,
-    stream: (name, args) => processes.spawnStreaming(command(name), args, { env: childEnv(undefined), logEvent: RUN_LOG_EVENT }),
+    stream: (name, args) => processes.spawnStreaming(command(name), args, { env: childEnv(undefined), logEvents: RUN_LOG_EVENTS }),
     command,
     processes,
     runtimeDir,
@@ -112,20 +112,4 @@ export function createOwnToolRunner(options: { runtimeDir?: string; writeLog?: R
   const writeLog = options.writeLog;
   const processes = createProcessRunner({ writeLog: writeLog ? (event, details) => writeLog(event, (details ?? {}) as Record<string, unknown>) : undefined });
   return createToolRunner({ processes, runtimeDir: options.runtimeDir ?? '' });
-}
-
-// The file pickers' module still reaches a runner at module level; the composition installs the tool's.
-let installed: ToolRunner | null = null;
-
-export function installToolRunner(runner: ToolRunner): void {
-  installed = runner;
-}
-
-function current(): ToolRunner {
-  installed ??= createOwnToolRunner();
-  return installed;
-}
-
-export function run(name: string, args: readonly string[], options?: RunOptions): Promise<RunResult> {
-  return current().run(name, args, options);
 }

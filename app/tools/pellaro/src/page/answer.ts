@@ -27,12 +27,16 @@ function text(value: unknown): string {
 /** The status line after an export: where it was written and, for Jianying, whether the draft list took it. */
 export function describeExportResult(mode: 'jianying' | 'premiere', answer: unknown): string {
   const result = (answer && typeof answer === 'object' ? answer : {}) as Record<string, unknown>;
+  const kept = text(result.keptEditedDir);
   if (mode === 'premiere') {
-    return `已导出 PR 工程：${text(result.projectDir) || text(result.outputDir)}`;
+    const written = `已导出 PR 工程：${text(result.projectDir) || text(result.outputDir)}`;
+    return kept ? `${written}。原工程“${kept}”在导出后被修改过，为保留这些修改，本次导出使用了新的名称。` : written;
   }
   const written = `已导出剪映草稿：${text(result.draftDir) || text(result.outputDir)}`;
   const registration = (result.jianyingRegistration ?? {}) as { registered?: unknown; error?: unknown };
-  if (registration.registered === true) return `${written}，已加入剪映草稿列表。`;
   const reason = text(registration.error);
-  return `${written}，但未能加入剪映草稿列表${reason ? `：${reason}` : '。'}`;
+  const listed = registration.registered === true
+    ? `${written}，已加入剪映草稿列表。`
+    : `${written}，但未能加入剪映草稿列表${reason ? `：${reason}` : '。'}`;
+  return kept ? `${listed}原草稿“${kept}”在导出后被修改过，为保留这些修改，本次导出使用了新的名称。` : listed;
 }

@@ -4,7 +4,8 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { SilenceAnalysis } from '../analysis/index.ts';
 import { createDraftSettings } from '../draft-settings/index.ts';
-import { createTimelineName, sanitizeName, type FolderMove, type PrepareOptions, type PreparedAnalysis, type ProjectMediaStage } from '../proxy/index.ts';
+import { digestFiles, type ExportRecords } from '../export-records/index.ts';
+import { createTimelineName, numberedName, sanitizeName, type FolderMove, type PrepareOptions, type PreparedAnalysis, type ProjectMediaStage } from '../proxy/index.ts';
 import { writeFileReplacing } from '../file-writer/index.ts';
 import { buildPremiereXml, type PremiereAnalysis } from './xml.ts';
 
@@ -28,6 +29,8 @@ export interface PremiereExportResult {
   sequenceCount: number;
   normalizedMediaDir: string;
   files: string[];
+  /** the earlier project folder of the requested name, kept because its XML was changed after it was written */
+  keptEditedDir?: string;
 }
 
 /** Everything the export reaches beyond pure functions; tests replace single members to provoke failures. */
@@ -41,6 +44,8 @@ export interface PremiereExportDeps {
    * happen or the earlier project and its media stay as they were.
    */
   swapFolders(moves: FolderMove[]): Promise<void>;
+  /** what earlier exports wrote, so that a project whose XML was changed since is never replaced */
+  exportRecords: ExportRecords;
 }
 
 export interface DirectoryOps {
@@ -139,11 +144,12 @@ export async function isPremiereProjectFolder(folder: string, projectName: strin
   return notes.startsWith(`${NOTES_HEAD[0]}\r\n`);
 }
 
-async function requireReplaceable(projectDir: string, projectName: string): Promise<void> {
-  if (await isPremiereProjectFolder(projectDir, projectName)) return;
-  throw new Error(
-    `导出位置已有“${path.basename(projectDir)}”，但它不是VelmoDravik导出的 PR 工程，为避免覆盖其中的文件已停止导出。请换一个工程名或导出文件夹。`,
-  );
+function foreignProjectMessage(projectDir: string): string {
+  return `导出位置已有“${path.basename(projectDir)}”，但它不是VelmoDravik导出的 PR 工程，为避免覆盖其中的文件已停止导出。请换一个工程名或导出文件夹。`;
+}
+
+function changedDuringExportMessage(projectDir: string): string {
+  return `PR 工程“${path.basename(projectDir)}”在导出期间被修改，为保留这些修改已停止导出。请再导出一次。`;
 }
 
 function toPremiereAnalysis(analysis: PreparedAnalysis): PremiereAnalysis {
@@ -156,6 +162,29 @@ function toPremiereAnalysis(analysis: PreparedAnalysis): PremiereAnalysis {
 }
 
 export function createPremiereExporter(deps: PremiereExportDeps) {
+  /** What stands at a project folder: nothing, a project of ours nobody changed, one changed since, or the user's. */
+  async function targetState(projectDir: string, projectName: string): Promise<'free' | 'own' | 'edited' | 'foreign'> {
+    if (!(await fsp.lstat(projectDir).catch(() => null))) return 'free';
+    if (!(await isPremiereProjectFolder(projectDir, projectName))) return 'foreign';
+    return (await deps.exportRecords.isUnchanged(projectDir)) ? 'own' : 'edited';
+  }
+
+  /**
+   * The project name: the requested one, unless its folder's XML was changed after this tool wrote it; then the
+   * first numbered name ("_2", "_3", ...) whose folder is free or an unchanged project of ours.
+   */
+  async function chooseProjectName(outputDir: string, requested: string): Promise<{ projectName: string; keptEditedDir?: string }> {
+    const folderOf = (name: string) => path.join(outputDir, `${name}_PR`);
+    const first = await targetState(folderOf(requested), requested);
+    if (first === 'free' || first === 'own') return { projectName: requested };
+    if (first === 'foreign') throw new Error(foreignProjectMessage(folderOf(requested)));
+    for (let n = 2; ; n += 1) {
+      const candidate = numberedName(requested, n);
+      const state = await targetState(folderOf(candidate), candidate);
+      if (state === 'free' || state === 'own') return { projectName: candidate, keptEditedDir: folderOf(requested) };
+    }
+  }
+
   async function exportPremiereProject(body: unknown): Promise<PremiereExportResult> {
     const request = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
     const analyses = await deps.normalizeAnalyses(body);
@@ -163,16 +192,17 @@ export function createPremiereExporter(deps: PremiereExportDeps) {
 
     const settings = createDraftSettings(analyses[0].options);
     const requestedName = typeof request.projectName === 'string' ? request.projectName : '';
-    const projectName = sanitizeName(requestedName !== '' ? requestedName : `${fileStem(sourcePathOf(analyses[0]))}_VelmoDravik`);
+    const requestedProject = sanitizeName(requestedName !== '' ? requestedName : `${fileStem(sourcePathOf(analyses[0]))}_VelmoDravik`);
 
     const requestedDir = typeof request.outputDir === 'string' ? request.outputDir : '';
     const outputDir = path.resolve(requestedDir !== '' ? requestedDir : await deps.getOutputDirForMode('premiere'));
     await deps.rememberOutputDir('premiere', outputDir);
     await fsp.mkdir(outputDir, { recursive: true });
 
+    // Decided before any media are touched, so the earlier proxies of this name stay too; a changed project
+    // keeps its name and its media, and this export takes the next name for both.
+    const { projectName, keptEditedDir } = await chooseProjectName(outputDir, requestedProject);
     const projectDir = path.join(outputDir, `${projectName}_PR`);
-    // Refused before any media are touched, so the earlier proxies of this name stay too.
-    await requireReplaceable(projectDir, projectName);
 
     const xmlName = `${projectName}.xml`;
     const workingDir = await fsp.mkdtemp(path.join(outputDir, `.pellaro-premiere-${Date.now()}-`));
@@ -185,11 +215,16 @@ export function createPremiereExporter(deps: PremiereExportDeps) {
       const xml = buildPremiereXml({ analyses: prepared.map(toPremiereAnalysis), projectName, settings, timelineNames });
       await writeFileReplacing(path.join(workingDir, xmlName), xml);
       await writeFileReplacing(path.join(workingDir, PREMIERE_NOTES_FILE), buildImportNotes(prepared));
+      const digests = await digestFiles(workingDir, [xmlName]);
       // The target may have changed while the media were encoded; look again right before the swap.
-      await requireReplaceable(projectDir, projectName);
+      const state = await targetState(projectDir, projectName);
+      if (state === 'foreign') throw new Error(foreignProjectMessage(projectDir));
+      if (state === 'edited') throw new Error(changedDuringExportMessage(projectDir));
       const mediaDir = stage.mediaDir;
       await deps.swapFolders([{ from: workingDir, to: projectDir }, stage.move]);
       stage = null;
+      // Without this record the next export writes beside the project instead of over it, which loses nothing.
+      await deps.exportRecords.remember(projectDir, digests).catch(() => undefined);
       return {
         exportMode: 'premiere',
         outputDir,
@@ -200,6 +235,7 @@ export function createPremiereExporter(deps: PremiereExportDeps) {
         sequenceCount: prepared.length,
         normalizedMediaDir: mediaDir,
         files: [xmlName, PREMIERE_NOTES_FILE],
+        ...(keptEditedDir ? { keptEditedDir } : {}),
       };
     } catch (error) {
       if (stage) await stage.discard().catch(() => undefined);

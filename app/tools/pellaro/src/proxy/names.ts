@@ -32,10 +32,13 @@ export function fileStem(filePath: string): string {
 export function createTimelineName(filePath: string, used: Set<string>): string {
   const base = sanitizeName(fileStem(String(filePath ?? '')));
   let name = base;
-  for (let n = 2; used.has(name); n += 1) {
-    const suffix = `_${n}`;
-    name = cutToUnits(base, Math.max(1, MAX_NAME_UNITS - suffix.length)) + suffix;
-  }
+  for (let n = 2; used.has(name); n += 1) name = numberedName(base, n);
   used.add(name);
   return name;
+}
+
+/** The n-th name of a base: the base cut short enough for "_<n>" to fit within 80 units, then the suffix. */
+export function numberedName(base: string, n: number): string {
+  const suffix = `_${n}`;
+  return cutToUnits(base, Math.max(1, MAX_NAME_UNITS - suffix.length)) + suffix;
 }

@@ -1,11 +1,8 @@
 // The tool's settings file, the output folder of each export mode, and the file dialogs.
 export {
   createToolSettings,
-  getOutputDirForMode,
-  installToolSettings,
   loadSettings,
   normalizeExportMode,
-  rememberOutputDir,
   saveSettings,
 } from './settings-file.ts';
 export type { ExportMode, OutputDirs, ToolSettings, ToolSettingsOptions, ToolSettingsStore } from './settings-file.ts';
@@ -17,9 +14,6 @@ export {
   findOnSearchPath,
   findVideoFiles,
   outputFolderScript,
-  pickOutputFolder,
-  pickVideoFile,
-  pickVideoFolder,
   videoFileScript,
   videoFolderScript,
 } from './pickers.ts';

@@ -19,9 +19,9 @@ import {
   pickerVideoFolderScript,
 } from '../../../../src/platform/native/dialog-scripts.ts';
 import { findProgram } from '../../../../src/runtime/index.ts';
-import { getRuntimeCommand, run } from '../media/index.ts';
 import type { RunFailure, RunOptions, RunResult } from '../media/index.ts';
-import { getOutputDirForMode, normalizeExportMode, rememberOutputDir } from './settings-file.ts';
+import { normalizeExportMode } from './settings-file.ts';
+import type { ToolSettingsStore } from './settings-file.ts';
 
 export const VIDEO_EXTENSIONS = [...PICKER_VIDEO_EXTENSIONS, '.flv', '.wmv', '.mpeg', '.mpg', '.3gp'];
 
@@ -38,11 +38,9 @@ function splitLines(text: string): string[] {
   return text.split(/\r?\n/).map((line) => line.trim()).filter(Boolean);
 }
 
-/** A file named `name` in the runtime folder or on the search path. */
-export function findOnSearchPath(name: string, searchPath: string = process.env.PATH ?? ''): string {
-  const shipped = getRuntimeCommand(name);
-  if (shipped !== name) return shipped;
-  return findProgram(name, { runtimeDir: '', env: { PATH: searchPath } });
+/** A program named `name` in the runtime folder (when there is one) or on the search path. */
+export function findOnSearchPath(name: string, searchPath: string = process.env.PATH ?? '', runtimeDir = ''): string {
+  return findProgram(name, { runtimeDir, env: { PATH: searchPath } });
 }
 
 export async function findVideoFiles(folder: string): Promise<string[]> {
@@ -65,7 +63,12 @@ export interface FilePickerOptions {
   /** the operating system whose dialogs are shown; `platform` is its older name */
   os?: NodeJS.Platform;
   platform?: NodeJS.Platform;
-  run?: (name: string, args: readonly string[], options?: RunOptions) => Promise<RunResult>;
+  /** runs a dialog helper: the tool runner's `run` */
+  run: (name: string, args: readonly string[], options?: RunOptions) => Promise<RunResult>;
+  /** where the output folder of each mode is read from and remembered */
+  outputDirs: Pick<ToolSettingsStore, 'getOutputDirForMode' | 'rememberOutputDir'>;
+  /** the shipped runtime folder, looked in before the search path */
+  runtimeDir?: string;
   /** where the dialog helper is looked for and whether a desktop is there; the process's own by default */
   env?: NodeJS.ProcessEnv;
 }
@@ -76,9 +79,9 @@ export interface FilePickers {
   pickOutputFolder(initialDir?: unknown, mode?: unknown): Promise<string>;
 }
 
-export function createFilePickers(options: FilePickerOptions = {}): FilePickers {
+export function createFilePickers(options: FilePickerOptions): FilePickers {
   const platform = options.os ?? options.platform ?? process.platform;
-  const runProgram = options.run ?? run;
+  const { run: runProgram, outputDirs } = options;
   const helperEnv = options.env ?? process.env;
 
   async function powershell(script: string, env?: NodeJS.ProcessEnv): Promise<string> {
@@ -89,7 +92,7 @@ export function createFilePickers(options: FilePickerOptions = {}): FilePickers 
   /** The Linux helper answers exit code 1 with no output when the user cancels. */
   async function linuxDialog(args: string[]): Promise<string> {
     // a missing helper or desktop is said as such, never taken for a cancel
-    if (!findOnSearchPath(LINUX_DIALOG_PROGRAM, helperEnv.PATH ?? '')) throw new Error(NO_DIALOG_MESSAGE);
+    if (!findOnSearchPath(LINUX_DIALOG_PROGRAM, helperEnv.PATH ?? '', options.runtimeDir ?? '')) throw new Error(NO_DIALOG_MESSAGE);
     if (!helperEnv.DISPLAY && !helperEnv.WAYLAND_DISPLAY) throw new Error(NO_DISPLAY_MESSAGE);
     try {
       const { stdout } = await runProgram(LINUX_DIALOG_PROGRAM, args);
@@ -120,19 +123,13 @@ export function createFilePickers(options: FilePickerOptions = {}): FilePickers 
     async pickOutputFolder(initialDir?: unknown, mode: unknown = 'jianying') {
       const exportMode = normalizeExportMode(mode);
       const given = typeof initialDir === 'string' ? initialDir : initialDir === undefined || initialDir === null ? '' : String(initialDir);
-      const preset = given !== '' ? given : await getOutputDirForMode(exportMode);
+      const preset = given !== '' ? given : await outputDirs.getOutputDirForMode(exportMode);
       const output = windows
         ? await powershell(outputFolderScript(), { [INITIAL_DIR_VARIABLE]: preset })
         : await linuxDialog(pickerOutputFolderArgs(preset.endsWith(path.sep) ? preset : preset + path.sep));
       const folder = output.trim();
-      if (folder) await rememberOutputDir(exportMode, folder);
+      if (folder) await outputDirs.rememberOutputDir(exportMode, folder);
       return folder;
     },
   };
 }
-
-const defaultPickers = createFilePickers();
-export const pickVideoFile = (): Promise<string[]> => defaultPickers.pickVideoFile();
-export const pickVideoFolder = (): Promise<string[]> => defaultPickers.pickVideoFolder();
-export const pickOutputFolder = (initialDir?: unknown, mode?: unknown): Promise<string> => defaultPickers.pickOutputFolder(initialDir, mode);
-

@@ -1,6 +1,5 @@
 // The tool's own settings file: the remembered output folder of each export mode.
 import { promises as fs } from 'node:fs';
-import { readToolConfig } from '../config/index.ts';
 import { getJianyingDraftRoot, isExistingDirectory } from '../draft-index/index.ts';
 import type { DraftIndexLocations } from '../draft-index/index.ts';
 import { writeFileReplacing } from '../file-writer/index.ts';
@@ -91,32 +90,4 @@ export function createToolSettings(options: ToolSettingsOptions): ToolSettingsSt
     },
     defaultPremiereOutputDir,
   };
-}
-
-// The file pickers' module reaches the output folders at module level; the composition installs the
-// tool's settings here, and a pickers module used on its own gets the settings the environment names.
-let installed: ToolSettingsStore | null = null;
-
-export function installToolSettings(settings: ToolSettingsStore): void {
-  installed = settings;
-}
-
-function current(): ToolSettingsStore {
-  if (!installed) {
-    const config = readToolConfig();
-    installed = createToolSettings({
-      settingsPath: config.settingsPath,
-      defaultPremiereOutputDir: config.defaultPremiereOutputDir,
-      draftIndex: { draftIndexDir: config.draftIndexDir, rootMetaInfoPath: config.rootMetaInfoPath },
-    });
-  }
-  return installed;
-}
-
-export function getOutputDirForMode(mode: unknown, defaultOnly = false): Promise<string> {
-  return current().getOutputDirForMode(mode, defaultOnly);
-}
-
-export function rememberOutputDir(mode: unknown, folder: string): Promise<void> {
-  return current().rememberOutputDir(mode, folder);
 }
