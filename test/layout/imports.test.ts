@@ -7,13 +7,7 @@ import ts from 'typescript';
 const root = path.resolve(import.meta.dirname, '..', '..');
 const PAGE_FOLDERS = ['app/src/page/', 'app/src/wrennet-page/', 'app/tools/pellaro/src/page/'];
 
-// Known offenders of today's tree, each being removed on its own branch; the lists shrink to empty
-// as those land, and nothing new may join them.
-const KNOWN_SPAWNERS = new Set<string>([]);
-// - import circles: the shell's context and library host
-const KNOWN_CIRCLES = new Set<string>([
-  'app/src/main/context.ts app/src/main/library-host.ts',
-]);
+
 
 const RUNNER_FOLDER = 'app/src/runtime/';
 const PLATFORM_FOLDER = 'app/src/platform/';
@@ -109,7 +103,7 @@ test('module layout rules', () => {
     const edges: string[] = [];
     for (const specifier of imports) {
       if (specifier.startsWith('playwright') && !isPlatform) problems.push(`${relative}: only app/src/platform may import ${specifier}`);
-      if ((specifier === 'node:child_process' || specifier === 'child_process') && !relative.startsWith(RUNNER_FOLDER) && !KNOWN_SPAWNERS.has(relative)) {
+      if ((specifier === 'node:child_process' || specifier === 'child_process') && !relative.startsWith(RUNNER_FOLDER)) {
         problems.push(`${relative}: only the runner in ${RUNNER_FOLDER} may start child processes (${specifier})`);
       }
       if (isPage && (specifier.startsWith('node:') || ['fs', 'path', 'child_process', 'os'].includes(specifier))) problems.push(`${relative}: a page module imports ${specifier}`);
@@ -129,7 +123,7 @@ test('module layout rules', () => {
     if (dialogText && !isPlatform) problems.push(`${relative}: only app/src/platform builds desktop dialogs (found "${dialogText[0]}")`);
   }
   for (const circle of importCircles(graph)) {
-    if (!KNOWN_CIRCLES.has(circle.join(' '))) problems.push(`import circle: these files import each other: ${circle.join(', ')}`);
+    problems.push(`import circle: these files import each other: ${circle.join(', ')}`);
   }
   assert.deepEqual(problems, []);
 });
