@@ -13,7 +13,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium, type Page } from 'playwright-core';
-import { getBridgeMembers } from '../app/src/main/channels.ts';
+import { getBridgeMembers } from '../app/src/contract/index.ts';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 await promisify(execFile)(process.execPath, [path.join(repo, 'scripts', 'build-pages.mjs')], { cwd: repo, windowsHide: true });

@@ -5,7 +5,7 @@ import { copyFile, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { test } from 'node:test';
-import { CHANNELS } from '../../app/src/main/channels.ts';
+import { CHANNELS } from '../../app/src/contract/index.ts';
 import type { LibraryServiceHandle } from '../../app/src/main/library-host.ts';
 import { createHarness, mediaMaker, tempFolder } from './support.ts';
 import type { Harness } from './support.ts';
@@ -14,7 +14,7 @@ const work = await tempFolder('commands-media-');
 const media = mediaMaker(work);
 const SYSTEM = '_软件数据';
 const run = (h: Harness, channel: string, ...args: unknown[]) => {
-  const handler = h.service.commands[channel];
+  const handler = (h.service.commands as Record<string, unknown>)[channel] as ((...args: unknown[]) => unknown) | undefined;
   assert.ok(handler, `no handler for ${channel}`);
   return handler(...args) as Promise<any>;
 };

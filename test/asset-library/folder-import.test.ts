@@ -15,7 +15,7 @@ const work = await tempFolder('folder-import-media-');
 const media = mediaMaker(work);
 const SYSTEM = '_软件数据';
 
-const run = (h: Harness, channel: string, ...args: unknown[]) => h.service.commands[channel](...args) as Promise<FolderImportResult & { canceled?: boolean }>;
+const run = (h: Harness, channel: string, ...args: unknown[]) => ((h.service.commands as Record<string, unknown>)[channel] as (...args: unknown[]) => unknown)(...args) as Promise<FolderImportResult & { canceled?: boolean }>;
 
 async function png(target: string, size: string): Promise<string> {
   await mkdir(path.dirname(target), { recursive: true });

@@ -115,7 +115,7 @@ test('module layout rules', () => {
       if (isPage && (specifier.startsWith('node:') || ['fs', 'path', 'child_process', 'os'].includes(specifier))) problems.push(`${relative}: a page module imports ${specifier}`);
       if (isPage && specifier.startsWith('.')) {
         const target = path.relative(root, path.resolve(path.dirname(file), specifier)).split(path.sep).join('/');
-        const allowed = PAGE_FOLDERS.some((folder) => target.startsWith(folder)) || target === 'app/src/main/channels.ts';
+        const allowed = PAGE_FOLDERS.some((folder) => target.startsWith(folder)) || target.startsWith('app/src/contract/');
         if (!allowed) problems.push(`${relative}: a page module imports application code ${target}`);
       }
       if (specifier.startsWith('.')) {

@@ -9,7 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { getBridgeMembers } from '../../app/src/main/channels.ts';
+import { getBridgeMembers } from '../../app/src/contract/index.ts';
 
 const execFileAsync = promisify(execFile);
 export const repo = fileURLToPath(new URL('../..', import.meta.url));

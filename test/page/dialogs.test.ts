@@ -3,7 +3,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { getBridgeMembers } from '../../app/src/main/channels.ts';
+import { getBridgeMembers } from '../../app/src/contract/index.ts';
 import { launchBrowser, library, openPage, startupFixture } from './bridge-stand-in.ts';
 
 let browser: Browser;

@@ -5,7 +5,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { CHANNELS } from '../../app/src/main/channels.ts';
+import { CHANNELS } from '../../app/src/contract/index.ts';
 import { createApplication } from '../../app/src/main/lifecycle.ts';
 import { createLibraryForApp } from '../../app/src/main/library-host.ts';
 import { RecordingPlatform } from '../../app/src/platform/recording.ts';

@@ -3,6 +3,7 @@ import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
+import { CHANNELS } from '../../app/src/contract/index.ts';
 import { createApplication, LIBRARY_UNREADABLE_TITLE } from '../../app/src/main/lifecycle.ts';
 import type { LibraryServiceHandle } from '../../app/src/main/library-host.ts';
 import { RecordingPlatform } from '../../app/src/platform/recording.ts';
@@ -12,7 +13,7 @@ function fakeLibrary(overrides: Partial<LibraryServiceHandle> = {}, events: stri
   return {
     readLibraryAtStartup: async () => undefined,
     commands: { 'library:get': async () => ({ categories: [], tagMeta: {}, assets: [] }) },
-    getLibraryStorageInfo: () => ({ root: '/lib', isDefault: true }),
+    getLibraryStorageInfo: () => ({ root: '/lib', files: '/lib', thumbnails: '/lib/_软件数据/thumbnails', database: '/lib/_软件数据/library.json', isDefault: true, scanStatus: { state: 'idle', reason: '', startedAt: '', completedAt: '', discovered: 0, imported: 0, failed: 0, error: '', watching: false, watcherError: '' } }),
     getLibraryRoot: () => '/lib',
     getLibraryDatabasePath: () => '/lib/_软件数据/library.json',
     getAssetCount: () => 2,
@@ -26,7 +27,7 @@ function fakeLibrary(overrides: Partial<LibraryServiceHandle> = {}, events: stri
   };
 }
 
-async function start(options: { os?: NodeJS.Platform; trayAvailable?: boolean; library?: LibraryServiceHandle; singleInstance?: boolean; pellaro?: () => Promise<any> } = {}) {
+async function start(options: { os?: NodeJS.Platform; trayAvailable?: boolean; library?: LibraryServiceHandle; singleInstance?: boolean; pellaro?: () => Promise<any>; pellaroWaitMs?: number } = {}) {
   const userData = await mkdtemp(path.join(tmpdir(), 'app-'));
   const platform = new RecordingPlatform({ argv: ['node', 'app', `--user-data-dir=${userData}`], os: options.os ?? 'linux', trayAvailable: options.trayAvailable, singleInstance: options.singleInstance });
   const app = await createApplication({
@@ -34,6 +35,7 @@ async function start(options: { os?: NodeJS.Platform; trayAvailable?: boolean; l
     appVersion: '1.0.0',
     createLibrary: () => options.library ?? fakeLibrary(),
     startPellaroService: options.pellaro,
+    pellaroStartWaitMs: options.pellaroWaitMs ?? 200,
   });
   await app.started;
   const log = async () =>
@@ -77,6 +79,19 @@ test('start-up opens the main window with its page, tray and log line', async ()
   assert.ok((await log()).some((entry) => entry.message === 'window:navigation-blocked' && entry.details.url === 'https://example.com/'));
 });
 
+test('the run mode waits for a tool server still starting; a failed start answers without the address', async () => {
+  const handle = (url: string) => ({ port: 4321, host: '127.0.0.1', url });
+  const later = <T>(ms: number, work: () => T) => new Promise<T>((resolve) => setTimeout(() => resolve(work()), ms));
+  const slow = await start({ pellaro: () => later(150, () => handle('http://127.0.0.1:4321/?token=t')), pellaroWaitMs: 4000 });
+  assert.equal(((await slow.platform.request(slow.main!.page, 'app:get-mode')) as any).pellaroUrl, 'http://127.0.0.1:4321/?token=t');
+
+  const failing = await start({ pellaro: () => later(100, () => Promise.reject(new Error('端口被占用'))), pellaroWaitMs: 4000 });
+  const asked = Date.now();
+  assert.equal(((await failing.platform.request(failing.main!.page, 'app:get-mode')) as any).pellaroUrl, '');
+  assert.ok(Date.now() - asked < 2000, 'a failed start answers at once, not after the whole wait');
+  assert.ok((await failing.log()).some((entry) => entry.message === 'pellaro:startup-error' && entry.details.error === '端口被占用'));
+});
+
 test('app requests behave as the page expects', async () => {
   const { platform, userData, log, main } = await start();
   assert.ok(main);
@@ -112,6 +127,26 @@ test('app requests behave as the page expects', async () => {
   assert.deepEqual(await platform.request(main.page, 'update:get-status'), { required: false, available: false, configured: false, currentVersion: '1.0.0' });
 });
 
+test('requests of features not built fail with a sentence that names no channel', async () => {
+  const { platform, main } = await start();
+  assert.ok(main);
+  const names = CHANNELS.map((row) => row.channel);
+  const failures: string[] = [];
+  for (const row of CHANNELS.filter((item) => item.kind === 'request' && item.members.toolbox)) {
+    try {
+      await platform.request(main.page, row.channel);
+    } catch (error) {
+      failures.push((error as Error).message);
+    }
+  }
+  // the stand-in library answers only `library:get`, so every other library row fails too
+  assert.ok(failures.length > 30, failures.join('\n'));
+  for (const message of failures) {
+    assert.ok(!names.some((name) => message.includes(name)), message);
+    assert.match(message, /[\u4e00-\u9fff]/, message);
+  }
+});
+
 test('close hides to the tray; quitting runs the quit sequence in order', async () => {
   const events: string[] = [];
   const { app, platform, log, main } = await start({ library: fakeLibrary({}, events) });
@@ -127,6 +162,10 @@ test('close hides to the tray; quitting runs the quit sequence in order', async 
   assert.equal(main.isVisible(), true);
   assert.equal(main.skipTaskbar, false);
   assert.ok((await log()).some((entry) => entry.message === 'browser-download:protocol-disabled'));
+  // the scheme is matched exactly, letter case included
+  platform.events.emit('second-instance', ['app', 'VELMO-DRAVIK://download?x=2', 'Velmo-Dravik://download?x=3']);
+  const schemeLines = (await log()).filter((entry) => entry.message === 'browser-download:protocol-disabled');
+  assert.deepEqual(schemeLines.map((entry) => entry.details.rawUrl), ['velmo-dravik://download?x=1']);
 
   app.context.freeSpeechProcess = { kill: () => void events.push('speech-killed') };
   app.context.stopSpeechLibraryBridge = () => void events.push('bridge-stopped');

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { CHANNELS, REFUSAL_MESSAGES } from '../../app/src/main/channels.ts';
+import { CHANNELS, NOT_BUILT, REFUSAL_MESSAGES } from '../../app/src/contract/index.ts';
 import { createSenderChecks } from '../../app/src/main/sender-checks.ts';
 import { registerWindowChannels } from '../../app/src/main/register-channels.ts';
 import type { AppContext } from '../../app/src/main/context.ts';
@@ -16,7 +16,11 @@ test('sender checks of every channel', async () => {
   const context = { platform, mainWindow: main, wrennetWindow: wrennet, videoRenamerWindow: renamer } as unknown as AppContext;
   const reached: string[] = [];
   const handlers = new Proxy({}, { get: (_t, channel: string) => (window: { getTitle(): string }) => reached.push(`${channel}@${window.getTitle()}`) });
-  registerWindowChannels(platform.bridge, createSenderChecks(context), handlers);
+  // the library's commands take the page's arguments only; every library row is the main window's
+  const commands = new Proxy({}, { get: (_t, channel: string) => () => reached.push(`${channel}@main`) });
+  registerWindowChannels(platform.bridge, createSenderChecks(context), handlers as never, () => commands);
+  // the shell answers its rows that are not built with their sentence; library rows are the library's
+  const notBuilt = (row: (typeof CHANNELS)[number]) => (row.handler === 'shell' ? (NOT_BUILT as Record<string, string>)[row.channel] : undefined);
 
   const senders = {
     main: { page: main.page, top: true },
@@ -35,18 +39,20 @@ test('sender checks of every channel', async () => {
   for (const row of CHANNELS) {
     if (row.check === 'picker') continue;
     for (const [name, sender] of Object.entries(senders)) {
-      const allowed = accepts[row.check]!.includes(name);
+      const allowed: boolean = accepts[row.check]!.includes(name);
       reached.length = 0;
       if (row.kind === 'request') {
         const handler = platform.bridge.handlers.get(row.channel)!;
         const call = handler({ sender: sender.page, fromTopFrame: sender.top });
-        if (allowed) await call;
+        if (allowed && notBuilt(row)) await assert.rejects(Promise.resolve(call), { message: notBuilt(row) }, row.channel);
+        else if (allowed) await call;
         else await assert.rejects(Promise.resolve(call), { message: REFUSAL_MESSAGES[row.check] }, `${row.channel} from ${name}`);
       } else {
         for (const handler of platform.bridge.oneWay.get(row.channel) ?? []) handler({ sender: sender.page, fromTopFrame: sender.top });
         await new Promise((resolve) => setImmediate(resolve));
       }
-      assert.deepEqual(reached, allowed ? [`${row.channel}@${name}`] : [], `${row.channel} from ${name}`);
+      const answered: boolean = allowed && !notBuilt(row);
+      assert.deepEqual(reached, answered ? [`${row.channel}@${name}`] : [], `${row.channel} from ${name}`);
     }
   }
 

@@ -3,6 +3,8 @@
 // the current public library without saving.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { notBuiltError } from '../contract/index.ts';
+import type { LibraryCommands, LibraryExportAnswer } from '../contract/index.ts';
 import { formatBusyFileError, isBusyFileError, retryBusyFileOperation } from '../runtime/index.ts';
 import { ARCHIVE_EXTENSIONS, ASSET_TAGS_MAX, MEDIA_EXTENSIONS, UNCATEGORIZED_ID } from './constants.ts';
 import type { LibraryContext } from './context.ts';
@@ -358,14 +360,14 @@ export function createLibraryCommands(context: LibraryContext, hooks: CommandHoo
         { name: '所有文件', extensions: ['*'] },
       ],
     });
-    if (answer.canceled || !answer.filePaths?.length) return { canceled: true, library: await hooks.getPublicLibrary() };
+    if (answer.canceled || !answer.filePaths?.length) return { canceled: true as const, library: await hooks.getPublicLibrary() };
     return hooks.pipeline.importFiles(answer.filePaths, defaults && typeof defaults === 'object' ? defaults : {});
   }
 
   // The page's import defaults ride along with this request but a folder import takes none of them.
   async function pickImportFolder() {
     const answer = await context.options.showOpenDialog({ title: '导入素材文件夹', properties: ['openDirectory'] });
-    if (answer.canceled || !answer.filePaths?.length) return { canceled: true, library: await hooks.getPublicLibrary() };
+    if (answer.canceled || !answer.filePaths?.length) return { canceled: true as const, library: await hooks.getPublicLibrary() };
     return hooks.folderImport.importFoldersAsCategories(answer.filePaths.slice(0, 1));
   }
 
@@ -377,20 +379,20 @@ export function createLibraryCommands(context: LibraryContext, hooks: CommandHoo
     return hooks.getLibraryStorageInfo();
   }
 
-  const unavailable = (feature: string) => async () => {
-    throw new Error(notAvailableMessage(feature));
+  const notBuilt = (channel: Parameters<typeof notBuiltError>[0]) => async (): Promise<never> => {
+    throw notBuiltError(channel);
   };
 
-  const commands: Record<string, (...args: unknown[]) => Promise<unknown>> = {
+  const commands: LibraryCommands = {
     'library:get': () => hooks.getPublicLibrary(),
-    'library:scan': unavailable('扫描资源库文件夹'),
+    'library:scan': notBuilt('library:scan'),
     'library:get-storage': async () => hooks.getLibraryStorageInfo(),
     'library:open-storage-location': () => openLibraryStorageLocation(),
-    'library:pick-storage-location': unavailable('更换资源库位置'),
-    'library:export': () => hooks.exportLibrary(),
-    'library:pick-import': (defaults) => pickImport(defaults as ImportDefaults | undefined),
+    'library:pick-storage-location': notBuilt('library:pick-storage-location'),
+    'library:export': async () => (await hooks.exportLibrary()) as LibraryExportAnswer,
+    'library:pick-import': (defaults) => pickImport(defaults),
     'library:pick-import-folder': () => pickImportFolder(),
-    'library:import-paths': (paths, defaults) => hooks.pipeline.importFiles(Array.isArray(paths) ? paths : [], (defaults ?? {}) as ImportDefaults),
+    'library:import-paths': (paths, defaults) => hooks.pipeline.importFiles(Array.isArray(paths) ? paths : [], defaults ?? {}),
     'library:import-folders-as-categories': (paths) => hooks.folderImport.importFoldersAsCategories(Array.isArray(paths) ? paths : []),
     'library:add-category': (name, parentId) => addCategory(name, parentId),
     'library:remove-category': (categoryId) => removeCategory(categoryId),
@@ -399,7 +401,7 @@ export function createLibraryCommands(context: LibraryContext, hooks: CommandHoo
     'library:update-asset': (assetId, patch) => updateAsset(assetId, patch),
     'library:regenerate-thumbnail': (assetId) => regenerateThumbnail(assetId),
     'library:ensure-video-preview': (assetId) => ensureVideoPreview(assetId),
-    'library:trim-video': unavailable('视频裁剪'),
+    'library:trim-video': notBuilt('library:trim-video'),
     'library:move-assets': (assetIds, categoryId) => moveAssets(assetIds, categoryId),
     'library:remove-asset': (assetId) => removeAsset(assetId),
     'library:delete-video-permanently': (assetId) => deleteVideoPermanently(assetId),
@@ -410,7 +412,7 @@ export function createLibraryCommands(context: LibraryContext, hooks: CommandHoo
     'library:rename-tag': (tag, newName) => renameTag(tag, newName),
     'library:set-tag-color': (tag, color) => setTagColor(tag, color),
     'library:add-tag-to-assets': (assetIds, tag) => addTagToAssets(assetIds, tag),
-    'library:import-archive-to-after-effects': unavailable('导入压缩包到 After Effects'),
+    'library:import-archive-to-after-effects': notBuilt('library:import-archive-to-after-effects'),
   };
 
   return { commands, findAsset, addCategory, removeAssetsByCategoryId, getCategoryDescendantIds, clearAssetVariant };

@@ -1,14 +1,22 @@
+import path from 'node:path';
+import type { AppModeInfo, PendingRecord } from '../contract/index.ts';
 import { getWrennetWindowPreferencesFrom } from '../settings/index.ts';
 import type { DesktopWindow } from '../platform/index.ts';
+import { sleep } from '../runtime/index.ts';
 import type { AppContext } from './context.ts';
 import { getUserDataPath, isLive } from './context.ts';
-import type { ChannelHandler } from './register-channels.ts';
+import { APP_PATHS } from './navigation.ts';
+import type { ShellHandlers } from './register-channels.ts';
 import { getCurrentUiTheme, setCurrentUiTheme } from './theme.ts';
 
-export const WRENNET_NOT_READY = '文案台还没有准备好，请稍后重试。';
+const WRENNET_NOT_READY = '文案台还没有准备好，请稍后重试。';
 const LOGIN_UNSUPPORTED = '当前系统不支持开机启动设置';
-
-export function buildAppModeInfo(context: AppContext): Record<string, unknown> {
+async function buildAppModeInfo(context: AppContext): Promise<AppModeInfo> {
+  // The page asks once at start-up; on a busy machine the tool server may not listen yet. A start
+  // that fails (or outlasts the wait) answers without the address.
+  if (!context.pellaroService && context.pellaroStarting) {
+    await Promise.race([context.pellaroStarting.catch(() => undefined), sleep(context.pellaroStartWaitMs)]);
+  }
   return {
     mode: 'desktop',
     userData: getUserDataPath(context),
@@ -18,10 +26,14 @@ export function buildAppModeInfo(context: AppContext): Record<string, unknown> {
   };
 }
 
-/** In the source tree the login item starts the same development set-up. */
+/**
+ * In the source tree the login item starts the same set-up through the launcher beside the
+ * sources (it runs from its own folder as `npm start` does), with this run's data folder.
+ */
 export function getLaunchAtLoginOptions(context: AppContext): { path?: string; args?: string[] } {
   if (!context.platform.isDevelopment) return {};
-  return { path: context.platform.getPath('exe'), args: [process.argv[1] ?? ''] };
+  const launcher = context.platform.os === 'win32' ? 'start-velmodravik.cmd' : 'start-velmodravik.sh';
+  return { path: path.join(APP_PATHS.appFolder, '..', 'scripts', launcher), args: context.platform.argv.filter((arg) => arg.startsWith('--user-data-dir=')) };
 }
 
 function loginSupported(context: AppContext): boolean {
@@ -34,7 +46,7 @@ export async function getStartupSettings(context: AppContext): Promise<{ support
   return { supported: true, openAtLogin: Boolean(state.openAtLogin) };
 }
 
-export async function saveAppSettings(context: AppContext): Promise<void> {
+async function saveAppSettings(context: AppContext): Promise<void> {
   if (!context.settingsStore || !context.appSettings) throw new Error('设置还没有读取完成，请稍后重试');
   await context.settingsStore.saveSettings(context.appSettings);
 }
@@ -47,7 +59,7 @@ export interface AppRequestHooks {
   isWrennetHiddenAtTop?(window: DesktopWindow): boolean;
 }
 
-export function createAppRequestHandlers(context: AppContext, hooks: AppRequestHooks = {}): Record<string, ChannelHandler> {
+export function createAppRequestHandlers(context: AppContext, hooks: AppRequestHooks = {}): ShellHandlers {
   const settings = () => {
     if (!context.appSettings) throw new Error('设置还没有读取完成，请稍后重试');
     return context.appSettings;
@@ -57,7 +69,7 @@ export function createAppRequestHandlers(context: AppContext, hooks: AppRequestH
     'app:get-mode': () => buildAppModeInfo(context),
     'app:copy-text': async (_window, text) => {
       await context.platform.clipboard.writeText(text === undefined || text === null ? '' : String(text));
-      return true;
+      return true as const;
     },
     'app:minimize-main-window': (window) => {
       window.minimize();
@@ -115,15 +127,12 @@ export function createAppRequestHandlers(context: AppContext, hooks: AppRequestH
 }
 
 // The script-writing service's requests answer its own not-ready message until it exists.
-function serviceRequests(context: AppContext): Record<string, ChannelHandler> {
-  const service = (): Record<string, (...args: unknown[]) => unknown> => {
-    if (!context.wrennetService) throw new Error(WRENNET_NOT_READY);
-    return context.wrennetService as Record<string, (...args: unknown[]) => unknown>;
-  };
-  const call = (operation: string) => (_window: DesktopWindow, ...args: unknown[]) => {
-    const target = service()[operation];
+function serviceRequests(context: AppContext) {
+  const call = (operation: string) => async (_window: DesktopWindow, ...args: unknown[]): Promise<PendingRecord> => {
+    const service = context.wrennetService as Record<string, unknown> | null;
+    const target = service?.[operation];
     if (typeof target !== 'function') throw new Error(WRENNET_NOT_READY);
-    return target(...args);
+    return (await target.apply(service, args)) as PendingRecord;
   };
   return {
     'wrennet:get-state': call('getState'),

@@ -19,6 +19,6 @@ export function handleBrowserDownloadProtocol(context: AppContext, address: unkn
 
 export function handleProtocolUrls(context: AppContext, argv: readonly unknown[]): void {
   for (const arg of argv) {
-    if (typeof arg === 'string' && arg.toLowerCase().startsWith(SCHEME_PREFIX)) handleBrowserDownloadProtocol(context, arg);
+    if (typeof arg === 'string' && arg.startsWith(SCHEME_PREFIX)) handleBrowserDownloadProtocol(context, arg);
   }
 }

@@ -2,10 +2,30 @@ import path from 'node:path';
 import type { WriteLog } from '../diagnostic-log/index.ts';
 import type { DesktopWindow, Platform, Tray } from '../platform/index.ts';
 import type { ProcessRunner } from '../runtime/index.ts';
+import type { AssetLibraryService } from '../asset-library/index.ts';
+import type { UpdateStatus } from '../contract/index.ts';
 import type { AppSettings, SettingsStore } from '../settings/index.ts';
-import type { LibraryServiceHandle } from './library-host.ts';
 
-export interface RunTokens {
+/**
+ * What the shell uses of the library service: the start-up read, the commands behind the
+ * `library:` channels, the storage facts of the run mode, and the save queue at quit; plus the
+ * folder watcher and the start-up scan, once the library offers them.
+ */
+export interface LibraryServiceHandle {
+  readLibraryAtStartup(): Promise<unknown>;
+  /** the service answers every library row; a stand-in may answer some (the others fail clearly) */
+  commands: Partial<AssetLibraryService['commands']>;
+  getLibraryStorageInfo(): ReturnType<AssetLibraryService['getLibraryStorageInfo']> | null;
+  getLibraryRoot: AssetLibraryService['getLibraryRoot'];
+  getLibraryDatabasePath: AssetLibraryService['getLibraryDatabasePath'];
+  getAssetCount: AssetLibraryService['getAssetCount'];
+  whenSavesIdle: AssetLibraryService['whenSavesIdle'];
+  startFolderWatcher?(): Promise<void>;
+  stopFolderWatcher?(): void;
+  scanLibraryFolder?(options: { notify: boolean; reason: string }): Promise<{ imported?: unknown[]; failed?: unknown[] }>;
+}
+
+interface RunTokens {
   pellaroServiceToken: string;
   freeSpeechServiceToken: string;
   videoRenamerServiceToken: string;
@@ -16,14 +36,6 @@ export interface ToolServerHandleLike {
   port: number;
   host: string;
   url: string;
-}
-
-export interface UpdateStatus {
-  required: boolean;
-  available: boolean;
-  configured: boolean;
-  currentVersion: string;
-  [key: string]: unknown;
 }
 
 /** The process-wide handles of the application process; one record per run. */
@@ -46,6 +58,9 @@ export interface AppContext {
   wrennetService: unknown;
   pellaroAiService: unknown;
   pellaroService: ToolServerHandleLike | null;
+  /** the tool server's start while it runs; the run-mode answer waits for it, at most this long */
+  pellaroStarting: Promise<unknown> | null;
+  readonly pellaroStartWaitMs: number;
   heldUpdateStatus: UpdateStatus | null;
   /** children of the companion services, killed at quit */
   freeSpeechProcess: { kill(): void } | null;

@@ -2,25 +2,10 @@ import { createAssetLibraryService } from '../asset-library/index.ts';
 import { createImageDecoder } from '../platform/image-decoder.ts';
 import type { DesktopWindow } from '../platform/index.ts';
 import { getFfmpegPath, getFfprobePath, getSevenZipPath } from '../runtime/index.ts';
-import type { AppContext } from './context.ts';
+import type { AppContext, LibraryServiceHandle } from './context.ts';
 import { getUserDataPath, isLive } from './context.ts';
 
-// What the shell uses of the library service: the start-up read, the commands behind the
-// `library:` channels, the storage facts of the run mode, and the save queue at quit.
-export interface LibraryServiceHandle {
-  readLibraryAtStartup(): Promise<unknown>;
-  commands: Record<string, (...args: unknown[]) => unknown>;
-  getLibraryStorageInfo(): unknown;
-  /** the current root and the path of library.json */
-  getLibraryRoot(): string;
-  getLibraryDatabasePath(): string;
-  getAssetCount(): number;
-  whenSavesIdle(): Promise<void>;
-  /** background folder watching and the start-up scan, when the library offers them */
-  startFolderWatcher?(): Promise<void>;
-  stopFolderWatcher?(): void;
-  scanLibraryFolder?(options: { notify: boolean; reason: string }): Promise<{ imported?: unknown[]; failed?: unknown[] }>;
-}
+export type { LibraryServiceHandle } from './context.ts';
 
 /** The library service of this process, wired to the platform's dialogs, shell and main window. */
 export function createLibraryForApp(context: AppContext): LibraryServiceHandle {
@@ -50,4 +35,3 @@ export function createLibraryForApp(context: AppContext): LibraryServiceHandle {
     showItemInFolder: (filePath) => platform.shell.showItemInFolder(filePath),
   });
 }
-

@@ -1,5 +1,5 @@
-import { REFUSAL_MESSAGES } from './channels.ts';
-import type { SenderCheck } from './channels.ts';
+import { REFUSAL_MESSAGES } from '../contract/index.ts';
+import type { SenderCheck } from '../contract/index.ts';
 import type { BridgeEvent, DesktopWindow } from '../platform/index.ts';
 import type { AppContext } from './context.ts';
 import { isLive } from './context.ts';

@@ -1,80 +1,56 @@
 // The page's one way to the back end. In the desktop window it is the bridge `toolbox` itself,
 // member for member; in an ordinary browser it talks HTTP to the browser preview server on the
 // page's own origin and answers fixed values for what only the desktop application can do.
-import type { AppModeInfo, ImportDefaults, ImportResult, LibraryStorageInfo, PublicLibrary } from './types.ts';
+import type { BridgeApi } from '../contract/index.ts';
+import type { ImportResult as WireImportResult, PublicLibrary as WirePublicLibrary } from '../contract/index.ts';
+import type { ImportDefaults, PublicLibrary } from './types.ts';
 
 type Answer<T = any> = Promise<T>;
-type Remover = () => void;
-type Listener = (callback: (payload: any) => void) => Remover;
+type Listener = (callback: (payload: any) => void) => () => void;
 
-export interface Api {
-  isDesktop: boolean;
-  getMode(): Answer<AppModeInfo>;
-  minimizeMainWindow(): Answer;
-  toggleMainWindowMaximized(): Answer;
-  closeMainWindow(): Answer;
-  getUiTheme(): Answer<{ theme?: string }>;
-  setUiTheme(theme: string): Answer<{ theme?: string }>;
-  getStartupSettings(): Answer<{ supported?: boolean; openAtLogin?: boolean }>;
-  setLaunchAtLogin(openAtLogin: boolean): Answer<{ supported?: boolean; openAtLogin?: boolean }>;
-  getEdgeAutoHideSettings(): Answer<{ enabled?: boolean }>;
-  setEdgeAutoHideEnabled(enabled: boolean): Answer<{ enabled?: boolean }>;
-  copyText(text: string): Answer;
-  log(message: string, details?: Record<string, unknown>): void;
-  getUpdateStatus(): Answer;
-  openUpdateDownload(): Answer;
-  onUpdateProgress: Listener;
-  openWrennetWindow(): Answer<{ opened?: boolean; reused?: boolean; preview?: boolean }>;
-  openSpeechTool(text?: string): Answer<{ opened?: boolean }>;
-  openVideoRenamerTool(): Answer<{ opened?: boolean }>;
-  prepareScreenCapture(displayId?: unknown): Answer;
-  selectScreenRegion(): Answer;
-  showRecordingFrame(options?: unknown): Answer;
-  hideRecordingFrame(): Answer;
-  saveScreenRecording(data: unknown, defaults?: ImportDefaults): Answer;
-  getDownloaderStatus(): Answer;
-  pickDownloaderCookies(): Answer;
-  downloadPlatformMedia(options: unknown): Answer;
-  cancelPlatformDownload(): Answer;
-  onDownloaderProgress: Listener;
-  getLibrary(): Answer<PublicLibrary>;
-  scanLibrary(): Answer<any>;
-  getLibraryStorage(): Answer<LibraryStorageInfo | null>;
-  pickLibraryStorageLocation(): Answer<any>;
-  openLibraryStorageLocation(): Answer;
-  exportLibrary(): Answer<any>;
-  getPathForFile(file: File): string;
-  pickImport(defaults?: ImportDefaults): Answer<ImportResult>;
-  pickImportFolder(defaults?: ImportDefaults): Answer<ImportResult>;
-  importPaths(filePaths: string[], defaults?: ImportDefaults): Answer<ImportResult>;
-  importFoldersAsCategories(folderPaths: string[]): Answer<ImportResult>;
-  uploadFiles?(files: File[], defaults?: ImportDefaults): Answer<ImportResult>;
-  addCategory(name: string, parentId?: string): Answer<PublicLibrary>;
-  removeCategory(categoryId: string): Answer<PublicLibrary>;
-  removeCategoryAssets(categoryId: string): Answer<PublicLibrary>;
-  renameCategory(categoryId: string, name: string): Answer<PublicLibrary>;
-  revealCategory(categoryId: string): Answer<{ opened?: boolean }>;
-  removeTag(tag: string): Answer<PublicLibrary>;
-  createTag(tag: string, parent?: string): Answer<PublicLibrary>;
-  renameTag(tag: string, name: string): Answer<PublicLibrary>;
-  setTagColor(tag: string, color: string): Answer<PublicLibrary>;
-  addTagToAssets(assetIds: string[], tag: string): Answer<PublicLibrary>;
-  updateAsset(assetId: string, patch: Record<string, unknown>): Answer<PublicLibrary>;
-  moveAssets(assetIds: string[], categoryId: string): Answer<{ moved: number; library: PublicLibrary }>;
-  removeAsset(assetId: string): Answer<PublicLibrary>;
-  deleteVideoPermanently(assetId: string): Answer<{ deleted?: boolean; fileName?: string; library?: PublicLibrary }>;
-  regenerateThumbnail(assetId: string): Answer<PublicLibrary>;
-  ensureVideoPreview(assetId: string): Answer;
-  trimVideo(assetId: string, range: unknown): Answer;
-  revealFile(assetId: string): Answer<{ opened?: boolean; assetId?: string } | undefined>;
-  startDrag(ids: string | string[]): void;
-  importArchiveToAfterEffects(assetId: string, options?: unknown): Answer;
-  onImportProgress: Listener;
-  onArchiveAeProgress: Listener;
-  onLibraryExportProgress: Listener;
-  onLibraryUpdated: Listener;
-  onLibraryScanStatus: Listener;
+type UnionKeys<T> = T extends unknown ? keyof T : never;
+type ValueAt<T, K extends PropertyKey> = T extends unknown ? (K extends keyof T ? T[K] : undefined) : never;
+type IsUnion<T, Whole = T> = T extends unknown ? ([Whole] extends [T] ? false : true) : never;
+type Merged<T> = { [K in keyof T]: ValueAt<T, K> } & { [K in Exclude<UnionKeys<T>, keyof T>]?: ValueAt<T, K> };
+/**
+ * An answer the page can read member by member: where a member can answer several forms (a
+ * cancelled dialog, the browser preview's fixed values), the members every form has stay as they
+ * are and the others become optional.
+ */
+type Nothing = null | undefined | void;
+export type Readable<T> = true extends IsUnion<Exclude<T, Nothing>> ? Merged<Exclude<T, Nothing>> | Extract<T, Nothing> : T;
+
+type Toolbox = BridgeApi<'toolbox'>;
+
+/** What the browser preview answers where that differs from the desktop's answer. */
+interface PreviewAnswers {
+  getMode: { mode: 'preview' };
+  copyText: void;
+  /** a move of nothing answers the page's own copy */
+  moveAssets: { moved: number; library: PublicLibrary | WirePublicLibrary };
+  getUiTheme: { theme: string };
+  setUiTheme: { theme: string };
+  getUpdateStatus: { required: false };
+  openWrennetWindow: { opened: false; preview: true };
+  getLibraryStorage: null;
+  openLibraryStorageLocation: null;
+  revealFile: undefined;
 }
+
+type Member<M extends keyof Toolbox> = Toolbox[M] extends (...args: infer A) => Promise<infer R>
+  ? (...args: A) => Promise<Readable<R | (M extends keyof PreviewAnswers ? PreviewAnswers[M] : never)>>
+  : Toolbox[M];
+
+/**
+ * The page's gateway: every member of the bridge `toolbox` with the types of its channel's row,
+ * plus what only the page has.
+ */
+export type Api = { [M in keyof Toolbox]: Member<M> } & {
+  isDesktop: boolean;
+  getPathForFile(file: File): string;
+  /** browser preview only: the preview server answers the import's own form */
+  uploadFiles?(files: File[], defaults?: ImportDefaults): Answer<WireImportResult>;
+};
 
 /** The desktop gateway: the bridge's own functions, unchanged, plus the flag. */
 export function createDesktopApi(toolbox: Record<string, unknown>): Api {
@@ -128,7 +104,7 @@ export function createPreviewApi(options: PreviewApiOptions): Api {
     getEdgeAutoHideSettings: answers({ enabled: false }),
     setEdgeAutoHideEnabled: answers({ enabled: false }),
     copyText: async (text) => {
-      if (options.clipboard) await options.clipboard.writeText(text);
+      if (options.clipboard) await options.clipboard.writeText(text ?? '');
     },
     log: () => {},
     getUpdateStatus: answers({ required: false }),

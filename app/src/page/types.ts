@@ -1,6 +1,17 @@
-// The records that reach the page from the library service and the application process. Only the
-// members the page reads are named; everything else passes through untouched.
+// The records that reach the page, as the page reads them. Each is the application's own record
+// from the shared contract; the page reads every member defensively (answers of the browser
+// preview, records written by older versions), so here every member may be missing while the
+// members present keep the application's types: a changed field type reaches the page's build.
+import type * as Wire from '../contract/index.ts';
 
+type Primitive = string | number | boolean | bigint | symbol | null | undefined;
+/** A record with every member optional, all the way down; lists and their items alike. */
+export type PageView<T> = unknown extends T ? T : T extends Primitive ? T : T extends readonly (infer E)[] ? PageView<E>[] : { [K in keyof T]?: PageView<T[K]> };
+
+export type { CategoryRecord, ImportDefaults } from '../contract/index.ts';
+export type TagMetaEntry = Wire.TagEntry;
+
+/** The page's reading of any metadata record: picture size, duration, audio facts. */
 export interface MediaFacts {
   width?: number;
   height?: number;
@@ -10,91 +21,21 @@ export interface MediaFacts {
   [key: string]: unknown;
 }
 
-export interface CategoryRecord {
-  id: string;
-  name: string;
-  parentId?: string;
-  createdAt?: string;
-  updatedAt?: string;
-}
-
-export interface TagMetaEntry {
-  color?: string;
-  parent?: string;
-}
-
 export type AssetType = 'video' | 'image' | 'audio' | 'archive' | string;
 
-export interface PublicAsset {
-  id: string;
-  title?: string;
-  type: AssetType;
-  categoryId?: string;
-  tags?: string[];
-  source?: string;
-  size?: number;
-  exists?: boolean;
-  fileUrl?: string | null;
-  thumbnailUrl?: string | null;
-  thumbnailMetadata?: MediaFacts | null;
-  displayFileUrl?: string | null;
-  displayMetadata?: MediaFacts | null;
-  displayThumbnailUrl?: string | null;
-  displayThumbnailMetadata?: MediaFacts | null;
-  variantExists?: boolean;
-  metadata?: MediaFacts | null;
-  [key: string]: unknown;
-}
+export type PublicAsset = PageView<Wire.PublicAsset> & Pick<Wire.PublicAsset, 'id' | 'type'>;
 
-export interface PublicLibrary {
-  categories: CategoryRecord[];
-  tagMeta: Record<string, TagMetaEntry>;
-  assets: PublicAsset[];
-}
+export type PublicLibrary = Omit<Wire.PublicLibrary, 'assets'> & { assets: PublicAsset[] };
 
-export interface LibraryScanStatus {
-  state?: string;
-  reason?: string;
-  startedAt?: string;
-  completedAt?: string;
-  discovered?: number;
-  imported?: number;
-  failed?: number;
-  error?: string;
-  watching?: boolean;
-  watcherError?: string;
-  [key: string]: unknown;
-}
+export type LibraryScanStatus = PageView<Wire.LibraryScanStatus>;
+export type LibraryStorageInfo = PageView<Wire.LibraryStorageInfo>;
 
-export interface LibraryStorageInfo {
-  root?: string;
-  files?: string;
-  thumbnails?: string;
-  database?: string;
-  isDefault?: boolean;
-  scanStatus?: LibraryScanStatus | null;
-  [key: string]: unknown;
-}
-
-export interface ImportDefaults {
-  categoryId?: string;
-  tags?: string | string[];
-  title?: string;
-  source?: string;
-  [key: string]: unknown;
-}
-
-export interface ImportResult {
-  imported?: PublicAsset[];
-  skipped?: unknown[];
-  skippedDuplicates?: Array<{ categoryId?: string; [key: string]: unknown }>;
-  renamedDuplicates?: unknown[];
-  failed?: Array<{ error?: string; [key: string]: unknown }>;
-  folders?: Array<{ categoryId?: string; categoryName?: string; [key: string]: unknown }>;
+/** Every form an import answers: a file import, a folder import, a cancelled dialog. */
+export type ImportResult = PageView<Omit<Wire.FolderImportResult, 'library' | 'skipped'>> & {
   library?: PublicLibrary;
   canceled?: boolean;
-  [key: string]: unknown;
-}
+  skipped?: unknown[];
+};
 
 export interface ProgressLine {
   message?: string;
@@ -102,14 +43,8 @@ export interface ProgressLine {
   [key: string]: unknown;
 }
 
-export interface AppModeInfo {
-  mode?: string;
-  userData?: string;
-  libraryPath?: string;
-  storage?: LibraryStorageInfo | null;
-  pellaroUrl?: string;
-  [key: string]: unknown;
-}
+/** `mode` also holds the page's own marks ("preview", or a desktop whose answer failed). */
+export type AppModeInfo = PageView<Omit<Wire.AppModeInfo, 'mode'>> & { mode?: string };
 
 export function emptyLibrary(): PublicLibrary {
   return { categories: [], tagMeta: {}, assets: [] };

@@ -376,7 +376,10 @@ export class ChromiumPage implements WindowPage {
       this.lastAllowedUrl = url;
       return;
     }
-    if (withoutHash(url) === withoutHash(previous) || url === 'about:blank' || url.startsWith('data:')) {
+    // the blank start page is the window's own only until a page has been shown: after that, a
+    // history move back to it leaves the window's page and is judged like any other navigation
+    const startPage = (url === 'about:blank' || url.startsWith('data:')) && !this.lastAllowedUrl;
+    if (withoutHash(url) === withoutHash(previous) || startPage) {
       if (withoutHash(url) === withoutHash(this.lastAllowedUrl)) this.lastAllowedUrl = url;
       return;
     }

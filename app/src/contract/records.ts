@@ -1,0 +1,141 @@
+// The records that cross the bridge between a page and the application process. Each is defined
+// once, by the subsystem that produces it: the library's records come from its own types module
+// (which imports nothing), the shell's are written here. Type-only: nothing of this runs.
+export type {
+  CategoryRecord,
+  ImageMetadata,
+  ImportDefaults,
+  ImportFailure,
+  ImportProgressFields,
+  ImportResult,
+  LibraryScanStatus,
+  LibraryStorageInfo,
+  PublicAsset,
+  PublicLibrary,
+  SkippedDuplicate,
+  TagEntry,
+} from '../asset-library/types.ts';
+export type { FolderImportEntry, FolderImportResult } from '../asset-library/folder-import.ts';
+import type { ImportProgressFields, LibraryScanStatus, LibraryStorageInfo, PublicAsset, PublicLibrary } from '../asset-library/types.ts';
+
+export type UiTheme = 'light' | 'dark';
+
+/** The run mode of the desktop application, built afresh for every request. */
+export interface AppModeInfo {
+  mode: 'desktop';
+  userData: string;
+  libraryPath: string;
+  storage: LibraryStorageInfo | null;
+  /** the silence-cut tool's page address with its token, or "" when its server has not started */
+  pellaroUrl: string;
+}
+
+export interface ThemeAnswer {
+  theme: UiTheme;
+}
+
+export interface StartupSettings {
+  supported: boolean;
+  openAtLogin: boolean;
+}
+
+export interface EdgeAutoHideSettings {
+  enabled: boolean;
+}
+
+export interface WrennetWindowPreferences {
+  alwaysOnTop: boolean;
+  topAutoHideEnabled: boolean;
+}
+
+/** The result of the start-up update check, held for the whole run. */
+export interface UpdateStatus {
+  required: boolean;
+  available: boolean;
+  configured: boolean;
+  currentVersion: string;
+  [key: string]: unknown;
+}
+
+export interface ToolOpenResult {
+  opened: boolean;
+  reused?: boolean;
+}
+
+/** A dialog the user closed: a normal answer, with the library as it is. */
+export interface CanceledPick {
+  canceled: true;
+  library: PublicLibrary;
+}
+
+/** A loose-file scan's result plus the library and its storage facts. */
+export interface LibraryScanAnswer {
+  imported: PublicAsset[];
+  failed: { filePath?: string; directoryPath?: string; error: string }[];
+  status?: LibraryScanStatus;
+  /** only in the answer to a request made while another scan ran */
+  queued?: true;
+  library: PublicLibrary;
+  storage: LibraryStorageInfo | null;
+}
+
+export interface StorageLocationAnswer {
+  canceled: boolean;
+  library?: PublicLibrary;
+  storage?: LibraryStorageInfo;
+}
+
+export interface LibraryExportAnswer {
+  canceled: boolean;
+  [key: string]: unknown;
+}
+
+export interface AssetPatch {
+  title?: string;
+  categoryId?: string;
+  tags?: string | string[];
+  source?: string;
+  dragTransform?: string;
+}
+
+export interface TrimRange {
+  start: number;
+  end: number;
+  removeAudio?: boolean;
+}
+
+export interface AssetAnswer {
+  asset: PublicAsset;
+  library: PublicLibrary;
+}
+
+export interface MoveAssetsAnswer {
+  moved: number;
+  library: PublicLibrary;
+}
+
+export interface DeleteVideoAnswer {
+  deleted: true;
+  fileName: string;
+  library: PublicLibrary;
+}
+
+export interface RevealAnswer {
+  opened: boolean;
+  assetId?: string;
+  folderPath?: string;
+}
+
+export interface LibraryUpdatedEvent {
+  time: string;
+  reason: string;
+  [key: string]: unknown;
+}
+
+export type ImportProgress = ImportProgressFields & { [key: string]: unknown };
+
+/**
+ * Records of subsystems that are not part of this build yet: their shape is theirs to give, and
+ * until they come their readers take them member by member without a check.
+ */
+export type PendingRecord = { [key: string]: any };

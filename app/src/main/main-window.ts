@@ -1,0 +1,108 @@
+// The main window, its tray icon and close-to-tray: made at the end of start-up and again whenever
+// the tray or a re-open finds none.
+import { getBridgeMembers } from '../contract/index.ts';
+import type { DesktopWindow } from '../platform/index.ts';
+import { getUiThemeBackground } from '../settings/index.ts';
+import type { AppContext } from './context.ts';
+import { isLive } from './context.ts';
+import { APP_PATHS, getAppIconPath, installWindowNavigationPolicy, isFileUrlForPath } from './navigation.ts';
+import { getCurrentUiTheme } from './theme.ts';
+
+export const MAIN_WINDOW_MIN_WIDTH = 980;
+export const MAIN_WINDOW_MIN_HEIGHT = 680;
+
+export interface MainWindowControls {
+  createWindow(): void;
+  showMainWindowFromTray(): void;
+  hideMainWindowToTray(window: DesktopWindow): void;
+  focusMainWindowForPopup(): void;
+  quitAppFromTray(): void;
+}
+
+export function createMainWindowControls(context: AppContext): MainWindowControls {
+  const { platform, writeLog } = context;
+
+  let trayTried = false;
+  const ensureAppTray = () => {
+    if (context.appTray || trayTried) return context.appTray;
+    trayTried = true;
+    context.appTray = platform.createTray({
+      iconPath: getAppIconPath(platform.os),
+      tooltip: 'VelmoDravik',
+      menu: [{ label: '打开VelmoDravik', click: () => showMainWindowFromTray() }, { type: 'separator' }, { label: '退出', click: () => quitAppFromTray() }],
+      onClick: () => showMainWindowFromTray(),
+      onDoubleClick: () => showMainWindowFromTray(),
+    });
+    return context.appTray;
+  };
+
+  const hideMainWindowToTray = (window: DesktopWindow) => {
+    if (!isLive(window)) return;
+    const tray = ensureAppTray();
+    window.setMinimumSize(MAIN_WINDOW_MIN_WIDTH, MAIN_WINDOW_MIN_HEIGHT);
+    if (tray) {
+      window.setSkipTaskbar(true);
+      window.hide();
+    } else {
+      // no tray on this desktop: hiding would leave no way back, so the window is minimized
+      window.minimize();
+    }
+    writeLog('app:hide-to-tray');
+  };
+
+  const focusMainWindowForPopup = () => {
+    const window = context.mainWindow;
+    if (!isLive(window)) return;
+    window.setSkipTaskbar(false);
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  };
+
+  const installCloseToTray = (window: DesktopWindow) => {
+    window.on('close', (event) => {
+      if (context.isAppQuitting) return;
+      event.preventDefault();
+      hideMainWindowToTray(window);
+    });
+  };
+
+  const createWindow = () => {
+    const iconPath = getAppIconPath(platform.os);
+    const window = platform.createWindow({
+      width: 1240,
+      height: 820,
+      minWidth: MAIN_WINDOW_MIN_WIDTH,
+      minHeight: MAIN_WINDOW_MIN_HEIGHT,
+      title: 'VelmoDravik',
+      frame: false,
+      show: true,
+      icon: iconPath || undefined,
+      backgroundColor: getUiThemeBackground(getCurrentUiTheme(context)),
+      bridge: { name: 'toolbox', ...getBridgeMembers('toolbox'), withGetPathForFile: true },
+    });
+    context.mainWindow = window;
+    installWindowNavigationPolicy(window, (url) => isFileUrlForPath(url, APP_PATHS.mainPage, platform.os), writeLog);
+    if (iconPath) window.setIcon(iconPath);
+    ensureAppTray();
+    installCloseToTray(window);
+    window.on('closed', () => {
+      if (context.mainWindow === window) context.mainWindow = null;
+    });
+    // a failed load is logged by the navigation policy
+    void window.page.loadFile(APP_PATHS.mainPage).catch(() => undefined);
+  };
+
+  const showMainWindowFromTray = () => {
+    if (!isLive(context.mainWindow)) createWindow();
+    if (!isLive(context.mainWindow)) return;
+    focusMainWindowForPopup();
+  };
+
+  const quitAppFromTray = () => {
+    context.isAppQuitting = true;
+    platform.quit();
+  };
+
+  return { createWindow, showMainWindowFromTray, hideMainWindowToTray, focusMainWindowForPopup, quitAppFromTray };
+}

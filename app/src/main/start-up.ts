@@ -1,0 +1,101 @@
+// The start-up sequence, run once when the platform is ready.
+import { prependBundledRuntimeToPath } from '../runtime/index.ts';
+import { createSettingsStore } from '../settings/index.ts';
+import type { UpdateStatus } from '../contract/index.ts';
+import { installScreenCaptureHandler } from './capture-host.ts';
+import type { AppContext, LibraryServiceHandle, ToolServerHandleLike } from './context.ts';
+import { getUserDataPath } from './context.ts';
+import type { MainWindowControls } from './main-window.ts';
+
+export const APP_USER_MODEL_ID = 'com.velmo.dravik';
+export const LIBRARY_UNREADABLE_TITLE = '资源库无法读取';
+export const LIBRARY_UNREADABLE_TEXT = '资源库数据库和备份都无法解析。原文件没有被清空或覆盖，请先备份资源库中的“_软件数据”文件夹后再处理。';
+
+export interface StartUpOptions {
+  appVersion: string;
+  /** makes the library service once the settings are read */
+  createLibrary: (context: AppContext) => LibraryServiceHandle;
+  /** starts the silence-cut tool server; answers its handle with the token in `url` */
+  startPellaroService?: (context: AppContext) => Promise<ToolServerHandleLike>;
+  /** how long the run-mode answer waits for a tool server that is still starting (default 4 s) */
+  pellaroStartWaitMs?: number;
+  /** the start-up update check; answers the held status */
+  checkForUpdates?: (context: AppContext) => Promise<UpdateStatus>;
+}
+
+function errorMessage(error: unknown): string {
+  return (error as Error)?.message ?? String(error);
+}
+
+export async function runStartUp(context: AppContext, options: StartUpOptions, windows: MainWindowControls): Promise<void> {
+  const { platform, writeLog } = context;
+  await platform.whenReady();
+  if (!context.gotSingleInstanceLock) return;
+  prependBundledRuntimeToPath();
+  if (platform.os === 'win32') platform.setAppUserModelId(APP_USER_MODEL_ID);
+  installScreenCaptureHandler(context);
+  context.settingsStore = createSettingsStore({ settingsPath: getUserDataPath(context, 'settings.json'), writeLog });
+  context.appSettings = await context.settingsStore.readSettings();
+  // The script-writing and AI transcription services come with their own windows and pages;
+  // until then their requests answer their not-ready messages.
+  context.heldUpdateStatus = options.checkForUpdates
+    ? await options.checkForUpdates(context).catch((error) => ({
+        required: false,
+        available: false,
+        configured: true,
+        currentVersion: options.appVersion,
+        error: errorMessage(error),
+      }))
+    : { required: false, available: false, configured: false, currentVersion: options.appVersion };
+
+  const library = options.createLibrary(context);
+  try {
+    await library.readLibraryAtStartup();
+  } catch (error) {
+    writeLog('library:startup-read-error', { error: errorMessage(error) });
+    await platform.dialog.showErrorBox(LIBRARY_UNREADABLE_TITLE, LIBRARY_UNREADABLE_TEXT);
+    context.isAppQuitting = true;
+    platform.quit();
+    return;
+  }
+  context.library = library;
+
+  platform.setApplicationMenu(null);
+  windows.createWindow();
+  writeLog('app:window-created', { libraryRoot: library.getLibraryRoot(), assets: library.getAssetCount() });
+
+  if (options.startPellaroService) {
+    context.pellaroStarting = options
+      .startPellaroService(context)
+      .then((handle) => {
+        context.pellaroService = handle;
+      })
+      .catch((error) => writeLog('pellaro:startup-error', { error: errorMessage(error) }))
+      .finally(() => {
+        context.pellaroStarting = null;
+      });
+  }
+
+  void (async () => {
+    if (library.startFolderWatcher) {
+      try {
+        await library.startFolderWatcher();
+      } catch (error) {
+        writeLog('library-folder:watch-init-error', { error: errorMessage(error) });
+      }
+    }
+    if (!library.scanLibraryFolder) return;
+    writeLog('library-folder:startup-scan-start', { root: library.getLibraryRoot() });
+    try {
+      const result = await library.scanLibraryFolder({ notify: true, reason: 'startup' });
+      writeLog('library-folder:startup-scan-done', { imported: result?.imported?.length ?? 0, failed: result?.failed?.length ?? 0 });
+    } catch (error) {
+      writeLog('library-folder:startup-scan-error', { error: errorMessage(error) });
+    }
+  })();
+
+  platform.on('activate', () => {
+    if (platform.getAllWindows().length === 0) windows.createWindow();
+    else windows.focusMainWindowForPopup();
+  });
+}
