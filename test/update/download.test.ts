@@ -55,9 +55,9 @@ function streamRoute(body: ReturnType<typeof pieces>, options: { length?: boolea
 
 const installerRequests = () => server.requests.filter((request) => request.url.startsWith('/installer')).length;
 
-function fakeLibrary(): LibraryServiceHandle {
+function fakeLibrary(onRead: () => void = () => undefined): LibraryServiceHandle {
   return {
-    readLibraryAtStartup: async () => undefined,
+    readLibraryAtStartup: async () => onRead(),
     commands: {},
     getLibraryStorageInfo: () => null,
     getLibraryRoot: () => '/lib',
@@ -68,16 +68,17 @@ function fakeLibrary(): LibraryServiceHandle {
 }
 
 /** The application at 0.1.70 whose start-up check reads `manifest` from the test server. */
-async function startApp(manifest: unknown) {
-  server.routes.set('/manifest.json', json(manifest));
+async function startApp(manifest: unknown, options: { route?: Route; manifestTimeoutMs?: number; onLibraryRead?: () => void } = {}) {
+  server.routes.set('/manifest.json', options.route ?? json(manifest));
   const files = await makeShippedFiles({ updateManifestUrl: server.url('/manifest.json') }, keys.publicKeyPem);
   const userData = await mkdtemp(path.join(tmpdir(), 'update-app-'));
   const platform = new RecordingPlatform({ argv: ['node', 'app', `--user-data-dir=${userData}`], os: 'linux' });
   const app = await createApplication({
     platform,
     appVersion: '0.1.70',
-    createLibrary: fakeLibrary,
-    createUpdateService: (context) => createUpdateServiceForApp(context, { configPath: files.configPath, publicKeyPath: files.publicKeyPath, agent: server.agent, env: {} }),
+    createLibrary: () => fakeLibrary(options.onLibraryRead),
+    createUpdateService: (context) =>
+      createUpdateServiceForApp(context, { configPath: files.configPath, publicKeyPath: files.publicKeyPath, agent: server.agent, env: {}, manifestTimeoutMs: options.manifestTimeoutMs }),
   });
   await app.started;
   const main = platform.windows[0] as RecordedWindow;
@@ -87,6 +88,7 @@ async function startApp(manifest: unknown) {
     platform,
     main,
     folder,
+    userData,
     request: () => platform.request(main.page, 'update:open-download') as Promise<{ opened: boolean }>,
     progress: () => main.page.sent.filter((entry) => entry.channel === 'update:progress').map((entry) => entry.payload as UpdateDownloadProgress),
     opened: () => platform.log.filter((line) => line.startsWith('openPath:')),
@@ -96,6 +98,30 @@ async function startApp(manifest: unknown) {
     },
   };
 }
+
+test('start-up waits for the check, at most its time limit, before it reads the library', async () => {
+  const moments: Record<string, number> = {};
+  const begun = performance.now();
+  const run = await startApp(null, {
+    route: () => void (moments.request = performance.now()),
+    manifestTimeoutMs: 500,
+    onLibraryRead: () => void (moments.library = performance.now()),
+  });
+  try {
+    const took = performance.now() - begun;
+    assert.ok(moments.request !== undefined && moments.library !== undefined);
+    assert.ok(moments.library! - moments.request! >= 450, `library read ${Math.round(moments.library! - moments.request!)} ms after the manifest request`);
+    assert.ok(took < 3000, `start-up took ${Math.round(took)} ms`);
+    assert.ok(run.main, 'the main window still comes up');
+    const held = { required: false, available: false, configured: true, currentVersion: '0.1.70', error: '更新检查超时' };
+    assert.deepEqual(run.app.context.heldUpdateStatus, held);
+    assert.deepEqual(await run.platform.request(run.main.page, 'update:get-status'), held);
+    const log = (await readFile(path.join(run.userData, 'debug.log'), 'utf8')).trim().split('\n').map((line) => JSON.parse(line));
+    assert.ok(log.some((entry) => entry.message === 'update:check-error' && entry.details?.error === '更新检查超时'), 'the failure is logged');
+  } finally {
+    await run.cleanup();
+  }
+});
 
 test('two requests at once share one download; the verified installer is opened through the shell', async () => {
   const body = pieces(48, 64 * 1024);
