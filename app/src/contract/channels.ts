@@ -30,6 +30,7 @@ import type {
   ToolOpenResult,
   TrimRange,
   UiTheme,
+  UpdateDownloadProgress,
   UpdateStatus,
   WrennetWindowPreferences,
 } from './records.ts';
@@ -178,7 +179,7 @@ export const EVENT_TABLE = {
   'library:export-progress': event('toolbox', 'onLibraryExportProgress', sig<[PendingRecord], void>()),
   'library:archive-ae-progress': event('toolbox', 'onArchiveAeProgress', sig<[PendingRecord], void>()),
   'downloader:progress': event('toolbox', 'onDownloaderProgress', sig<[PendingRecord], void>()),
-  'update:progress': event('toolbox', 'onUpdateProgress', sig<[PendingRecord], void>()),
+  'update:progress': event('toolbox', 'onUpdateProgress', sig<[UpdateDownloadProgress], void>()),
   'app:ui-theme-changed': event('wrennet', 'onUiThemeChanged', sig<[UiTheme], void>()),
 } as const;
 

@@ -57,6 +57,15 @@ export interface UpdateStatus {
   [key: string]: unknown;
 }
 
+/** The payload of `update:progress`: the step of the installer download and its bytes. */
+export interface UpdateDownloadProgress {
+  stage: 'downloading' | 'verifying' | 'ready';
+  received: number;
+  /** the announced length, 0 when the server announced none */
+  total: number;
+  percent: number;
+}
+
 export interface ToolOpenResult {
   opened: boolean;
   reused?: boolean;

@@ -8,6 +8,7 @@ import { getUserDataPath, isLive } from './context.ts';
 import { APP_PATHS } from './navigation.ts';
 import type { ShellHandlers } from './register-channels.ts';
 import { getCurrentUiTheme, setCurrentUiTheme } from './theme.ts';
+import { createUpdateRequestHandlers } from './update-host.ts';
 
 const WRENNET_NOT_READY = '文案台还没有准备好，请稍后重试。';
 const LOGIN_UNSUPPORTED = '当前系统不支持开机启动设置';
@@ -102,7 +103,7 @@ export function createAppRequestHandlers(context: AppContext, hooks: AppRequestH
       const name = message === undefined || message === null || message === '' ? 'renderer:log' : String(message);
       context.writeLog(name, details);
     },
-    'update:get-status': () => context.heldUpdateStatus,
+    ...createUpdateRequestHandlers(context),
     'wrennet:get-window-preferences': () => wrennetPreferences(),
     'wrennet:set-always-on-top': async (_window, enabled) => {
       settings().wrennetAlwaysOnTop = Boolean(enabled);

@@ -5,6 +5,7 @@ import type { ProcessRunner } from '../runtime/index.ts';
 import type { AssetLibraryService } from '../asset-library/index.ts';
 import type { UpdateStatus } from '../contract/index.ts';
 import type { AppSettings, SettingsStore } from '../settings/index.ts';
+import type { UpdateService } from '../update/index.ts';
 
 /**
  * What the shell uses of the library service: the start-up read, the commands behind the
@@ -62,6 +63,8 @@ export interface AppContext {
   pellaroStarting: Promise<unknown> | null;
   readonly pellaroStartWaitMs: number;
   heldUpdateStatus: UpdateStatus | null;
+  /** the update check and the installer download, made at start-up */
+  updateService: UpdateService | null;
   /** children of the companion services, killed at quit */
   freeSpeechProcess: { kill(): void } | null;
   videoRenamerProcess: { kill(): void } | null;

@@ -7,6 +7,7 @@ import { createApplication } from './lifecycle.ts';
 import { createLibraryForApp } from './library-host.ts';
 import { APP_PATHS } from './navigation.ts';
 import { startPellaroService } from './pellaro-host.ts';
+import { createUpdateServiceForApp } from './update-host.ts';
 
 function readAppVersion(): string {
   try {
@@ -29,6 +30,7 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
     appVersion: readAppVersion(),
     createLibrary: createLibraryForApp,
     startPellaroService,
+    createUpdateService: createUpdateServiceForApp,
   });
   const quit = () => app.quitAppFromTray();
   process.once('SIGINT', quit);

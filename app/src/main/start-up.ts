@@ -1,7 +1,7 @@
 // The start-up sequence, run once when the platform is ready.
 import { prependBundledRuntimeToPath } from '../runtime/index.ts';
 import { createSettingsStore } from '../settings/index.ts';
-import type { UpdateStatus } from '../contract/index.ts';
+import type { UpdateService } from '../update/index.ts';
 import { installScreenCaptureHandler } from './capture-host.ts';
 import type { AppContext, LibraryServiceHandle, ToolServerHandleLike } from './context.ts';
 import { getUserDataPath } from './context.ts';
@@ -19,8 +19,8 @@ export interface StartUpOptions {
   startPellaroService?: (context: AppContext) => Promise<ToolServerHandleLike>;
   /** how long the run-mode answer waits for a tool server that is still starting (default 4 s) */
   pellaroStartWaitMs?: number;
-  /** the start-up update check; answers the held status */
-  checkForUpdates?: (context: AppContext) => Promise<UpdateStatus>;
+  /** makes the update service whose check start-up waits for; without one updates are not configured */
+  createUpdateService?: (context: AppContext) => UpdateService;
 }
 
 function errorMessage(error: unknown): string {
@@ -38,8 +38,9 @@ export async function runStartUp(context: AppContext, options: StartUpOptions, w
   context.appSettings = await context.settingsStore.readSettings();
   // The script-writing and AI transcription services come with their own windows and pages;
   // until then their requests answer their not-ready messages.
-  context.heldUpdateStatus = options.checkForUpdates
-    ? await options.checkForUpdates(context).catch((error) => ({
+  context.updateService = options.createUpdateService?.(context) ?? null;
+  context.heldUpdateStatus = context.updateService
+    ? await context.updateService.checkForcedUpdate().catch((error) => ({
         required: false,
         available: false,
         configured: true,

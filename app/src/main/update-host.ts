@@ -1,0 +1,41 @@
+// The shell's side of the update service: made at start-up from the run's folders, and the two
+// update requests of the main window.
+import path from 'node:path';
+import type { DesktopWindow } from '../platform/index.ts';
+import { createUpdateService } from '../update/index.ts';
+import type { UpdateService, UpdateServiceOptions } from '../update/index.ts';
+import type { AppContext } from './context.ts';
+import { getUserDataPath, isLive } from './context.ts';
+import { APP_PATHS } from './navigation.ts';
+import type { ShellHandlers } from './register-channels.ts';
+
+/** The public key that verifies manifests lives in a folder of its own beside the config folder. */
+export const UPDATE_PUBLIC_KEY_PATH = path.join(APP_PATHS.appFolder, 'update-key', 'public-key.pem');
+
+export function createUpdateServiceForApp(context: AppContext, overrides: Partial<UpdateServiceOptions> = {}): UpdateService {
+  return createUpdateService({
+    appVersion: context.appVersion,
+    configPath: APP_PATHS.configFile,
+    publicKeyPath: UPDATE_PUBLIC_KEY_PATH,
+    userDataPath: getUserDataPath(context),
+    writeLog: context.writeLog,
+    openPath: (filePath) => context.platform.shell.openPath(filePath),
+    ...overrides,
+  });
+}
+
+export function createUpdateRequestHandlers(context: AppContext): Pick<ShellHandlers, 'update:get-status' | 'update:open-download'> {
+  return {
+    'update:get-status': () => context.heldUpdateStatus,
+    'update:open-download': async (window: DesktopWindow) => {
+      if (!context.updateService) return { opened: false };
+      return context.updateService.openUpdateDownload(context.heldUpdateStatus, (progress) => {
+        // progress goes to the page that asked, and stops when that page is gone
+        if (!isLive(window) || window.page.isDestroyed()) return;
+        try {
+          window.page.send('update:progress', progress);
+        } catch {}
+      });
+    },
+  };
+}

@@ -1,0 +1,1 @@
+export type { UpdateDownloadProgress, UpdateStatus } from '../contract/index.ts';
