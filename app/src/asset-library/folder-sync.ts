@@ -54,6 +54,7 @@ export async function removeEmptyDirectories(folder: string, keep: ReadonlySet<s
     return (error as NodeJS.ErrnoException).code === 'ENOENT' && !keep.has(normalizeRootForCompare(folder));
   }
   let empty = true;
+  const children: string[] = [];
   for (const entry of entries) {
     if (!entry.isDirectory()) {
       empty = false;
@@ -63,11 +64,17 @@ export async function removeEmptyDirectories(folder: string, keep: ReadonlySet<s
       empty = false;
       continue;
     }
-    const child = path.join(folder, entry.name);
-    const childEmpty = await removeEmptyDirectories(child, keep);
-    if (childEmpty) await fs.rm(child, { recursive: true, force: true }).catch(() => undefined);
-    else empty = false;
+    children.push(path.join(folder, entry.name));
   }
+  // sibling folders are independent of each other, so they are listed side by side
+  const childrenEmpty = await Promise.all(
+    children.map(async (child) => {
+      const childEmpty = await removeEmptyDirectories(child, keep);
+      if (childEmpty) await fs.rm(child, { recursive: true, force: true }).catch(() => undefined);
+      return childEmpty;
+    }),
+  );
+  if (childrenEmpty.includes(false)) empty = false;
   return empty && !keep.has(normalizeRootForCompare(folder));
 }
 
@@ -222,7 +229,7 @@ export function createFolderSync(context: LibraryContext, ensureLibraryFiles: ()
         if (await placeAsset(asset, move.to)) movedAny = true;
       }
       await removeEmptyDirectories(paths.files, keep);
-      for (const folder of expected) await fs.mkdir(folder, { recursive: true });
+      await Promise.all(expected.map((folder) => fs.mkdir(folder, { recursive: true })));
       return movedAny;
     } finally {
       context.state.syncingFolders = false;
