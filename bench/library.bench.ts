@@ -1,8 +1,9 @@
 // The library at its limit: 100,000 assets in 20 categories, every asset file present where it
 // belongs (so the folder sync has nothing to move) and its thumbnail facts stored (so the public
 // view decodes nothing). Each figure is a median of five runs and is printed as a ratio against its
-// floor measured in the same run (the bare JSON.parse of the same file, the bare JSON.stringify and
-// write), beside its goal; a missed goal is flagged.
+// floor measured in the same run (the bare read and JSON.parse of the same file, the bare
+// JSON.stringify and write), beside its goal; a missed goal is flagged. The start-up read is also
+// shown against the parse of the text alone, which leaves out reading and decoding the file.
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -84,6 +85,7 @@ const service = createAssetLibraryService({
 });
 
 const parseMs = await medianOf(() => JSON.parse(text));
+const readParseMs = await medianOf(async () => JSON.parse(await readFile(database, 'utf8')));
 const readMs = await medianOf(() => service.readLibraryAtStartup());
 const bareWritePath = path.join(userData, 'bare.json');
 const stringifyWriteMs = await medianOf(async () => writeFile(bareWritePath, `${JSON.stringify(service.getLibrary(), null, 2)}\n`));
@@ -121,7 +123,8 @@ const stallRow = (label: string, ms: number, limitMs: number) => {
   console.log(`${label.padEnd(44)} ${ms.toFixed(0).padStart(6)} ms (${(ms / stringifyWriteMs).toFixed(2)} × bare stringify + write)   ${flag}`);
 };
 console.log(`\n${ASSETS} assets, ${CATEGORIES} categories, median of ${RUNS}`);
-ratioRow('(a) start-up read with normalisation', readMs, 'bare JSON.parse', parseMs, 1.3);
+ratioRow('(a) start-up read with normalisation', readMs, 'bare read + JSON.parse', readParseMs, 1.3);
+ratioRow('    the same against the parse alone', readMs, 'bare JSON.parse of the text', parseMs);
 ratioRow('(b) one save (sync, write, public view)', saveMs, 'bare stringify + write', stringifyWriteMs, 1.5);
 ratioRow('(c) one public-library build', publicMs, 'bare JSON.parse', parseMs);
 ratioRow('    the folder sync alone', syncMs, 'bare stringify + write', stringifyWriteMs);

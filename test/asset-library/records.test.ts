@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
+import { isDeepStrictEqual } from 'node:util';
 import {
   getUniqueId,
   isInsidePath,
   isNestedPath,
   normalizeIgnoredManagedPath,
+  normalizeFilePath,
   normalizeLibraryData,
   parseTags,
   remapLibraryFilePath,
@@ -164,4 +166,54 @@ test('normalising a stored library', async (t) => {
     assert.deepEqual(library.ignoredManagedPaths, ['a/b.mp4', 'c.mp4']);
     assert.equal(normalizeIgnoredManagedPath('  /x/y  '), 'x/y');
   });
+});
+
+test('the normaliser keeps a stored record as it is exactly when copying it would change nothing', async () => {
+  const { isCleanStoredValue, isLibraryRecord, sanitizeStoredValue } = await import('../../app/src/asset-library/normalize.ts');
+  const nest = (levels: number, leaf: unknown): unknown => (levels ? { n: nest(levels - 1, leaf) } : leaf);
+  const cases: [string, unknown][] = [
+    ['a stored asset of today', asset({ tags: ['口播'], metadata: { width: 1, height: 2, list: [1, 'a', null, true] } })],
+    ['"__proto__" as a member', JSON.parse('{"id": "asset_0123456789abcdef", "filePath": "/a", "__proto__": {"x": 1}}')],
+    ['"constructor" deeper down', { metadata: JSON.parse('{"constructor": 1}') }],
+    ['a text at the deepest kept level', nest(8, 'x')],
+    ['a text one level too deep', nest(9, 'x')],
+    ['an empty record one level too deep', nest(9, {})],
+    ['a list of 1,000 and one of 1,001', { a: new Array(1000).fill(0), b: new Array(1001).fill(0) }],
+    ['a record of 1,001 members', Object.fromEntries(Array.from({ length: 1001 }, (_, i) => [`k${i}`, i]))],
+    ['a hole and an undefined member', { list: [1, , 3], gone: undefined }],
+    ['a date and a class instance', { when: new Date(0), map: new Map() }],
+  ];
+  for (const [label, value] of cases) {
+    assert.equal(isCleanStoredValue(value), isDeepStrictEqual(sanitizeStoredValue(value), value), label);
+  }
+
+  // through the shape test of the read: kept records are the stored ones, the others are copies
+  const text = JSON.stringify({
+    assets: [asset({ tags: ['a'] }), { ...asset({ id: 'asset_00000000000000a2' }), deep: nest(9, 'x') }, asset({ id: 'asset_00000000000000a3' })],
+  });
+  const parsed = JSON.parse(text);
+  assert.equal(isLibraryRecord(parsed), true);
+  const [kept, cut] = parsed.assets;
+  const replaced = asset({ id: 'asset_00000000000000a4', tags: ['  b  '] });
+  parsed.assets[2] = replaced;
+  const library = normalizeLibraryData(parsed) as any;
+  assert.equal(library.assets[0], kept, 'a clean asset is taken over, not copied');
+  assert.notEqual(library.assets[1], cut);
+  assert.equal(library.assets[1].deep.n.n.n.n.n.n.n.n, null);
+  assert.notEqual(library.assets[2], replaced, 'an asset put in after the shape test is walked again');
+  assert.deepEqual(library.assets[2].tags, ['b']);
+  assert.deepEqual(normalizeLibraryData(JSON.parse(text)).assets.slice(0, 2), library.assets.slice(0, 2));
+});
+
+test('stored paths in their normal form are kept, every other form is normalised as the platform does', () => {
+  // a fixed pseudo-random walk over the characters that matter to path normalisation
+  let seed = 7;
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const pieces = ['a', 'b', '.', '..', '/', '\\', ':', 'C', ' ', '视'];
+  const reference = (value: string, api: path.PlatformPath) => api.normalize(api.sep === '\\' ? value.replace(/\//g, '\\') : value.replace(/\\/g, '/'));
+  for (let round = 0; round < 20000; round += 1) {
+    let value = ['', '/', 'C:\\', '\\\\', 'C:'][Math.floor(next() * 5)];
+    for (let count = 1 + Math.floor(next() * 8); count > 0; count -= 1) value += pieces[Math.floor(next() * pieces.length)];
+    for (const api of [path.posix, path.win32]) assert.equal(normalizeFilePath(value, api), reference(value, api), `${JSON.stringify(value)} (${api === path.win32 ? 'Windows' : 'POSIX'})`);
+  }
 });

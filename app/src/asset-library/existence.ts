@@ -8,39 +8,16 @@ import path from 'node:path';
 const LISTINGS_IN_FLIGHT = 8;
 const SLICE_MS = 8;
 
-/** The folder and entry name of a path, remembered per path text. */
-export function createPathParts(limit = 500_000) {
-  const parts = new Map<string, { folder: string; name: string }>();
-  return (filePath: string) => {
-    let entry = parts.get(filePath);
-    if (!entry) {
-      if (parts.size >= limit) parts.clear();
-      entry = { folder: path.dirname(filePath), name: path.basename(filePath) };
-      parts.set(filePath, entry);
-    }
-    return entry;
-  };
-}
-
 type Listing = { names: Set<string>; linked: Set<string> } | 'missing' | 'unreadable';
 
 const caseFold = process.platform === 'win32' || process.platform === 'darwin' ? (name: string) => name.toLowerCase() : (name: string) => name;
 
-/**
- * Answers a test that tells whether each of the given paths exists, as `existsSync` would: a folder
- * that cannot be listed, a relative path and an entry that is a link are tested one by one.
- */
-export async function testExistence(filePaths: Iterable<string>, partsOf = createPathParts()): Promise<(filePath: string) => boolean> {
-  const folders = new Map<string, Listing | undefined>();
-  let sliceStart = performance.now();
-  let count = 0;
-  for (const filePath of filePaths) {
-    if (filePath && path.isAbsolute(filePath)) folders.set(partsOf(filePath).folder, undefined);
-    if ((++count & 1023) === 0 && performance.now() - sliceStart > SLICE_MS) {
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      sliceStart = performance.now();
-    }
-  }
+export type FolderListings = Map<string, Listing | undefined>;
+
+/** Lists the given folders, a few at a time. */
+export async function listFolders(folderPaths: Iterable<string>): Promise<FolderListings> {
+  const folders: FolderListings = new Map();
+  for (const folder of folderPaths) folders.set(folder, undefined);
   const queue = [...folders.keys()];
   const list = async () => {
     for (let folder = queue.pop(); folder !== undefined; folder = queue.pop()) {
@@ -63,17 +40,67 @@ export async function testExistence(filePaths: Iterable<string>, partsOf = creat
     }
   };
   await Promise.all(Array.from({ length: Math.min(LISTINGS_IN_FLIGHT, queue.length) }, list));
+  return folders;
+}
+
+/**
+ * Whether two listings of a folder answer every path inside it alike: both missing, or the same
+ * names and no links (a link's answer depends on where it points).
+ */
+export function sameListing(a: Listing | undefined, b: Listing | undefined): boolean {
+  if (a === 'missing' || b === 'missing') return a === b;
+  if (typeof a !== 'object' || typeof b !== 'object' || a.linked.size || b.linked.size || a.names.size !== b.names.size) return false;
+  for (const name of a.names) if (!b.names.has(name)) return false;
+  return true;
+}
+
+const oddName = (name: string) => name === '' || name === '.' || name === '..';
+
+/**
+ * Whether the answer for a path comes from its folder's listing alone (an absolute path in a folder
+ * that was listed or is missing, by a plain name that is no link), so that an unchanged listing
+ * gives an unchanged answer.
+ */
+export function answeredByListing(folders: FolderListings, filePath: string): boolean {
+  if (!filePath || !path.isAbsolute(filePath)) return false;
+  const listing = folders.get(path.dirname(filePath));
+  if (listing === 'missing') return true;
+  if (listing === undefined || listing === 'unreadable') return false;
+  const name = path.basename(filePath);
+  return !oddName(name) && !listing.linked.has(caseFold(name));
+}
+
+/** The existence test of paths in listed folders; other paths are tested one by one. */
+export function existenceFrom(folders: FolderListings): (filePath: string) => boolean {
   return (filePath) => {
     if (!filePath) return false;
     if (!path.isAbsolute(filePath)) return existsSync(filePath);
-    const { folder, name } = partsOf(filePath);
-    const listing = folders.get(folder);
+    const listing = folders.get(path.dirname(filePath));
     if (listing === 'missing') return false;
     if (listing === undefined || listing === 'unreadable') return existsSync(filePath);
+    const name = path.basename(filePath);
     const key = caseFold(name);
     if (listing.names.has(key)) return true;
     // a link counts when what it points to exists; a name the listing lacks may still be reached
     // by another spelling of the path ("a/./b", a trailing separator)
-    return listing.linked.has(key) || name === '' || name === '.' || name === '..' ? existsSync(filePath) : false;
+    return listing.linked.has(key) || oddName(name) ? existsSync(filePath) : false;
   };
+}
+
+/**
+ * Answers a test that tells whether each of the given paths exists, as `existsSync` would: a folder
+ * that cannot be listed, a relative path and an entry that is a link are tested one by one.
+ */
+export async function testExistence(filePaths: Iterable<string>): Promise<(filePath: string) => boolean> {
+  const folders = new Set<string>();
+  let sliceStart = performance.now();
+  let count = 0;
+  for (const filePath of filePaths) {
+    if (filePath && path.isAbsolute(filePath)) folders.add(path.dirname(filePath));
+    if ((++count & 1023) === 0 && performance.now() - sliceStart > SLICE_MS) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      sliceStart = performance.now();
+    }
+  }
+  return existenceFrom(await listFolders(folders));
 }

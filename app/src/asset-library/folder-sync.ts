@@ -54,6 +54,7 @@ export async function removeEmptyDirectories(folder: string, keep: ReadonlySet<s
     return (error as NodeJS.ErrnoException).code === 'ENOENT' && !keep.has(normalizeRootForCompare(folder));
   }
   let empty = true;
+  const children: string[] = [];
   for (const entry of entries) {
     if (!entry.isDirectory()) {
       empty = false;
@@ -63,11 +64,17 @@ export async function removeEmptyDirectories(folder: string, keep: ReadonlySet<s
       empty = false;
       continue;
     }
-    const child = path.join(folder, entry.name);
-    const childEmpty = await removeEmptyDirectories(child, keep);
-    if (childEmpty) await fs.rm(child, { recursive: true, force: true }).catch(() => undefined);
-    else empty = false;
+    children.push(path.join(folder, entry.name));
   }
+  // sibling folders are independent of each other, so they are listed side by side
+  const childrenEmpty = await Promise.all(
+    children.map(async (child) => {
+      const childEmpty = await removeEmptyDirectories(child, keep);
+      if (childEmpty) await fs.rm(child, { recursive: true, force: true }).catch(() => undefined);
+      return childEmpty;
+    }),
+  );
+  if (childrenEmpty.includes(false)) empty = false;
   return empty && !keep.has(normalizeRootForCompare(folder));
 }
 
@@ -85,17 +92,56 @@ export function getCategoryFolderPath(context: LibraryContext, categoryId: strin
   return path.join(context.getLibraryPaths().files, ...parts);
 }
 
+/** One folder layout (root and category folders); a new layout is a new record. */
+interface Layout {
+  key: string;
+}
+
+interface Settlement {
+  layout: Layout;
+  filePath: string;
+  categoryId: string;
+  generated: unknown[];
+}
+
+const IN_PLACE = '\u0000in-place';
+const GENERATED_MEMBERS = ['thumbnailPath', 'variantPath', 'displayThumbnailPath', 'previewPath'] as const;
+
+const settlement = (asset: AssetRecord, layout: Layout): Settlement => ({
+  layout,
+  filePath: asset.filePath,
+  categoryId: asset.categoryId,
+  generated: GENERATED_MEMBERS.map((member) => asset[member]),
+});
+
+function settledUnder(entry: Settlement | undefined, asset: AssetRecord, layout: Layout): boolean {
+  if (!entry || entry.layout !== layout || entry.filePath !== asset.filePath || entry.categoryId !== asset.categoryId) return false;
+  for (let index = 0; index < GENERATED_MEMBERS.length; index += 1) if (entry.generated[index] !== asset[GENERATED_MEMBERS[index]]) return false;
+  return true;
+}
+
 export function createFolderSync(context: LibraryContext, ensureLibraryFiles: () => Promise<void>) {
-  const REMAPPED_MEMBERS = ['thumbnailPath', 'variantPath', 'displayThumbnailPath', 'previewPath'] as const;
+  const REMAPPED_MEMBERS = GENERATED_MEMBERS;
   const SYNC_BATCH = 64;
   const journal = createMoveJournal();
 
-  /** The folder an asset's file must move into, or '' when it stays where it is. */
+  // Assets found in their category's folder, with what that answer depended on: the file's path,
+  // the category, the generated-file paths (already rebased) and the folder layout. Such an asset
+  // is skipped until one of them changes; an asset whose file is missing is tested at every sync.
+  const settled = new WeakMap<AssetRecord, Settlement>();
+  let lastLayout: Layout | undefined;
+  function layoutOf(root: string, folders: Map<string, { folder: string; key: string }>): Layout {
+    const key = `${root}\u0000${[...folders].map(([id, { folder }]) => `${id}\u0000${folder}`).join('\u0000')}`;
+    if (lastLayout?.key !== key) lastLayout = { key };
+    return lastLayout;
+  }
+
+  /** The folder an asset's file must move into, '' when it stays, IN_PLACE when it is where it belongs. */
   async function needsPlacing(asset: AssetRecord, isManaged: (filePath: string) => boolean, folders: Map<string, { folder: string; key: string }>): Promise<string> {
     if (!asset.filePath || !isManaged(asset.filePath)) return '';
     const target = folders.get(asset.categoryId) ?? (folders.get(UNCATEGORIZED_ID) as { folder: string; key: string });
     // A file already in its folder is its own first free name; most files of a save are.
-    if (normalizeRootForCompare(path.dirname(asset.filePath)) === target.key) return '';
+    if (normalizeRootForCompare(path.dirname(asset.filePath)) === target.key) return IN_PLACE;
     return (await fileExists(asset.filePath)) ? target.folder : '';
   }
 
@@ -139,6 +185,7 @@ export function createFolderSync(context: LibraryContext, ensureLibraryFiles: ()
         const folder = path.join(paths.files, ...getCategoryFolderParts(id, map));
         folders.set(id, { folder, key: normalizeRootForCompare(folder) });
       }
+      const layout = layoutOf(paths.root, folders);
       const expected = [...new Set([...map.values()].map((parts) => path.join(paths.files, ...parts)))];
       const keep = new Set(expected.map((folder) => normalizeRootForCompare(folder)));
       let movedAny = false;
@@ -152,20 +199,23 @@ export function createFolderSync(context: LibraryContext, ensureLibraryFiles: ()
       for (let start = 0; start < assets.length; start += SYNC_BATCH) {
         // files already in place resolve at once; the event loop still gets its turn now and then
         if (start > 0 && start % (SYNC_BATCH * 32) === 0) await new Promise<void>((resolve) => setImmediate(resolve));
-        const batch = assets.slice(start, start + SYNC_BATCH);
-        for (const asset of batch) {
+        const batch: AssetRecord[] = [];
+        for (const asset of assets.slice(start, start + SYNC_BATCH)) {
+          if (settledUnder(settled.get(asset), asset, layout)) continue;
           for (const member of REMAPPED_MEMBERS) {
             const value = asset[member];
             if (typeof value === 'string' && value) asset[member] = remapLegacy(value);
           }
+          batch.push(asset);
         }
         // The existence tests of a batch run side by side; the moves stay one after another in
         // list order (a move itself answers false for a file that vanished meanwhile).
         const candidates = await Promise.all(batch.map((asset) => needsPlacing(asset, isManaged, folders)));
         for (let index = 0; index < batch.length; index += 1) {
           const folder = candidates[index];
-          if (!folder) continue;
           const asset = batch[index];
+          if (folder === IN_PLACE) settled.set(asset, settlement(asset, layout));
+          if (!folder || folder === IN_PLACE) continue;
           const target = await getAvailableAssetFilePath(folder, path.basename(asset.filePath), asset.filePath, reserved);
           if (samePath(target, asset.filePath)) continue;
           reserved.add(normalizePathKey(target));
@@ -179,7 +229,7 @@ export function createFolderSync(context: LibraryContext, ensureLibraryFiles: ()
         if (await placeAsset(asset, move.to)) movedAny = true;
       }
       await removeEmptyDirectories(paths.files, keep);
-      for (const folder of expected) await fs.mkdir(folder, { recursive: true });
+      await Promise.all(expected.map((folder) => fs.mkdir(folder, { recursive: true })));
       return movedAny;
     } finally {
       context.state.syncingFolders = false;

@@ -48,17 +48,54 @@ export function sanitizeStoredValue(value: unknown, level = 0): unknown {
   return out;
 }
 
+const isPrimitive = (value: unknown) => typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
+
+/**
+ * Whether sanitizeStoredValue would give back a value equal to this one, so that the value can be
+ * kept as it is. Almost every stored record is already clean; copying 100,000 of them at every
+ * start costs more than the parse of the file.
+ */
+export function isCleanStoredValue(value: unknown, level = 0): boolean {
+  if (value === null || isPrimitive(value)) return level <= LIBRARY_MAX_NESTING;
+  if (typeof value !== 'object' || level >= LIBRARY_MAX_NESTING) return false;
+  if (Array.isArray(value)) {
+    if (value.length > LIBRARY_MAX_ENTRIES) return false;
+    for (let index = 0; index < value.length; index += 1) {
+      const child = value[index];
+      // a hole reads as undefined, which the copy makes null
+      if (child === null || isPrimitive(child)) continue;
+      if (!isCleanStoredValue(child, level + 1)) return false;
+    }
+    return true;
+  }
+  // a record of another kind, or one that inherits members, is copied to be safe
+  if (Object.getPrototypeOf(value) !== Object.prototype) return false;
+  let count = 0;
+  for (const key in value) {
+    if (BLOCKED_MEMBERS.has(key) || ++count > LIBRARY_MAX_ENTRIES) return false;
+    const child = (value as PlainRecord)[key];
+    if (child === null || isPrimitive(child)) continue;
+    if (!isCleanStoredValue(child, level + 1)) return false;
+  }
+  return true;
+}
+
+// The asset lists the shape test walked, with the elements it found clean, so that the normaliser
+// right after it keeps those without a second walk. An element replaced since is walked again.
+// Held weakly: a list nobody uses any more leaves with it.
+const vettedLists = new WeakMap<unknown[], { elements: unknown[]; clean: Uint8Array }>();
+
 // Deeper than anything a library of any version wrote (the normaliser keeps 8 levels below an asset).
 const LIBRARY_RECORD_MAX_DEPTH = 64;
 
-function nestsDeeperThan(value: unknown, limit: number): boolean {
-  const stack: { value: unknown; depth: number }[] = [{ value, depth: 0 }];
-  while (stack.length) {
-    const { value: current, depth } = stack.pop() as { value: unknown; depth: number };
-    if (typeof current !== 'object' || current === null) continue;
-    if (depth >= limit) return true;
-    const children = Array.isArray(current) ? current : Object.values(current);
-    for (const child of children) if (typeof child === 'object' && child !== null) stack.push({ value: child, depth: depth + 1 });
+// Recursion is bounded by the limit itself, so it never runs deeper than 65 frames.
+function nestsDeeperThan(value: unknown, limit: number, depth = 0): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  if (depth >= limit) return true;
+  const children = Array.isArray(value) ? value : Object.values(value);
+  for (let index = 0; index < children.length; index += 1) {
+    const child = children[index];
+    if (typeof child === 'object' && child !== null && nestsDeeperThan(child, limit, depth + 1)) return true;
   }
   return false;
 }
@@ -76,7 +113,21 @@ export function isLibraryRecord(value: unknown): boolean {
   if (!hasAssets && !hasCategories) return false;
   if (hasAssets && !Array.isArray(value.assets)) return false;
   if (hasCategories && !Array.isArray(value.categories)) return false;
-  return !nestsDeeperThan(value, LIBRARY_RECORD_MAX_DEPTH);
+  for (const key of Object.keys(value)) {
+    if (key !== 'assets' && nestsDeeperThan(value[key], LIBRARY_RECORD_MAX_DEPTH, 1)) return false;
+  }
+  if (!hasAssets) return true;
+  // A clean asset nests no deeper than the normaliser's own limit; only the others are walked.
+  const assets = value.assets as unknown[];
+  const clean = new Uint8Array(assets.length);
+  for (let index = 0; index < assets.length; index += 1) {
+    const asset = assets[index];
+    if (typeof asset !== 'object' || asset === null) continue;
+    if (isCleanStoredValue(asset, 0)) clean[index] = 1;
+    else if (nestsDeeperThan(asset, LIBRARY_RECORD_MAX_DEPTH, 2)) return false;
+  }
+  vettedLists.set(assets, { elements: assets.slice(), clean });
+  return true;
 }
 
 export function normalizeIgnoredManagedPath(value: unknown): string {
@@ -152,31 +203,47 @@ function normalizeAsset(clean: PlainRecord, validCategories: Set<string>, rename
     id = getUniqueId('asset');
     report.replacedIds += 1;
   }
-  const tags: string[] = [];
-  if (Array.isArray(clean.tags)) {
-    for (const tag of clean.tags) {
-      const text = cutUnits(toText(tag).trim(), TAG_NAME_MAX);
-      if (!text) continue;
-      tags.push(text);
-      if (tags.length >= ASSET_TAGS_MAX) break;
-    }
-  }
   let categoryId = typeof clean.categoryId === 'string' ? clean.categoryId : '';
   if (renamed.has(categoryId)) categoryId = renamed.get(categoryId) as string;
   const type = toText(clean.type);
-  // Object.assign keeps the stored member order; the named members are replaced in place.
-  return Object.assign(clean, {
-    id,
-    title: cutUnits(toText(clean.title).trim(), ASSET_TITLE_MAX),
-    filePath,
-    originalPath: typeof clean.originalPath === 'string' && clean.originalPath ? normalizeFilePath(clean.originalPath) : '',
-    type: type || 'unknown',
-    tags,
-    source: cutUnits(toText(clean.source), ASSET_SOURCE_MAX),
-    categoryId: validCategories.has(categoryId) ? categoryId : UNCATEGORIZED_ID,
-  }) as AssetRecord;
+  // Set in place, in this order: members the record has keep their stored place, missing ones
+  // follow the stored members.
+  clean.id = id;
+  clean.title = cutUnits(toText(clean.title).trim(), ASSET_TITLE_MAX);
+  clean.filePath = filePath;
+  clean.originalPath = typeof clean.originalPath === 'string' && clean.originalPath ? normalizeFilePath(clean.originalPath) : '';
+  clean.type = type || 'unknown';
+  clean.tags = tagsInForm(clean.tags) ? clean.tags : normalizeTags(clean.tags);
+  clean.source = cutUnits(toText(clean.source), ASSET_SOURCE_MAX);
+  clean.categoryId = validCategories.has(categoryId) ? categoryId : UNCATEGORIZED_ID;
+  return clean as AssetRecord;
 }
 
+function normalizeTags(stored: unknown): string[] {
+  const tags: string[] = [];
+  if (!Array.isArray(stored)) return tags;
+  for (const tag of stored) {
+    const text = cutUnits(toText(tag).trim(), TAG_NAME_MAX);
+    if (!text) continue;
+    tags.push(text);
+    if (tags.length >= ASSET_TAGS_MAX) break;
+  }
+  return tags;
+}
+
+/** A tag list that normalizeTags would give back unchanged: trimmed texts within the limits. */
+function tagsInForm(stored: unknown): stored is string[] {
+  if (!Array.isArray(stored) || stored.length > ASSET_TAGS_MAX) return false;
+  for (const tag of stored) {
+    if (typeof tag !== 'string' || !tag || tag.length > TAG_NAME_MAX || tag.trim() !== tag) return false;
+  }
+  return true;
+}
+
+/**
+ * The library of a stored value. The stored records that are already clean become the library's
+ * own (changed in place), so the caller hands the value over.
+ */
 export function normalizeLibraryData(value: unknown, report: NormalizeReport = { replacedIds: 0 }): LibraryRecord {
   const stored: PlainRecord = isRecord(value) ? value : {};
   const shell = sanitizeStoredValue({ ...stored, categories: [], assets: [] }, 0) as PlainRecord;
@@ -187,8 +254,12 @@ export function normalizeLibraryData(value: unknown, report: NormalizeReport = {
   const assets: AssetRecord[] = [];
   if (Array.isArray(stored.assets)) {
     const count = Math.min(stored.assets.length, LIBRARY_MAX_ASSET_RECORDS);
+    const vetted = vettedLists.get(stored.assets);
+    vettedLists.delete(stored.assets);
     for (let index = 0; index < count; index += 1) {
-      const clean = sanitizeStoredValue(stored.assets[index], 0);
+      const element: unknown = stored.assets[index];
+      const keep = vetted ? vetted.clean[index] === 1 && vetted.elements[index] === element : isCleanStoredValue(element, 0);
+      const clean = keep ? element : sanitizeStoredValue(element, 0);
       if (!isRecord(clean)) continue;
       const asset = normalizeAsset(clean, validCategories, renamedCategories, report);
       if (asset) assets.push(asset);

@@ -4,8 +4,15 @@ import path from 'node:path';
 
 export type PathApi = path.PlatformPath;
 
+// Paths that the platform's normalize gives back unchanged, the common stored form, skip it: for
+// "/" paths none with a backslash, a doubled separator or a "." or ".." part; for Windows paths only
+// drive paths with none of these (every other form goes through normalize).
+const POSIX_NORMAL = /^(?!.*(?:\\|\/\/|(?:^|\/)\.\.?(?:\/|$)))/s;
+const WIN32_NORMAL = /^[A-Za-z]:(?=\\)(?!.*(?:\/|\\\\|\\\.\.?(?:\\|$)))/s;
+
 export function normalizeFilePath(value: string, api: PathApi = path): string {
   if (!value) return '';
+  if ((api.sep === '\\' ? WIN32_NORMAL : POSIX_NORMAL).test(value)) return value;
   const unified = api.sep === '\\' ? value.replace(/\//g, '\\') : value.replace(/\\/g, '/');
   return api.normalize(unified);
 }

@@ -2,7 +2,8 @@
 import path from 'node:path';
 import { VIDEO_EXTENSIONS } from './constants.ts';
 import type { LibraryContext } from './context.ts';
-import { createPathParts, testExistence } from './existence.ts';
+import { answeredByListing, existenceFrom, listFolders, sameListing, testExistence } from './existence.ts';
+import type { FolderListings } from './existence.ts';
 import { createManagedPathTester } from './layout.ts';
 import { toFileUrl } from './paths.ts';
 import type { AssetRecord, ImageMetadata, PublicAsset, PublicLibrary } from './types.ts';
@@ -62,6 +63,102 @@ function* displayPaths(assets: readonly AssetRecord[]): Generator<string> {
   }
 }
 
+interface BuiltFrom {
+  /** the display members as they were built */
+  displayValues: unknown[];
+  root: string;
+  found: number;
+  /** the folders of its display files */
+  folders: string[];
+  /** every display file's answer came from its folder's listing */
+  byListing: boolean;
+  keys: string[];
+  values: unknown[];
+  /** copies of the list members, which are changed in place (a tag is pushed) */
+  lists: (unknown[] | undefined)[];
+  sizes: unknown[];
+  publicAsset: PublicAsset;
+}
+
+const existing = (filePath: unknown, exists: Exists) => typeof filePath === 'string' && filePath !== '' && exists(filePath);
+
+const displayValues = (asset: AssetRecord): unknown[] => DISPLAY_MEMBERS.map((member) => asset[member]);
+
+/** Which of the display members exist, one bit each. */
+function existenceOf(values: readonly unknown[], exists: Exists): number {
+  let found = 0;
+  for (let bit = 0; bit < values.length; bit += 1) {
+    const value = values[bit];
+    if (typeof value === 'string' && value !== '' && exists(value)) found |= 1 << bit;
+  }
+  return found;
+}
+
+// The facts inside nested records that the computed members read (sizes decide the picture facts
+// and the turned size of a variant).
+const sizesOf = (asset: AssetRecord): unknown[] => [
+  asset.metadata?.width,
+  asset.metadata?.height,
+  asset.thumbnailMetadata?.width,
+  asset.thumbnailMetadata?.height,
+  asset.displayThumbnailMetadata?.width,
+  asset.displayThumbnailMetadata?.height,
+];
+
+const sameSizes = (sizes: readonly unknown[], asset: AssetRecord) =>
+  sizes[0] === asset.metadata?.width &&
+  sizes[1] === asset.metadata?.height &&
+  sizes[2] === asset.thumbnailMetadata?.width &&
+  sizes[3] === asset.thumbnailMetadata?.height &&
+  sizes[4] === asset.displayThumbnailMetadata?.width &&
+  sizes[5] === asset.displayThumbnailMetadata?.height;
+
+function recordBuiltFrom(publicAsset: PublicAsset, asset: AssetRecord, root: string, found: number, listings: FolderListings): BuiltFrom {
+  const keys: string[] = [];
+  const values: unknown[] = [];
+  const lists: (unknown[] | undefined)[] = [];
+  for (const key in asset) {
+    const value = asset[key];
+    keys.push(key);
+    values.push(value);
+    lists.push(Array.isArray(value) ? value.slice() : undefined);
+  }
+  const folders: string[] = [];
+  let byListing = true;
+  for (const member of DISPLAY_MEMBERS) {
+    const value = asset[member];
+    if (typeof value !== 'string' || !value) continue;
+    if (!answeredByListing(listings, value)) byListing = false;
+    else folders.push(path.dirname(value));
+  }
+  return { displayValues: displayValues(asset), root, found, folders, byListing, keys, values, lists, sizes: sizesOf(asset), publicAsset };
+}
+
+function inUnchangedFolders(entry: BuiltFrom, unchanged: ReadonlySet<string>): boolean {
+  if (!entry.byListing) return false;
+  for (const folder of entry.folders) if (!unchanged.has(folder)) return false;
+  return true;
+}
+
+function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
+  return true;
+}
+
+function builtFromSame(previous: BuiltFrom, asset: AssetRecord): boolean {
+  let index = 0;
+  for (const key in asset) {
+    if (previous.keys[index] !== key) return false;
+    const value = asset[key];
+    if (previous.values[index] !== value) return false;
+    const list = previous.lists[index];
+    if (list && !sameList(list, value as unknown[])) return false;
+    index += 1;
+  }
+  return index === previous.keys.length && sameSizes(previous.sizes, asset);
+}
+
 export function createPublicView(context: LibraryContext, measure: (filePath: string) => Promise<ImageMetadata | null>) {
   async function pictureFacts(stored: unknown, picturePath: unknown): Promise<ImageMetadata | undefined> {
     if (hasSize(stored)) return stored;
@@ -83,19 +180,17 @@ export function createPublicView(context: LibraryContext, measure: (filePath: st
     }
     return url;
   };
-  const partsOf = createPathParts();
 
   // The synchronous part, on tested files: addresses and display choices, set on the asset's copy
   // (the stored members first, the computed ones after them). It tells which pictures still need a
   // decode for their size.
   function buildSync(copy: AssetRecord, managedTest: (filePath: string) => boolean, exists: Exists) {
     const asset = copy;
-    const existing = (filePath: unknown) => typeof filePath === 'string' && filePath !== '' && exists(filePath);
-    const fileExists = existing(asset.filePath);
-    const variantExists = existing(asset.variantPath);
-    const previewExists = existing(asset.previewPath);
-    const displayThumbnailExists = existing(asset.displayThumbnailPath);
-    const thumbnailExists = existing(asset.thumbnailPath);
+    const fileExists = existing(asset.filePath, exists);
+    const variantExists = existing(asset.variantPath, exists);
+    const previewExists = existing(asset.previewPath, exists);
+    const displayThumbnailExists = existing(asset.displayThumbnailPath, exists);
+    const thumbnailExists = existing(asset.thumbnailPath, exists);
     let displayFileUrl: string | null = null;
     let displayMetadata = asset.metadata;
     if (variantExists) {
@@ -138,32 +233,84 @@ export function createPublicView(context: LibraryContext, measure: (filePath: st
 
   async function getPublicAsset(asset: AssetRecord): Promise<PublicAsset> {
     const copy = { ...asset };
-    const exists = await testExistence(displayPaths([copy]), partsOf);
+    const exists = await testExistence(displayPaths([copy]));
     const { thumbnailMetadata, displayThumbnailMetadata } = copy;
     return finish(buildSync(copy, managedTester(), exists), thumbnailMetadata, displayThumbnailMetadata);
   }
 
+  // The public form of each asset from the last builds, with what it was built from. An asset whose
+  // own members (lists compared by content, nested records by identity: the library replaces
+  // those), picture sizes, library root and file existence are all as they were gets the same
+  // public record again, so a save of a large library builds only the assets that changed. The
+  // folders are listed at every build; where a folder's listing equals the last one, the paths in
+  // it have the answers they had.
+  const built = new WeakMap<AssetRecord, BuiltFrom>();
+  let lastListings: FolderListings | undefined;
+  let lastRoot = '';
+
   async function getPublicLibrary(): Promise<PublicLibrary> {
     const library = context.requireLibrary();
     const managed = managedTester();
-    // The view shows the library as it was when it was asked for, whatever runs while files are
-    // tested: one copy per asset, taken now, which the build then completes into its public form.
-    const copies = library.assets.map((asset) => ({ ...asset }));
+    const root = context.getLibraryPaths().root;
+    // The list and its order are those of the moment of the request; each asset is read in one
+    // turn, and a path whose folder was not listed is tested on its own.
+    const list = library.assets.slice();
     const categories = library.categories;
     const tagMeta = library.tagMeta ?? {};
-    const exists = await testExistence(displayPaths(copies), partsOf);
-    const publicAssets: PublicAsset[] = new Array(copies.length);
+    // The folders the last build's assets lived in; the first build collects them from every path.
+    if (root !== lastRoot) lastListings = undefined;
+    lastRoot = root;
+    let folders: Iterable<string>;
     let sliceStart = performance.now();
-    for (let index = 0; index < copies.length; index += 1) {
+    if (lastListings) folders = lastListings.keys();
+    else {
+      const collected = new Set<string>();
+      for (let index = 0; index < list.length; index += 1) {
+        if ((index & 1023) === 1023 && performance.now() - sliceStart > SLICE_MS) {
+          await yieldToEventLoop();
+          sliceStart = performance.now();
+        }
+        for (const value of displayValues(list[index])) if (typeof value === 'string' && value && path.isAbsolute(value)) collected.add(path.dirname(value));
+      }
+      folders = collected;
+    }
+    const listings = await listFolders(folders);
+    const unchanged = new Set<string>();
+    for (const [folder, listing] of listings) if (lastListings && sameListing(listing, lastListings.get(folder))) unchanged.add(folder);
+    const exists = existenceFrom(listings);
+    const seenFolders = new Set<string>();
+    const publicAssets: PublicAsset[] = new Array(list.length);
+    sliceStart = performance.now();
+    for (let index = 0; index < list.length; index += 1) {
       if ((index & 127) === 127 && performance.now() - sliceStart > SLICE_MS) {
         await yieldToEventLoop();
         sliceStart = performance.now();
       }
-      const copy = copies[index];
+      const asset = list[index];
+      const entry = built.get(asset);
+      if (entry && entry.root === root && builtFromSame(entry, asset) && (inUnchangedFolders(entry, unchanged) || entry.found === existenceOf(entry.displayValues, exists))) {
+        for (const folder of entry.folders) seenFolders.add(folder);
+        publicAssets[index] = entry.publicAsset;
+        continue;
+      }
+      const copy = { ...asset };
       const { thumbnailMetadata, displayThumbnailMetadata } = copy;
-      const built = buildSync(copy, managed, exists);
-      publicAssets[index] = built.needsThumbnailDecode || built.needsDisplayDecode ? await finish(built, thumbnailMetadata, displayThumbnailMetadata) : built.publicAsset;
+      const result = buildSync(copy, managed, exists);
+      const made = recordBuiltFrom(result.publicAsset, asset, root, existenceOf(displayValues(asset), exists), listings);
+      for (const folder of made.folders) seenFolders.add(folder);
+      if (result.needsThumbnailDecode || result.needsDisplayDecode) {
+        // a picture without stored facts is decoded at every build, as it may have changed
+        publicAssets[index] = await finish(result, thumbnailMetadata, displayThumbnailMetadata);
+        built.delete(asset);
+        continue;
+      }
+      publicAssets[index] = result.publicAsset;
+      built.set(asset, made);
     }
+    // the next build lists the folders this one's files are in (new ones among them)
+    for (const folder of listings.keys()) if (!seenFolders.has(folder)) listings.delete(folder);
+    for (const folder of seenFolders) if (!listings.has(folder)) listings.set(folder, undefined);
+    lastListings = listings;
     return { categories, tagMeta, assets: publicAssets };
   }
 

@@ -10,6 +10,11 @@ const SLICED_ARRAY_LENGTH = 512;
 const SLICE_MS = 8;
 /** Text gathered before it is handed on (one file write). */
 const CHUNK_CHARS = 1 << 20;
+/** Elements of a sliced array made into text by one stringify. */
+const ITEMS_PER_STRINGIFY = 32;
+// JSON.stringify([[x]], null, 2) is "[\n  [\n" + x at the indentation of four + "\n  ]\n]"
+const WRAPPER_HEAD = '[\n  [\n'.length;
+const WRAPPER_TAIL = '\n  ]\n]'.length;
 
 type Member = { key: string; text: string } | { key: string; items: unknown[] };
 
@@ -20,10 +25,10 @@ const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
 // replacing them, but a tag list is pushed to in place.
 function copyElement(element: unknown): unknown {
   if (!isPlainRecord(element)) return element;
-  const copy: Record<string, unknown> = {};
-  for (const key of Object.keys(element)) {
-    const member = element[key];
-    copy[key] = Array.isArray(member) ? member.slice() : member;
+  const copy: Record<string, unknown> = { ...element };
+  for (const key in copy) {
+    const member = copy[key];
+    if (Array.isArray(member)) copy[key] = member.slice();
   }
   return copy;
 }
@@ -73,14 +78,16 @@ export async function* jsonTextChunks(snapshot: string | Member[]): AsyncGenerat
       continue;
     }
     buffer += '[';
-    for (let item = 0; item < member.items.length; item += 1) {
-      const text = JSON.stringify(member.items[item], null, 2);
-      buffer += `${item ? ',' : ''}\n    ${text === undefined ? 'null' : indentLines(text, '    ')}`;
+    // A run of elements is written by one stringify of a list inside a list: the elements then
+    // stand at the indentation they have in the record, and only the brackets around them are cut.
+    for (let start = 0; start < member.items.length; start += ITEMS_PER_STRINGIFY) {
+      const text = JSON.stringify([member.items.slice(start, start + ITEMS_PER_STRINGIFY)], null, 2);
+      buffer += `${start ? ',' : ''}\n${text.slice(WRAPPER_HEAD, text.length - WRAPPER_TAIL)}`;
       if (buffer.length >= CHUNK_CHARS) {
         yield buffer;
         buffer = '';
       }
-      if ((item & 31) === 31 && performance.now() - sliceStart > SLICE_MS) {
+      if (performance.now() - sliceStart > SLICE_MS) {
         await yieldTurn();
         sliceStart = performance.now();
       }
