@@ -137,7 +137,7 @@ test('folder commands: create, an existing name, rename failure, empty, delete',
   await page.keyboard.press('Enter');
   await page.locator('#categoryList [data-category-id="p"]').click({ button: 'right' });
   await pressItem(page, '重命名');
-  await page.fill('.text-prompt-input', renamedAway.categories[1].name);
+  await page.fill('.text-prompt-input', String(renamedAway.categories[1].name));
   await page.keyboard.press('Enter');
   await toast(page, '重命名文件夹失败：文件夹名不能重复');
   assert.deepEqual(await requests(opened, 'renameCategory'), [['p', '口播二']]);

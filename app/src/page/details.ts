@@ -31,31 +31,47 @@ function discardForm(): void {
   shown = null;
 }
 
-// The folder drop-down and the tag picker list every folder and tag of the library; with thousands
-// of them, cloning options built once per library copy is far cheaper than building them again at
-// every selection change.
-let optionCache: { library: PublicLibrary; folders: HTMLSelectElement; tags: HTMLSelectElement } | null = null;
+// The folder drop-down and the tag picker list every folder and tag of the library. Putting ten
+// thousand options into the page costs a tenth of a second of style work, at every selection
+// change; so a drop-down is drawn holding only its current choice and gets the whole list, cloned
+// from options built once per library copy, when the user first reaches for it.
+let optionCache: { library: PublicLibrary; folders: HTMLOptionElement[]; tags: HTMLOptionElement[] } | null = null;
 
-function libraryOptions(): { folders: HTMLSelectElement; tags: HTMLSelectElement } {
+function libraryOptions(): { folders: HTMLOptionElement[]; tags: HTMLOptionElement[] } {
   if (optionCache?.library !== state.library) {
-    const folders = h('select', { className: 'details-field details-category' });
-    for (const entry of getCategoryTreeEntries(true)) {
-      const option = h('option', { text: getCategorySelectLabel(entry) });
-      option.value = entry.category.id;
-      folders.append(option);
-    }
-    const tags = h('select', { className: 'details-field details-tag-picker' });
-    const first = h('option', { text: '选择已有标签' });
-    first.value = '';
-    tags.append(first);
-    for (const entry of getTagTreeEntries(true)) {
-      const option = h('option', { text: formatTagOption(entry) });
-      option.value = entry.tag;
-      tags.append(option);
-    }
-    optionCache = { library: state.library, folders, tags };
+    const option = (text: string, value: string) => {
+      const node = h('option', { text });
+      node.value = value;
+      return node;
+    };
+    optionCache = {
+      library: state.library,
+      folders: getCategoryTreeEntries(true).map((entry) => option(getCategorySelectLabel(entry), entry.category.id)),
+      tags: [option('选择已有标签', ''), ...getTagTreeEntries(true).map((entry) => option(formatTagOption(entry), entry.tag))],
+    };
   }
-  return { folders: optionCache.folders.cloneNode(true) as HTMLSelectElement, tags: optionCache.tags.cloneNode(true) as HTMLSelectElement };
+  return optionCache;
+}
+
+/** A drop-down showing `value` whose full list arrives on its first focus or press. */
+function lazySelect(className: string, value: string, list: () => HTMLOptionElement[], prepare: (select: HTMLSelectElement) => void = () => {}): HTMLSelectElement {
+  const select = h('select', { className: `details-field ${className}` });
+  const current = list().find((option) => option.value === value);
+  if (current) select.append(current.cloneNode(true));
+  select.value = value;
+  let filled = false;
+  const fill = () => {
+    if (filled) return;
+    filled = true;
+    const chosen = select.value;
+    select.replaceChildren(...list().map((option) => option.cloneNode(true)));
+    select.value = chosen;
+    prepare(select);
+  };
+  select.addEventListener('focus', fill);
+  select.addEventListener('pointerdown', fill);
+  select.addEventListener('keydown', fill);
+  return select;
 }
 
 function field(label: string, control: HTMLElement, extra: Array<HTMLElement | null> = []): HTMLElement {
@@ -85,12 +101,13 @@ function buildForm(asset: PublicAsset): HTMLElement {
 
   const title = h('input', { className: 'details-field details-title-input', attrs: { type: 'text' } });
   title.value = asset.title ?? '';
-  const { folders, tags: picker } = libraryOptions();
-  folders.value = asset.categoryId || 'uncategorized';
+  const folders = lazySelect('details-category', asset.categoryId || 'uncategorized', () => libraryOptions().folders);
   const tagText = h('textarea', { className: 'details-field details-tags', attrs: { rows: '3' } });
   tagText.value = (asset.tags ?? []).join(', ');
   const owned = new Set(asset.tags ?? []);
-  for (const option of picker.options) if (option.value && owned.has(option.value)) option.disabled = true;
+  const picker = lazySelect('details-tag-picker', '', () => libraryOptions().tags, (select) => {
+    for (const option of select.options) if (option.value && owned.has(option.value)) option.disabled = true;
+  });
   picker.addEventListener('change', () => {
     const chosen = picker.value;
     if (!chosen) return;
