@@ -130,7 +130,7 @@ test('clicks, Ctrl-clicks and a press without a move', async () => {
   await cards.nth(2).click({ modifiers: ['Control'] });
   const selected = () => page.locator('.asset-card.selected').evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.assetId!.slice(-1)));
   assert.deepEqual(await selected(), ['0', '2']);
-  assert.equal(await page.textContent('#detailsPanel'), '已选择 2 个素材');
+  assert.equal(await page.textContent('#detailsPanel .details-count'), '已选择 2 个素材');
   // A press and release on empty grid space keeps the selection.
   const box = (await page.locator('#assetGrid').boundingBox())!;
   await page.mouse.click(box.x + box.width - 10, box.y + box.height - 10);
@@ -138,7 +138,7 @@ test('clicks, Ctrl-clicks and a press without a move', async () => {
   await cards.nth(2).click({ modifiers: ['Control'] });
   await cards.nth(0).click({ modifiers: ['Control'] });
   assert.deepEqual(await selected(), []);
-  assert.equal(await page.textContent('#detailsPanel'), 'asset 1.png', 'the focus stays on the last Ctrl-clicked card');
+  assert.equal(await page.inputValue('#detailsPanel .details-title-input'), 'asset 1.png', 'the focus stays on the last Ctrl-clicked card');
   await page.close();
 });
 

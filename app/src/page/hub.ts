@@ -19,6 +19,14 @@ export interface PageActions {
   resetLibraryFilters(): void;
   syncSilenceFrameTheme(): void;
   showUpdateNotice(status: unknown): void;
+  /** the asset actions the asset menu and the details panel share */
+  renameAssetTitle(asset: PublicAsset): Promise<void>;
+  regenerateAssetThumbnail(asset: PublicAsset): Promise<void>;
+  removeAssetFromLibrary(asset: PublicAsset): Promise<void>;
+  deleteVideoPermanently(asset: PublicAsset): Promise<void>;
+  /** moves of assets between folders: the folder menu's move of the selection and the move dialog */
+  moveAssetsToCategory(categoryId: string, assetIds: string[]): Promise<void>;
+  showMoveAssetsDialog(assetIds: string[]): void;
 }
 
 export interface PageArea {

@@ -15,6 +15,7 @@ import { hub } from './hub.ts';
 import { importArea, refreshLibrary } from './imports.ts';
 import { applyDetailsVisibility, applyLayout, layoutArea, refreshEdgeAutoHideSettings, refreshStartupSettings, startTheme } from './layout.ts';
 import { menuArea } from './menus.ts';
+import { moveArea } from './moves.ts';
 import { previewArea } from './preview.ts';
 import { progressArea } from './progress-events.ts';
 import { shellArea } from './shell.ts';
@@ -31,7 +32,7 @@ applyLibraryViewMode();
 
 for (const area of [
   shellArea, layoutArea, toolArea, storageArea, treeArea, filterArea, gridArea, detailsArea,
-  importArea, progressArea, dragDropArea, menuArea, recorderArea, downloaderArea, previewArea, updateNoticeArea,
+  importArea, progressArea, dragDropArea, menuArea, moveArea, recorderArea, downloaderArea, previewArea, updateNoticeArea,
 ]) hub.addArea(area);
 
 hub.bindAreas();

@@ -1,7 +1,8 @@
-// Stored sizes, details visibility, theme, the window buttons and the two setting
-// switches. The splitter drags and the Ctrl-wheel thumbnail size come later.
+// Stored sizes with the splitters and the Ctrl-wheel thumbnail size, details visibility, theme,
+// the window buttons and the two setting switches.
 import { api, elements, state, storage } from './context.ts';
 import { action, type PageArea } from './hub.ts';
+import { detailsWidthAfterDrag, folderHeightAfterDrag, sidebarWidthAfterDrag, thumbMinAfterWheel } from './layout-rules.ts';
 import { readStored, writeStored } from './state.ts';
 import { showToast } from './toast.ts';
 
@@ -138,7 +139,8 @@ async function toggleStartupSetting(): Promise<void> {
   input.disabled = true;
   try {
     applyStartupSettings(await api.setLaunchAtLogin(wanted));
-    showToast(wanted ? '已开启开机启动' : '已关闭开机启动');
+    // The answer, not the request, says where the setting ended up.
+    showToast(state.startupSettings.openAtLogin ? '已开启开机启动' : '已关闭开机启动');
   } catch (error) {
     applyStartupSettings(before);
     showToast(`开机启动设置失败：${error instanceof Error ? error.message : String(error)}`);
@@ -152,7 +154,7 @@ async function toggleEdgeAutoHideSetting(): Promise<void> {
   input.disabled = true;
   try {
     applyEdgeAutoHideSettings(await api.setEdgeAutoHideEnabled(wanted));
-    showToast(wanted ? '已开启吸边折叠' : '已关闭吸边折叠');
+    showToast(state.edgeAutoHideSettings.enabled ? '已开启吸边折叠' : '已关闭吸边折叠');
   } catch (error) {
     applyEdgeAutoHideSettings(before);
     showToast(`吸边折叠设置失败：${error instanceof Error ? error.message : String(error)}`);
@@ -177,4 +179,85 @@ function bindLayoutControls(): void {
   elements.edgeAutoHideToggleInput?.addEventListener('change', () => void toggleEdgeAutoHideSetting());
 }
 
-export const layoutArea: PageArea = { name: 'layout', bind: bindLayoutControls };
+/**
+ * One pointer drag of a splitter: from the press to the release or cancel, each move sets a size
+ * and applies it; the sizes are stored once, at the end.
+ */
+function bindDrag(handle: HTMLElement, bodyClass: string, start: (event: PointerEvent) => ((event: PointerEvent) => void) | null): void {
+  handle.addEventListener('pointerdown', (event) => {
+    event.preventDefault();
+    const move = start(event);
+    if (!move) return;
+    document.body.classList.add(bodyClass);
+    handle.setPointerCapture?.(event.pointerId);
+    const onMove = (next: PointerEvent) => {
+      move(next);
+      applyLayout();
+    };
+    const end = () => {
+      document.body.classList.remove(bodyClass);
+      saveLayout();
+      handle.removeEventListener('pointermove', onMove);
+      handle.removeEventListener('pointerup', end);
+      handle.removeEventListener('pointercancel', end);
+    };
+    handle.addEventListener('pointermove', onMove);
+    handle.addEventListener('pointerup', end);
+    handle.addEventListener('pointercancel', end);
+  });
+}
+
+function bindSplitters(): void {
+  for (const handle of document.querySelectorAll<HTMLElement>('.resize-handle')) {
+    const kind = handle.dataset.resize;
+    if (kind !== 'sidebar' && kind !== 'details') continue;
+    bindDrag(handle, 'resizing', (press) => {
+      if (kind === 'details' && state.detailsCollapsed) return null;
+      const x = press.clientX;
+      const { sidebarWidth, detailsWidth } = layout;
+      const shellWidth = elements.appShell?.getBoundingClientRect().width ?? window.innerWidth;
+      return (event) => {
+        const distance = event.clientX - x;
+        if (kind === 'sidebar') layout.sidebarWidth = sidebarWidthAfterDrag(sidebarWidth, distance, shellWidth);
+        else layout.detailsWidth = detailsWidthAfterDrag(detailsWidth, distance, shellWidth);
+      };
+    });
+  }
+  const section = elements.sidebarSectionResize;
+  if (section) {
+    bindDrag(section, 'resizing-vertical', (press) => {
+      const y = press.clientY;
+      const noted = elements.folderSection?.getBoundingClientRect().height ?? layout.folderSectionHeight;
+      return (event) => {
+        const heightOf = (selector: string) => document.querySelector(selector)?.getBoundingClientRect().height ?? 0;
+        layout.folderSectionHeight = folderHeightAfterDrag(noted, event.clientY - y, {
+          height: elements.sidebar?.getBoundingClientRect().height ?? 0,
+          brand: heightOf('.brand'),
+          compact: heightOf('.compact'),
+        });
+      };
+    });
+  }
+}
+
+/** Ctrl with the wheel over the grid sizes the thumbnails instead of zooming or scrolling. */
+function bindThumbnailWheel(): void {
+  elements.assetGrid?.addEventListener('wheel', (event) => {
+    if (!event.ctrlKey) return;
+    event.preventDefault();
+    if (!event.deltaY) return;
+    layout.thumbMin = thumbMinAfterWheel(layout.thumbMin, event.deltaY);
+    applyLayout();
+    saveLayout();
+    showToast(`缩略图大小：${layout.thumbMin}px`);
+  }, { passive: false });
+}
+
+export const layoutArea: PageArea = {
+  name: 'layout',
+  bind() {
+    bindLayoutControls();
+    bindSplitters();
+    bindThumbnailWheel();
+  },
+};

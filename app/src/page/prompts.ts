@@ -2,7 +2,7 @@
 import { h } from './dom.ts';
 import { action } from './hub.ts';
 
-let openPrompt: { layer: HTMLElement } | null = null;
+let openPrompt: { layer: HTMLElement; cancel(): void } | null = null;
 
 /** The web view's own modal confirmation; the lines are joined by a line break. */
 export function askConfirm(lines: string[]): boolean {
@@ -24,9 +24,9 @@ export function askText(options: AskTextOptions | string, positionalValue?: stri
     ? { title: options, value: positionalValue, placeholder: positionalPlaceholder }
     : options;
   action('closeContextMenu')();
-  // A prompt still shown is removed; its caller gets no answer.
-  openPrompt?.layer.remove();
-  openPrompt = null;
+  // A prompt still shown gives way: its caller hears null, as if the user had cancelled it, so no
+  // command is left waiting for an answer that never comes.
+  openPrompt?.cancel();
   return new Promise((resolve) => {
     const input = h('input', { className: 'text-prompt-input', attrs: { type: 'text', placeholder } });
     input.value = value;
@@ -38,14 +38,14 @@ export function askText(options: AskTextOptions | string, positionalValue?: stri
       h('div', { className: 'text-prompt-actions' }, [cancel, confirm]),
     ]);
     const layer = h('div', { className: 'text-prompt-layer', attrs: { role: 'dialog', 'aria-modal': 'true' } }, [form]);
-    const record = { layer };
-    openPrompt = record;
     const answer = (result: string | null) => {
       if (openPrompt !== record) return;
       openPrompt = null;
       layer.remove();
       resolve(result);
     };
+    const record = { layer, cancel: () => answer(null) };
+    openPrompt = record;
     form.addEventListener('submit', (event) => {
       event.preventDefault();
       answer(input.value.trim());
