@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { createAppRequestHandlers } from '../../app/src/main/app-requests.ts';
 import type { AppContext } from '../../app/src/main/context.ts';
+import type { Dialog, Page } from 'playwright-core';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../app/src/platform/chromium/index.ts';
 import type { DesktopWindow } from '../../app/src/platform/types.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../support/xvfb.ts';
@@ -47,6 +48,36 @@ async function openPage(platform: ChromiumPlatform, file: string, title: string)
   return window;
 }
 
+/** The driver's page of a window, to see the dialogs the browser itself draws. */
+function driverPage(platform: ChromiumPlatform, file: string): Page {
+  const page = platform.browserContext!.pages().find((item) => decodeURIComponent(item.url()).endsWith(file));
+  assert.ok(page, `the browser page of ${file}`);
+  return page;
+}
+
+interface Desktop {
+  xdotool(args: string[]): Promise<unknown>;
+  /** presses keys in the desktop box of this title once it is on screen */
+  press(title: string, ...keys: string[][]): Promise<void>;
+  /** waits until no window of this title is left on the display */
+  gone(title: string): Promise<void>;
+}
+
+function desktop(env: NodeJS.ProcessEnv): Desktop {
+  const xdotool = (args: string[]) => promisify(execFile)('xdotool', args, { env, timeout: 20_000 });
+  return {
+    xdotool,
+    async press(title, ...keys) {
+      await xdotool(['search', '--sync', '--name', title, 'windowactivate', '--sync', 'windowfocus', '--sync', 'sleep', '0.3']);
+      for (const key of keys) await xdotool(key);
+    },
+    async gone(title) {
+      // xdotool search fails when it finds no window
+      await waitFor(async () => (await xdotool(['search', '--name', title]).then(() => false, () => true)), `no window named ${title}`, 10_000);
+    },
+  };
+}
+
 describe('page dialogs and window states on a desktop', () => {
   let display: VirtualDisplay;
   let folder = '';
@@ -58,6 +89,9 @@ describe('page dialogs and window states on a desktop', () => {
     folder = await mkdtemp(path.join(os.tmpdir(), 'velmo-desktop-'));
     env = { ...process.env, DISPLAY: display.display };
     started = await startPlatform(folder, env);
+    // a window that stays: opening one just after the last has closed races the browser's own
+    // teardown of that window ("Failed to open a new tab"), which the application never does
+    await openPage(started.platform, path.join(folder, 'keeper.html'), 'keeper');
   });
   after(async () => {
     await started?.stop();
@@ -65,20 +99,20 @@ describe('page dialogs and window states on a desktop', () => {
     await rm(folder, { recursive: true, force: true });
   });
 
-  test('confirm, prompt and alert show real boxes; the keys the user presses decide what the page gets', async () => {
+  test('confirm, prompt and alert show one real box; the keys the user presses decide what the page gets', async () => {
     const title = 'velmo-page-box';
-    const window = await openPage(started.platform, path.join(folder, 'dialogs.html'), title);
-    const xdotool = (args: string[]) => promisify(execFile)('xdotool', args, { env, timeout: 20_000 });
-    const press = async (...keys: string[][]) => {
-      await xdotool(['search', '--sync', '--name', title, 'windowactivate', '--sync', 'windowfocus', '--sync', 'sleep', '0.3']);
-      for (const key of keys) await xdotool(key);
-    };
+    const file = path.join(folder, 'dialogs.html');
+    const window = await openPage(started.platform, file, title);
+    const browserDialogs: string[] = [];
+    driverPage(started.platform, file).on('dialog', (dialog) => void browserDialogs.push(dialog.type()));
+    const { press, gone } = desktop(env);
     const ask = async (call: string, ...keys: string[][]) => {
       const before = (await window.page.executeJavaScript('answers.length')) as number;
       // the page's own script blocks on the box; the driver call must not wait for it
       await window.page.executeJavaScript(`setTimeout(() => answers.push(${call}))`);
-      await press(...keys);
+      await press(title, ...keys);
       await waitFor(async () => (await window.page.executeJavaScript('answers.length')) === before + 1, `the answer of ${call}`, 15_000);
+      await gone(title);
       return (await window.page.executeJavaScript('answers.at(-1)')) as unknown;
     };
     assert.equal(await ask(`confirm('删除这个分类吗？')`, ['key', 'Return']), true);
@@ -86,7 +120,51 @@ describe('page dialogs and window states on a desktop', () => {
     assert.equal(await ask(`prompt('新的名字：', '')`, ['type', '--delay', '30', 'clip-2'], ['key', 'Return']), 'clip-2');
     assert.equal(await ask(`prompt('新的名字：', 'old')`, ['key', 'Escape']), null);
     assert.equal(await ask(`String(alert('已导出。'))`, ['key', 'Return']), 'undefined');
+    // the browser never drew a box of its own beside the desktop's
+    assert.deepEqual(browserDialogs, []);
     window.destroy();
+  });
+
+  test('a box the browser draws too, for a document the application did not load, is taken down with the other', async () => {
+    const title = 'velmo-foreign-box';
+    const file = path.join(folder, 'own.html');
+    const window = await openPage(started.platform, file, title);
+    const foreign = path.join(folder, 'foreign.html');
+    await writeFile(foreign, '<!doctype html><title>foreign</title><script>window.answers = [];</script>');
+    await window.page.executeJavaScript(`location.href = 'foreign.html'`);
+    await waitFor(async () => window.page.getURL().endsWith('foreign.html') && (await window.page.executeJavaScript('Array.isArray(window.answers)').catch(() => false)) === true, 'the other document');
+    const page = driverPage(started.platform, foreign);
+    const opened: Dialog[] = [];
+    page.on('dialog', (dialog) => void opened.push(dialog));
+    const { press, gone, xdotool } = desktop(env);
+    const answers = () => window.page.executeJavaScript('answers') as Promise<unknown[]>;
+
+    // answered in the desktop box: the browser's box is answered the same way
+    await window.page.executeJavaScript(`setTimeout(() => answers.push(confirm('继续吗？')))`);
+    await press(title, ['key', 'Return']);
+    await waitFor(async () => (await answers()).length === 1, 'the desktop answer');
+    assert.deepEqual(await answers(), [true]);
+    assert.equal(opened.length, 1);
+
+    // answered in the browser's box: the desktop box goes away and nothing is confirmed
+    await window.page.executeJavaScript(`setTimeout(() => answers.push(confirm('继续吗？')))`);
+    await xdotool(['search', '--sync', '--name', title]);
+    await waitFor(async () => opened.length === 2, 'the browser box');
+    await opened[1]!.dismiss();
+    await gone(title);
+    await waitFor(async () => (await answers()).length === 2, 'the browser answer');
+    assert.deepEqual(await answers(), [true, false]);
+    window.destroy();
+  });
+
+  test('closing a window takes its open box down', async () => {
+    const title = 'velmo-closing-box';
+    const window = await openPage(started.platform, path.join(folder, 'closing.html'), title);
+    const { xdotool, gone } = desktop(env);
+    await window.page.executeJavaScript(`setTimeout(() => confirm('删除这个分类吗？'))`);
+    await xdotool(['search', '--sync', '--name', title]);
+    window.destroy();
+    await gone(title);
   });
 
   test('each maximize toggle answers the state the window reached', async () => {

@@ -5,7 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
+import { createChromiumPlatform } from '../../app/src/platform/chromium/index.ts';
 import { createClipboard, createDialogs, createLoginItems, createSafeStorage, runHelper, type HelperRunner } from '../../app/src/platform/native/index.ts';
+import { createProcessRunner } from '../../app/src/runtime/index.ts';
 import { startVirtualDisplay } from '../support/xvfb.ts';
 
 // A stand-in for zenity that speaks its command-line contract: it logs its arguments, prints the
@@ -193,7 +195,58 @@ describe('the helper runner', () => {
     assert.equal(slow.code, null);
     await assert.rejects(runHelper('velmo-no-such-helper', []), { code: 'ENOENT' });
   });
+
+  test('an abort signal ends the helper, which then answers with no exit code', async () => {
+    const controller = new AbortController();
+    const held = runHelper(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { signal: controller.signal });
+    setTimeout(() => controller.abort(), 200);
+    assert.equal((await held).code, null);
+    // a run that ends by itself still answers its code and output
+    const quick = await runHelper(process.execPath, ['-e', 'process.stdout.write("答"); process.exit(3)'], { signal: new AbortController().signal });
+    assert.deepEqual(quick, { code: 3, stdout: '答', stderr: '' });
+    await assert.rejects(runHelper('velmo-no-such-helper', [], { signal: new AbortController().signal }), { code: 'ENOENT' });
+  });
+
+  test("the platform's helpers run through the application's runner: two log lines per run, and quit stops them", async () => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'velmo-runner-'));
+    try {
+      // a zenity that answers OK at once, or holds its box open until it is killed
+      await writeFile(path.join(folder, 'zenity'), `#!${process.execPath}\nif (process.argv.includes('--text=等待')) setInterval(() => {}, 1000);\n`);
+      await chmod(path.join(folder, 'zenity'), 0o755);
+      const platform = createChromiumPlatform({
+        argv: ['node', 'app', `--user-data-dir=${path.join(folder, 'user-data')}`],
+        env: { PATH: folder, DISPLAY: ':99' },
+        browserPath: '/usr/bin/chromium',
+        exitProcess: () => undefined,
+      });
+      const lines: { event: string; details: any }[] = [];
+      const runner = createProcessRunner({ writeLog: (event, details) => void lines.push({ event, details }) });
+      platform.useProcessRunner(runner);
+
+      assert.deepEqual(await platform.dialog.showMessageBox(null, { message: '导出？', buttons: ['导出', '取消'] }), { response: 0 });
+      assert.deepEqual(lines.map((line) => line.event), ['platform:helper:start', 'platform:helper:exit']);
+      assert.match(lines[0]!.details.command, /zenity'? .*--question .*'--text=导出？'/);
+      assert.equal(lines[1]!.details.code, 0);
+
+      const held = platform.dialog.showMessageBox(null, { message: '等待', buttons: ['确定', '取消'] });
+      await waitUntil(() => runner.live.size === 1);
+      runner.killAll();
+      assert.deepEqual(await held, { response: 1 });
+      assert.equal(lines.at(-1)!.event, 'platform:helper:exit');
+      assert.equal(lines.at(-1)!.details.signal, 'SIGKILL');
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
 });
+
+async function waitUntil(check: () => boolean): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > 5000) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 describe('the real zenity under Xvfb', () => {
   test('Return answers OK, Escape answers the cancel, typed text comes back', async () => {

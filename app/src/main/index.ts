@@ -1,8 +1,7 @@
 // The application process's entry: the Chromium platform, the library service, the tool server.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { createChromiumPlatform } from '../platform/chromium/index.ts';
-import type { Platform } from '../platform/index.ts';
+import { createChromiumPlatform, type ChromiumPlatform } from '../platform/chromium/index.ts';
 import { createApplication } from './lifecycle.ts';
 import { createLibraryForApp } from './library-host.ts';
 import { APP_PATHS } from './navigation.ts';
@@ -18,7 +17,7 @@ function readAppVersion(): string {
 }
 
 export async function main(argv: readonly string[] = process.argv): Promise<void> {
-  let platform: Platform;
+  let platform: ChromiumPlatform;
   try {
     platform = await createChromiumPlatform({ argv });
   } catch (error) {
@@ -32,6 +31,10 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
     startPellaroService,
     createUpdateService: createUpdateServiceForApp,
   });
+  // The platform exists before the application's log and runner do; from here on its desktop
+  // helpers run through that runner, so they are logged and stopped at quit like every child.
+  // Nothing before this point shows a box: start-up's first step waits for the browser.
+  platform.useProcessRunner(app.context.runner);
   const quit = () => app.quitAppFromTray();
   process.once('SIGINT', quit);
   process.once('SIGTERM', quit);

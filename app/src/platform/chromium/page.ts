@@ -8,6 +8,7 @@ import type { BridgeEvent, CancellableEvent, OneWayHandler, RequestHandler, Wind
 import { encodeForPage, parsePageMessage, SLICE_UNITS, SLICED, sliceEnd, type PageMessage } from './bridge-codec.ts';
 import { Emitter, cancellableEvent } from './emitter.ts';
 import { buildPageScript } from './page-script.ts';
+import type { PageDialogServer, ScriptDialogAnswerer, ScriptDialogReply, ScriptDialogRequest } from './page-dialogs.ts';
 
 type BindingSource = { page: Page; frame: Frame };
 
@@ -19,11 +20,7 @@ const PAGE_DIALOG_FAILED = '无法显示系统对话框，已按“取消”处�
 /** long texts in transit are dropped when they have not been read or finished within this time */
 const SLICE_KEEP_MS = 60_000;
 
-export interface PageDialogRequest {
-  type: 'alert' | 'confirm' | 'prompt';
-  message: string;
-  defaultValue: string;
-}
+export type PageDialogRequest = ScriptDialogRequest;
 
 export interface PageDialogAnswer {
   accept: boolean;
@@ -45,8 +42,13 @@ export interface PageHost {
   isInternalOpen(url: string): boolean;
   /** remembers whether a popup of this address may load (asked before its first request) */
   recordPopupDecision(url: string, allowed: boolean): void;
-  /** answers a page's alert, confirm or prompt with a message box of the desktop; rejects when none can be shown */
-  showPageDialog(page: ChromiumPage, request: PageDialogRequest): Promise<PageDialogAnswer>;
+  /**
+   * answers a page's alert, confirm or prompt with a message box of the desktop; rejects when none
+   * can be shown. The signal takes the box off the screen (answered as a cancel).
+   */
+  showPageDialog(page: ChromiumPage, request: PageDialogRequest, signal: AbortSignal): Promise<PageDialogAnswer>;
+  /** the loopback endpoint that answers the page's own alert, confirm and prompt; null without one */
+  registerPageDialogs(answer: ScriptDialogAnswerer, unavailableEvent: string): Promise<ReturnType<PageDialogServer['register']> | null>;
   reportError(where: string, error: unknown): void;
 }
 
@@ -94,6 +96,20 @@ const SCREEN_EXPRESSION = `({
   scale: devicePixelRatio || 1,
 })`;
 
+/**
+ * Whether a request's Origin header is that of this document. A file page's requests carry
+ * "file://" under the browser's file-access switch (seen with Debian's Chromium), "null" without it.
+ */
+function isOriginOf(origin: string, url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol === 'file:') return origin === 'file://' || origin === 'null';
+    return origin === parsed.origin;
+  } catch {
+    return false;
+  }
+}
+
 function withoutHash(url: string): string {
   const index = url.indexOf('#');
   return index < 0 ? url : url.slice(0, index);
@@ -140,6 +156,9 @@ export class ChromiumPage implements WindowPage {
   private readonly binding = `__velmoBridge_${randomBytes(6).toString('hex')}`;
   private readonly dispatch = `__velmoDispatch_${randomBytes(6).toString('hex')}`;
   private readonly fileHolder = `__velmoFile_${randomBytes(6).toString('hex')}`;
+  /** desktop boxes on screen for this page, taken down when it goes away */
+  private readonly openBoxes = new Set<AbortController>();
+  private forgetDialogs: (() => void) | null = null;
 
   constructor(
     readonly id: number,
@@ -158,6 +177,11 @@ export class ChromiumPage implements WindowPage {
     await page.addInitScript({
       content: buildPageScript({ binding: this.binding, dispatch: this.dispatch, fileHolder: this.fileHolder, bridge: options.bridge ?? null, slice: SLICE_UNITS }),
     });
+    const dialogs = await this.host.registerPageDialogs((request, origin, signal) => this.answerScriptDialog(request, origin, signal), DIALOG_UNAVAILABLE_EVENT);
+    if (dialogs) {
+      this.forgetDialogs = dialogs.unregister;
+      await page.addInitScript({ content: dialogs.script });
+    }
     // Page.windowOpen comes as soon as the page asks for a window, before the popup's first
     // request; the decision is made then, and the context's route keeps a refused popup from loading.
     await cdp.send('Page.enable');
@@ -186,6 +210,8 @@ export class ChromiumPage implements WindowPage {
     if (this.destroyed) return;
     this.destroyed = true;
     this.loading = false;
+    this.forgetDialogs?.();
+    for (const box of this.openBoxes) box.abort();
     for (const held of [...this.outgoing.values(), ...this.incoming.values()]) clearTimeout(held.timer);
     this.outgoing.clear();
     this.incoming.clear();
@@ -402,24 +428,63 @@ export class ChromiumPage implements WindowPage {
     }
   }
 
-  // The browser driver dismisses every dialog nobody handles; here each one is answered by the
-  // user through a message box of the desktop. Where none can be shown, a confirm or prompt answers
-  // cancel (nothing is ever confirmed for the user) and the page is told why once it runs again.
+  /**
+   * One desktop box for a dialog of this page: the answer, or why no box could be shown (a confirm
+   * or prompt then answers cancel; nothing is ever confirmed for the user).
+   */
+  private async askDesktop(request: PageDialogRequest, signal?: AbortSignal): Promise<{ answer: PageDialogAnswer; unavailable: string }> {
+    const box = new AbortController();
+    const stop = () => box.abort();
+    signal?.addEventListener('abort', stop, { once: true });
+    this.openBoxes.add(box);
+    try {
+      if (this.destroyed || signal?.aborted) return { answer: { accept: false }, unavailable: '' };
+      return { answer: await this.host.showPageDialog(this, request, box.signal), unavailable: '' };
+    } catch (error) {
+      const coded = error as { code?: unknown; message?: unknown };
+      const unavailable = coded?.code === 'DIALOG_UNAVAILABLE' && typeof coded.message === 'string' && coded.message ? coded.message : PAGE_DIALOG_FAILED;
+      this.host.reportError(`page:${request.type}-unavailable`, error);
+      return { answer: { accept: request.type === 'alert' }, unavailable };
+    } finally {
+      signal?.removeEventListener('abort', stop);
+      this.openBoxes.delete(box);
+    }
+  }
+
+  // The page's own alert, confirm and prompt, asked through the loopback endpoint: answered only
+  // while the window shows the application's document, from that document's origin.
+  private async answerScriptDialog(request: ScriptDialogRequest, origin: string, signal: AbortSignal): Promise<ScriptDialogReply | null> {
+    const page = this.page;
+    if (!page || this.destroyed || !this.isBridgeDocument(page.mainFrame()) || !isOriginOf(origin, this.bridgeDocument)) {
+      this.host.reportError('page:dialog-refused', new Error(`${request.type} from ${withoutHash(page?.mainFrame().url() ?? '').slice(0, 240)}`));
+      return null;
+    }
+    const { answer, unavailable } = await this.askDesktop(request, signal);
+    const value = request.type === 'confirm' ? answer.accept : request.type === 'prompt' && answer.accept ? (answer.text ?? '') : null;
+    return unavailable ? { value, unavailable } : { value };
+  }
+
+  // Dialogs that reach the browser (embedded frames, documents that are not the application's):
+  // the driver dismisses every dialog nobody handles, so each is answered through a desktop box.
+  // The browser draws its own box as well; whichever of the two is answered first takes the other
+  // down, so nothing stays open. Without a box the page is told why once it runs again.
   private async onDialog(dialog: Dialog): Promise<void> {
     const type = dialog.type();
     if (type !== 'alert' && type !== 'confirm' && type !== 'prompt') {
       await dialog.dismiss().catch(() => undefined);
       return;
     }
-    let answer: PageDialogAnswer = { accept: type === 'alert' };
-    let unavailable = '';
+    const closedInBrowser = new AbortController();
+    const onClosed = () => closedInBrowser.abort();
+    this.cdp?.on('Page.javascriptDialogClosed', onClosed);
+    let outcome: { answer: PageDialogAnswer; unavailable: string };
     try {
-      answer = await this.host.showPageDialog(this, { type, message: dialog.message(), defaultValue: dialog.defaultValue() });
-    } catch (error) {
-      const coded = error as { code?: unknown; message?: unknown };
-      unavailable = coded?.code === 'DIALOG_UNAVAILABLE' && typeof coded.message === 'string' && coded.message ? coded.message : PAGE_DIALOG_FAILED;
-      this.host.reportError(`page:${type}-unavailable`, error);
+      outcome = await this.askDesktop({ type, message: dialog.message(), defaultValue: dialog.defaultValue() }, closedInBrowser.signal);
+    } finally {
+      this.cdp?.off('Page.javascriptDialogClosed', onClosed);
     }
+    if (closedInBrowser.signal.aborted) return;
+    const { answer, unavailable } = outcome;
     try {
       if (answer.accept) await dialog.accept(type === 'prompt' ? (answer.text ?? '') : undefined);
       else await dialog.dismiss();

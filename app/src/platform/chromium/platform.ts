@@ -6,7 +6,8 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findBrowser } from '../find-browser.ts';
-import { createClipboard, createDialogs, createLoginItems, createSafeStorage, createShell, runHelper, type HelperRunner } from '../native/index.ts';
+import { createClipboard, createDialogs, createHelperRunner, createLoginItems, createSafeStorage, createShell, runHelper, type HelperRunner } from '../native/index.ts';
+import type { ProcessRunner } from '../../runtime/index.ts';
 import { createSingleInstanceLock, type SingleInstanceLock } from '../single-instance.ts';
 import type {
   Bridge,
@@ -26,6 +27,7 @@ import type {
 import { Emitter, cancellableEvent } from './emitter.ts';
 import { browserArgs, FIRST_WINDOW_URL, isRoot, NEW_PROFILE_PREFERENCES } from './launch.ts';
 import type { BridgeRegistry, PageDialogAnswer, PageDialogRequest } from './page.ts';
+import { startPageDialogServer, type PageDialogServer } from './page-dialogs.ts';
 import { defaultPathSources, resolvePlatformPath, type PathSources } from './paths.ts';
 import { ChromiumWindow, type WindowHost } from './window.ts';
 
@@ -44,6 +46,7 @@ export interface ChromiumPlatformOptions {
   writeStderr?: (text: string) => void;
   /** failures inside the back end that have no caller to go to */
   reportError?: (where: string, error: unknown) => void;
+  /** runs the desktop helpers until useProcessRunner() names the application's runner */
   runHelper?: HelperRunner;
 }
 
@@ -87,6 +90,11 @@ export type ChromiumPlatform = Platform & {
   readonly browserContext: BrowserContext | null;
   /** the application id and menu: app windows of a browser show neither */
   readonly recorded: { appUserModelId: string; applicationMenu: MenuItem[] | null };
+  /**
+   * From now on the desktop helpers (dialogs, clipboard, protected storage, login items) run through
+   * this runner: their start and exit lines reach its log, and its killAll() at quit ends them.
+   */
+  useProcessRunner(runner: ProcessRunner): void;
 };
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
@@ -96,7 +104,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const writeStderr = options.writeStderr ?? ((text: string) => void process.stderr.write(text));
   const reportError = options.reportError ?? ((where: string, error: unknown) => writeStderr(`[platform] ${where}: ${(error as Error)?.message ?? error}\n`));
-  const run = options.runHelper ?? runHelper;
+  let helperRunner = options.runHelper ?? runHelper;
+  // every native helper holds this one, so that a runner named later reaches all of them
+  const run: HelperRunner = (program, args, runOptions) => helperRunner(program, args, runOptions);
   const pathSources: PathSources = defaultPathSources(argv, env);
   // found at once, so that a missing browser is a clear error before anything starts
   const executablePath = options.browserPath ?? findBrowser({ env });
@@ -126,6 +136,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   let cursor: Point = { x: 0, y: 0 };
   let display: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
   let screenTimer: NodeJS.Timeout | null = null;
+  let dialogServer: Promise<PageDialogServer> | null = null;
   // what this browser cannot show is kept, so that it can be read back
   const recorded: ChromiumPlatform['recorded'] = { appUserModelId: '', applicationMenu: null };
 
@@ -205,21 +216,31 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     recordPopupDecision(url, allowed) {
       popupDecisions.set(url, [...(popupDecisions.get(url) ?? []), allowed]);
     },
-    showPageDialog: (page, request) => answerPageDialog(windows.find((window) => window.page === page) ?? null, request),
+    showPageDialog: (page, request, signal) => answerPageDialog(windows.find((window) => window.page === page) ?? null, request, signal),
+    async registerPageDialogs(answer, unavailableEvent) {
+      dialogServer ??= startPageDialogServer({ reportError });
+      try {
+        return (await dialogServer).register(answer, unavailableEvent);
+      } catch (error) {
+        // without the endpoint every dialog takes the browser's path, still answered by a desktop box
+        reportError('page:dialog-endpoint-unavailable', error);
+        return null;
+      }
+    },
     reportError,
   };
 
-  const answerPageDialog = async (window: ChromiumWindow | null, request: PageDialogRequest): Promise<PageDialogAnswer> => {
+  const answerPageDialog = async (window: ChromiumWindow | null, request: PageDialogRequest, signal: AbortSignal): Promise<PageDialogAnswer> => {
     const title = window?.getTitle() || 'VelmoDravik';
     if (request.type === 'prompt') {
-      const answer = await platform.dialog.showInputBox(window, { title, message: request.message, defaultValue: request.defaultValue });
-      return answer.canceled ? { accept: false } : { accept: true, text: answer.text };
+      const answer = await dialogs.showInputBox({ title, message: request.message, defaultValue: request.defaultValue }, { signal });
+      return answer.canceled || signal.aborted ? { accept: false } : { accept: true, text: answer.text };
     }
     if (request.type === 'confirm') {
-      const { response } = await platform.dialog.showMessageBox(window, { type: 'question', title, message: request.message, buttons: ['确定', '取消'] });
-      return { accept: response === 0 };
+      const { response } = await dialogs.showMessageBox({ type: 'question', title, message: request.message, buttons: ['确定', '取消'] }, { signal });
+      return { accept: response === 0 && !signal.aborted };
     }
-    await platform.dialog.showMessageBox(window, { type: 'info', title, message: request.message, buttons: ['确定'] });
+    await dialogs.showMessageBox({ type: 'info', title, message: request.message, buttons: ['确定'] }, { signal });
     return { accept: true };
   };
 
@@ -311,6 +332,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     if (screenTimer) clearInterval(screenTimer);
     if (current) await withTimeout(current.close().catch(() => undefined), CLOSE_BROWSER_TIMEOUT_MS);
     context = null;
+    const server = dialogServer;
+    dialogServer = null;
+    await server?.then((open) => open.close()).catch(() => undefined);
   };
 
   const dialogs = createDialogs({ os: osName, env, run, writeStderr });
@@ -331,6 +355,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       return context;
     },
     recorded,
+    useProcessRunner(runner: ProcessRunner) {
+      helperRunner = createHelperRunner(runner);
+    },
     getPath(name: PlatformPathName) {
       return resolvePlatformPath(name, pathSources);
     },

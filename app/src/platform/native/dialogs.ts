@@ -45,6 +45,11 @@ export function isDialogUnavailable(error: unknown): error is DialogUnavailableE
   return (error as { code?: unknown } | null)?.code === 'DIALOG_UNAVAILABLE';
 }
 
+/** How one box is shown: a signal that takes it off the screen again (answered as a cancel). */
+export interface BoxRunOptions {
+  signal?: AbortSignal;
+}
+
 function pathsFrom(stdout: string): string[] {
   return stdout.split(/\r?\n/).map((line) => line.trim()).filter(Boolean);
 }
@@ -59,9 +64,9 @@ export function createDialogs(options: DialogOptions) {
     if (!env.DISPLAY && !env.WAYLAND_DISPLAY) throw dialogUnavailable(NO_DISPLAY_MESSAGE);
     return program;
   };
-  const powershell = async (script: string): Promise<HelperResult> => {
+  const powershell = async (script: string, signal?: AbortSignal): Promise<HelperResult> => {
     try {
-      return await runPowerShell(run, script, { env });
+      return await runPowerShell(run, script, { env, signal });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw dialogUnavailable(NO_POWERSHELL_MESSAGE);
       throw error;
@@ -74,18 +79,18 @@ export function createDialogs(options: DialogOptions) {
     return { canceled: filePaths.length === 0, filePaths };
   };
 
-  const showMessageBox = async (box: MessageBoxOptions): Promise<{ response: number }> => {
-    if (os === 'win32') return { response: windowsMessageResponse(box, (await powershell(windowsMessageScript(box))).stdout) };
-    const result = await run(zenity(), zenityMessageArgs(box), { env });
+  const showMessageBox = async (box: MessageBoxOptions, { signal }: BoxRunOptions = {}): Promise<{ response: number }> => {
+    if (os === 'win32') return { response: windowsMessageResponse(box, (await powershell(windowsMessageScript(box), signal)).stdout) };
+    const result = await run(zenity(), zenityMessageArgs(box), { env, signal });
     return { response: zenityMessageResponse(box, result.code, result.stdout) };
   };
 
-  const showInputBox = async (box: InputBoxOptions): Promise<{ canceled: boolean; text: string }> => {
+  const showInputBox = async (box: InputBoxOptions, { signal }: BoxRunOptions = {}): Promise<{ canceled: boolean; text: string }> => {
     if (os === 'win32') {
-      const { code, stdout } = await powershell(windowsInputScript(box));
+      const { code, stdout } = await powershell(windowsInputScript(box), signal);
       return code === 0 && stdout.startsWith('1') ? { canceled: false, text: stdout.slice(1) } : { canceled: true, text: '' };
     }
-    const result = await run(zenity(), zenityEntryArgs(box), { env });
+    const result = await run(zenity(), zenityEntryArgs(box), { env, signal });
     return result.code === 0 ? { canceled: false, text: result.stdout.replace(/\r?\n$/, '') } : { canceled: true, text: '' };
   };
 

@@ -1,5 +1,5 @@
 export { createDialogs, dialogUnavailable, isDialogUnavailable, zenityOpenArgs } from './dialogs.ts';
-export type { DialogOptions, DialogUnavailableError, InputBoxOptions } from './dialogs.ts';
+export type { BoxRunOptions, DialogOptions, DialogUnavailableError, InputBoxOptions } from './dialogs.ts';
 export { createClipboard } from './clipboard.ts';
 export type { ClipboardOptions, PageClipboard } from './clipboard.ts';
 export { createShell } from './shell.ts';

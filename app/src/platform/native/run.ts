@@ -1,7 +1,8 @@
 // Runs a desktop helper program (zenity, PowerShell, xclip, reg.exe …) through the product's one
 // child runner: no shell, no console window, both streams collected whole. A helper's exit code is
 // its answer (zenity's 1 is a cancel), so a non-zero exit is answered, not thrown; only a helper
-// that cannot start fails.
+// that cannot start fails. A run given an abort signal is ended when the signal fires (a box whose
+// question was answered elsewhere must not stay on screen) and then answers like a killed helper.
 import { createProcessRunner, type ExecFailure, type ProcessRunner } from '../../runtime/index.ts';
 
 export interface HelperResult {
@@ -14,6 +15,8 @@ export interface HelperRunOptions {
   input?: string | Buffer;
   timeoutMs?: number;
   env?: NodeJS.ProcessEnv;
+  /** ends the helper's process tree; the run then answers with no exit code */
+  signal?: AbortSignal;
 }
 
 export type HelperRunner = (program: string, args: readonly string[], options?: HelperRunOptions) => Promise<HelperResult>;
@@ -21,6 +24,7 @@ export type HelperRunner = (program: string, args: readonly string[], options?: 
 /** A helper runner on a given process runner, so that its children are in that runner's live set. */
 export function createHelperRunner(runner: ProcessRunner): HelperRunner {
   return async (program, args, options = {}) => {
+    if (options.signal) return runAbortable(runner, program, args, options, options.signal);
     try {
       const { stdout, stderr } = await runner.execFileAsync(program, args, {
         env: options.env ?? process.env,
@@ -37,6 +41,26 @@ export function createHelperRunner(runner: ProcessRunner): HelperRunner {
       return { code: failure.killed ? null : (failure.code ?? null), stdout: failure.stdout ?? '', stderr: failure.stderr ?? '' };
     }
   };
+}
+
+// Through the streaming side of the runner, which hands back the child to kill; such a run takes no
+// input (no dialog helper reads any).
+async function runAbortable(runner: ProcessRunner, program: string, args: readonly string[], options: HelperRunOptions, signal: AbortSignal): Promise<HelperResult> {
+  if (options.input !== undefined && options.input !== '') throw new Error('an abortable helper run takes no input');
+  if (signal.aborted) return { code: null, stdout: '', stderr: '' };
+  const run = runner.spawnStreaming(program, args, { env: options.env ?? process.env, logEvent: 'platform:helper' });
+  const chunks: Buffer[] = [];
+  run.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const stop = () => run.kill();
+  signal.addEventListener('abort', stop, { once: true });
+  const timer = options.timeoutMs ? setTimeout(stop, options.timeoutMs) : null;
+  try {
+    const exit = await run.done;
+    return { code: exit.signal ? null : exit.code, stdout: Buffer.concat(chunks).toString('utf8'), stderr: exit.stderr };
+  } finally {
+    signal.removeEventListener('abort', stop);
+    if (timer) clearTimeout(timer);
+  }
 }
 
 export const runHelper: HelperRunner = createHelperRunner(createProcessRunner());
