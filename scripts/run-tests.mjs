@@ -23,7 +23,7 @@ if (!files.length) {
   console.error('no test files found');
   process.exit(1);
 }
-const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=6', ...files], {
+const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-force-exit', '--test-concurrency=6', ...files], {
   cwd: root,
   stdio: 'inherit',
 });

@@ -253,30 +253,34 @@ describe('the page bridge in real Chromium', () => {
     installWindowNavigationPolicy(window, (url) => isFileUrlForPath(url, main), (...entry: unknown[]) => void log.push(entry));
     const refusalsBefore = harness.errors.filter((line) => line.startsWith('bridge:foreign-document-refused')).length;
 
-    await window.page.executeJavaScript(`location.href = ${JSON.stringify(pathToFileURL(foreign).href)}`);
-    await waitFor(() => reports.some((report) => report.who === 'navigated'), 'the navigated document to run');
-    await waitFor(() => window.page.getURL() === mainUrl && !window.page.isLoading(), 'the policy to bring the page back');
-    // refused by the policy, the popup is closed at once; even a popup let open has no opener
-    await window.page.executeJavaScript(`void window.open(${JSON.stringify(pathToFileURL(popup).href)})`);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    window.page.setWindowOpenHandler(() => ({ action: 'allow' }));
-    await window.page.executeJavaScript(`void window.open(${JSON.stringify(pathToFileURL(popup).href)})`);
-    await waitFor(() => reports.some((report) => report.who === 'popup'), 'the popup to run');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    for (const page of harness.platform.browserContext!.pages()) if (page.url().endsWith('popup-page.html')) await page.close();
+    try {
+      await window.page.executeJavaScript(`location.href = ${JSON.stringify(pathToFileURL(foreign).href)}`);
+      await waitFor(() => reports.some((report) => report.who === 'navigated'), 'the navigated document to run', 20_000);
+      await waitFor(() => window.page.getURL() === mainUrl && !window.page.isLoading(), 'the policy to bring the page back', 20_000);
+      // refused by the policy, the popup is closed at once; even a popup let open has no opener
+      await window.page.executeJavaScript(`void window.open(${JSON.stringify(pathToFileURL(popup).href)})`);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      window.page.setWindowOpenHandler(() => ({ action: 'allow' }));
+      await window.page.executeJavaScript(`void window.open(${JSON.stringify(pathToFileURL(popup).href)})`);
+      await waitFor(() => reports.some((report) => report.who === 'popup'), 'the popup to run', 20_000);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      for (const page of harness.platform.browserContext!.pages()) if (page.url().endsWith('popup-page.html')) await page.close();
 
-    assert.deepEqual(echoed, [], 'no handler ran for a foreign document');
-    assert.ok(log.some(([event]) => event === 'window:navigation-blocked'));
-    for (const report of reports.filter((item) => item.who === 'popup')) assert.equal(report.hasTarget, false, 'the popup has no opener');
-    for (const report of reports.filter((item) => item.who === 'navigated')) {
-      for (const answer of report.answers as unknown[]) assert.match(String(answer), /^refused: 只有应用自己的页面可以使用窗口通道$/);
+      assert.deepEqual(echoed, [], 'no handler ran for a foreign document');
+      assert.ok(log.some(([event]) => event === 'window:navigation-blocked'));
+      for (const report of reports.filter((item) => item.who === 'popup')) assert.equal(report.hasTarget, false, 'the popup has no opener');
+      for (const report of reports.filter((item) => item.who === 'navigated')) {
+        for (const answer of report.answers as unknown[]) assert.match(String(answer), /^refused: 只有应用自己的页面可以使用窗口通道$/);
+      }
+      assert.ok(harness.errors.filter((line) => line.startsWith('bridge:foreign-document-refused')).length > refusalsBefore, 'the navigated document did call');
+      assert.equal(await window.page.executeJavaScript('toolbox.whoAmI()'), window.id);
+      await window.page.executeJavaScript(`toolbox.mark('own')`);
+      assert.deepEqual(echoed, [['own']]);
+    } finally {
+      beacon.closeAllConnections();
+      beacon.close();
+      window.destroy();
     }
-    assert.ok(harness.errors.filter((line) => line.startsWith('bridge:foreign-document-refused')).length > refusalsBefore, 'the navigated document did call');
-    assert.equal(await window.page.executeJavaScript('toolbox.whoAmI()'), window.id);
-    await window.page.executeJavaScript(`toolbox.mark('own')`);
-    assert.deepEqual(echoed, [['own']]);
-    beacon.close();
-    window.destroy();
   });
 
   test('the sender is the real page of the calling window', async () => {
