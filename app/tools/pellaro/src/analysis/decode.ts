@@ -1,4 +1,5 @@
 import type { ToolRunner } from '../media/index.ts';
+import type { ProbeReport } from '../media/probe.ts';
 import { LevelFolder, frameRecords, placeFrames, smoothFrameTable } from './levels.ts';
 import type { FrameTable } from './levels.ts';
 import type { AudioFrame } from './types.ts';
@@ -50,13 +51,26 @@ function startSeconds(value: unknown): number {
   return Number.isFinite(seconds) ? seconds : NaN;
 }
 
-/** Reads the audio start offset from ffprobe's report: the first audio stream's start less the container's. */
+/** The first audio stream's start less the container's, from a parsed report (0 when it tells none). */
+export function audioStartOffsetOf(audio: { start_time?: unknown } | undefined, format: { start_time?: unknown } | undefined): number {
+  const audioStart = startSeconds(audio?.start_time);
+  if (Number.isNaN(audioStart)) return 0;
+  const containerStart = startSeconds(format?.start_time);
+  return audioStart - (Number.isNaN(containerStart) ? 0 : containerStart);
+}
+
+/** The audio start offset of the whole probe report, whose first audio stream is the one decoded. */
+export function audioStartOffsetOfReport(report: ProbeReport): number {
+  const streams = Array.isArray(report.streams) ? (report.streams as { codec_type?: unknown; start_time?: unknown }[]) : [];
+  const audio = streams.find((stream) => stream && stream.codec_type === 'audio');
+  const format = report.format && typeof report.format === 'object' ? (report.format as { start_time?: unknown }) : undefined;
+  return audioStartOffsetOf(audio, format);
+}
+
+/** Reads the audio start offset from ffprobe's report of the first audio stream alone. */
 export function parseAudioStartOffset(report: string): number {
   const parsed = JSON.parse(report) as { streams?: { start_time?: unknown }[]; format?: { start_time?: unknown } };
-  const audioStart = startSeconds(parsed.streams?.[0]?.start_time);
-  if (Number.isNaN(audioStart)) return 0;
-  const containerStart = startSeconds(parsed.format?.start_time);
-  return audioStart - (Number.isNaN(containerStart) ? 0 : containerStart);
+  return audioStartOffsetOf(parsed.streams?.[0], parsed.format);
 }
 
 /** The first audio stream's start on the container's timeline, in seconds (0 when the prober tells none). */
@@ -79,10 +93,13 @@ export interface DecodedAudio {
 
 /** Decodes the levels and probes where the audio starts, side by side. */
 export async function decodeAudio(filePath: string, deps: AnalysisDeps, signal?: AbortSignal): Promise<DecodedAudio> {
+  // The decode is the long run: it starts first.
+  const decoding = decodeLevels(filePath, deps, signal);
+  decoding.catch(() => undefined);
   const offsetProbe = probeAudioStartOffset(filePath, deps);
   // Keep a failed probe from surfacing as an unhandled rejection while the decode still runs.
   offsetProbe.catch(() => undefined);
-  const folder = await decodeLevels(filePath, deps, signal);
+  const folder = await decoding;
   return { levels: folder.levels, samples: folder.samples, offset: await offsetProbe };
 }
 
