@@ -3,6 +3,9 @@ import type { AudioFrame } from './types.ts';
 // The decoder writes mono signed 16-bit little-endian samples at 16 kHz; a level frame is 20 ms of them.
 export const FRAME_SAMPLES = 320;
 const MIN_RMS = 0.000001;
+// A sample over 32768: the scale is a power of two, so the product is the quotient to the last bit.
+const SAMPLE_SCALE = 1 / 32768;
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /**
  * Folds raw s16le audio into unsmoothed 20 ms levels as it arrives, so an hour of audio never sits in
@@ -25,18 +28,39 @@ export class LevelFolder {
       index = 1;
     }
     const firstPair = index;
+    const pairs = (length - index) >> 1;
     let sum = this.sum;
     let count = this.count;
-    for (; index + 1 < length; index += 2) {
-      let value = chunk[index] | (chunk[index + 1] << 8);
-      if (value >= 0x8000) value -= 0x10000;
-      const x = value / 32768;
-      sum += x * x;
-      count += 1;
-      if (count === FRAME_SAMPLES) {
-        this.levels.push(levelOf(sum, count));
-        sum = 0;
-        count = 0;
+    if (LITTLE_ENDIAN && ((chunk.byteOffset + index) & 1) === 0) {
+      // The decoder's chunks are whole samples at an even offset: read them as they lie, frame by frame.
+      const samples = new Int16Array(chunk.buffer, chunk.byteOffset + index, pairs);
+      let at = 0;
+      while (at < pairs) {
+        const stop = Math.min(pairs, at + (FRAME_SAMPLES - count));
+        count += stop - at;
+        for (; at < stop; at += 1) {
+          const x = samples[at] * SAMPLE_SCALE;
+          sum += x * x;
+        }
+        if (count === FRAME_SAMPLES) {
+          this.levels.push(levelOf(sum, count));
+          sum = 0;
+          count = 0;
+        }
+      }
+      index += pairs * 2;
+    } else {
+      for (; index + 1 < length; index += 2) {
+        let value = chunk[index] | (chunk[index + 1] << 8);
+        if (value >= 0x8000) value -= 0x10000;
+        const x = value * SAMPLE_SCALE;
+        sum += x * x;
+        count += 1;
+        if (count === FRAME_SAMPLES) {
+          this.levels.push(levelOf(sum, count));
+          sum = 0;
+          count = 0;
+        }
       }
     }
     this.samples += (index - firstPair) >> 1;
@@ -58,7 +82,7 @@ export class LevelFolder {
 
   private addSample(raw: number): void {
     const value = raw >= 0x8000 ? raw - 0x10000 : raw;
-    const x = value / 32768;
+    const x = value * SAMPLE_SCALE;
     this.sum += x * x;
     this.count += 1;
     this.samples += 1;
@@ -114,20 +138,18 @@ export function frameRecords(table: FrameTable): AudioFrame[] {
  */
 export function placeFrames(levels: ArrayLike<number>, samples: number, duration: number, audioOffset = 0): FrameTable {
   const last = duration + 0.1;
-  const startOf = (i: number) => (i * 20) / 1000 + audioOffset;
-  let count = 0;
-  for (let i = 0; i < levels.length; i += 1) if (!(startOf(i) > last)) count += 1;
+  // Starts only grow with i, so the frames past the end form a tail and are counted from the back.
+  let count = levels.length;
+  while (count > 0 && ((count - 1) * 20) / 1000 + audioOffset > last) count -= 1;
   // Audio with samples but no frame left stands as one quiet frame over the whole duration.
   if (!count) return frameTable(samples > 0 ? [{ start: 0, end: duration, db: -90 }] : []);
   const table = { length: count, start: new Float64Array(count), end: new Float64Array(count), db: new Float64Array(count) };
-  let at = 0;
-  for (let i = 0; i < levels.length; i += 1) {
-    const start = startOf(i);
-    if (start > last) continue;
-    table.start[at] = start;
-    table.end[at] = Math.min(duration, start + 0.02);
-    table.db[at] = levels[i];
-    at += 1;
+  const { start: starts, end: ends, db } = table;
+  for (let i = 0; i < count; i += 1) {
+    const start = (i * 20) / 1000 + audioOffset;
+    starts[i] = start;
+    ends[i] = Math.min(duration, start + 0.02);
+    db[i] = levels[i];
   }
   return table;
 }
