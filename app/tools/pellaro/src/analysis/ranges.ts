@@ -48,7 +48,7 @@ function selectInPlace(values: Float64Array, k: number, left: number, right: num
  * sign the sort tells apart) take the sort.
  */
 export function levelPercentiles(levels: ArrayLike<number>, ps: readonly number[]): number[] {
-  const values = Float64Array.from(levels);
+  const values = new Float64Array(levels);
   const count = values.length;
   let orderable = true;
   for (let i = 0; i < count; i += 1) {
@@ -82,22 +82,34 @@ export function levelPercentiles(levels: ArrayLike<number>, ps: readonly number[
 export function medianFrameStep(frames: Frames): number {
   const starts = frameTable(frames).start;
   // The decoder's steps take a handful of values: counting them finds the median without a sort.
-  const tally = new Map<number, number>();
+  const values: number[] = [];
+  const counts: number[] = [];
   let count = 0;
-  for (let i = 1; i < starts.length && tally.size <= 64; i += 1) {
+  let last = -1;
+  for (let i = 1; i < starts.length && values.length <= 64; i += 1) {
     const step = starts[i] - starts[i - 1];
-    if (step > 0) {
-      tally.set(step, (tally.get(step) ?? 0) + 1);
-      count += 1;
+    if (!(step > 0)) continue;
+    count += 1;
+    if (last >= 0 && values[last] === step) {
+      counts[last] += 1;
+      continue;
     }
+    last = values.indexOf(step);
+    if (last < 0) {
+      last = values.length;
+      values.push(step);
+      counts.push(0);
+    }
+    counts[last] += 1;
   }
-  if (tally.size <= 64) {
+  if (values.length <= 64) {
     if (!count) return 0.02;
     const middle = Math.floor(count / 2);
+    const order = values.map((_, at) => at).sort((x, y) => values[x] - values[y]);
     let seen = 0;
-    for (const step of [...tally.keys()].sort((x, y) => x - y)) {
-      seen += tally.get(step)!;
-      if (seen > middle) return step;
+    for (const at of order) {
+      seen += counts[at];
+      if (seen > middle) return values[at];
     }
   }
   const steps = new Float64Array(Math.max(0, starts.length - 1));
