@@ -1,7 +1,6 @@
 import type { ToolRunner } from '../media/index.ts';
 import type { ProbeReport } from '../media/probe.ts';
-import { LevelFolder, frameRecords, placeFrames, smoothFrameTable } from './levels.ts';
-import type { FrameTable } from './levels.ts';
+import { LevelFolder, StreamedFrames, frameRecords } from './levels.ts';
 import type { AudioFrame } from './types.ts';
 
 /** What the analysis needs of the outside: the tool's runner. */
@@ -20,8 +19,18 @@ export function decodeArguments(filePath: string): string[] {
  * so memory stays flat however long the recording is. Fails like the tool's other child runs:
  * "ffmpeg exited with <code>" and the error output. An abort stops the child.
  */
-export async function decodeLevels(filePath: string, deps: AnalysisDeps, signal?: AbortSignal): Promise<LevelFolder> {
-  const folder = new LevelFolder();
+export function decodeLevels(filePath: string, deps: AnalysisDeps, signal?: AbortSignal): Promise<LevelFolder> {
+  return decodeInto(filePath, deps, new LevelFolder(), signal);
+}
+
+/** What takes the decoded bytes as they come: the level folder, or the frames built from it. */
+export interface AudioSink {
+  push(chunk: Uint8Array): void;
+  finish(): void;
+}
+
+/** Streams the decoded audio into the sink and answers it once the decoder has ended well. */
+export async function decodeInto<T extends AudioSink>(filePath: string, deps: AnalysisDeps, folder: T, signal?: AbortSignal): Promise<T> {
   const streamed = deps.runner.stream('ffmpeg', decodeArguments(filePath));
   const onAbort = () => streamed.kill();
   if (signal?.aborted) onAbort();
@@ -82,33 +91,12 @@ export async function probeAudioStartOffset(filePath: string, deps: AnalysisDeps
   return parseAudioStartOffset(stdout);
 }
 
-export interface DecodedAudio {
-  /** unsmoothed 20 ms levels in dB */
-  levels: number[];
-  /** whole samples decoded */
-  samples: number;
-  /** where the first sample lies on the container's timeline */
-  offset: number;
-}
-
-/** Decodes the levels and probes where the audio starts, side by side. */
-export async function decodeAudio(filePath: string, deps: AnalysisDeps, signal?: AbortSignal): Promise<DecodedAudio> {
-  // The decode is the long run: it starts first.
-  const decoding = decodeLevels(filePath, deps, signal);
-  decoding.catch(() => undefined);
-  const offsetProbe = probeAudioStartOffset(filePath, deps);
-  // Keep a failed probe from surfacing as an unhandled rejection while the decode still runs.
-  offsetProbe.catch(() => undefined);
-  const folder = await decoding;
-  return { levels: folder.levels, samples: folder.samples, offset: await offsetProbe };
-}
-
-/** The decoded levels as smoothed frames of the probed duration. */
-export function framesOfAudio(decoded: DecodedAudio, duration: number): FrameTable {
-  return smoothFrameTable(placeFrames(decoded.levels, decoded.samples, duration, decoded.offset));
-}
-
 /** The smoothed 20 ms frames of a video's audio, on the container's timeline. */
 export async function analyzeAudioFrames(filePath: string, duration: number, deps: AnalysisDeps): Promise<AudioFrame[]> {
-  return frameRecords(framesOfAudio(await decodeAudio(filePath, deps), duration));
+  const frames = new StreamedFrames();
+  const decoding = decodeInto(filePath, deps, frames);
+  decoding.catch(() => undefined);
+  frames.setTimeline(duration, await probeAudioStartOffset(filePath, deps));
+  await decoding;
+  return frameRecords(frames.table());
 }

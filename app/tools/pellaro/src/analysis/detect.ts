@@ -5,7 +5,8 @@ import { normalizeFilePaths, normalizeRotationDegrees, requireVideo } from '../m
 import { probeVideoReport } from '../media/probe.ts';
 import type { VideoProbe } from '../media/index.ts';
 import { quantizeKeepSegmentsToFrames } from './align.ts';
-import { audioStartOffsetOfReport, decodeLevels, framesOfAudio, type AnalysisDeps } from './decode.ts';
+import { audioStartOffsetOfReport, decodeInto, type AnalysisDeps } from './decode.ts';
+import { StreamedFrames } from './levels.ts';
 import { normalizeSubtitleFontSize, normalizeSubtitlePosition, readDetectionOptions } from './options.ts';
 import { detectSilentRanges } from './ranges.ts';
 import { buildKeepSegments } from './segments.ts';
@@ -26,24 +27,24 @@ export async function detectSilence(filePath: string, options: unknown, deps: An
   const request = asRecord(options);
   const settings = readDetectionOptions(request);
   // The decode starts first and runs beside the one probe, which tells both the video's facts and where
-  // its audio starts; the levels wait for neither until they are placed. A probe that fails or finds no
-  // audio stops the decode.
+  // its audio starts. A probe that fails or finds no audio stops the decode.
   const controller = new AbortController();
-  const decoding = decodeLevels(filePath, deps, controller.signal);
+  const streamed = new StreamedFrames();
+  const decoding = decodeInto(filePath, deps, streamed, controller.signal);
   decoding.catch(() => undefined);
   let metadata: VideoProbe;
-  let offset: number;
   try {
     const probed = await probeVideoReport(filePath, deps.runner);
     metadata = probed.probe;
     if (!metadata.hasAudio) throw new Error(NO_AUDIO_MESSAGE);
-    offset = audioStartOffsetOfReport(probed.report);
+    // from here on the frames are placed as the levels arrive
+    streamed.setTimeline(metadata.duration, audioStartOffsetOfReport(probed.report));
   } catch (error) {
     controller.abort();
     throw error;
   }
-  const folder = await decoding;
-  const frames = framesOfAudio({ levels: folder.levels, samples: folder.samples, offset }, metadata.duration);
+  await decoding;
+  const frames = streamed.table();
   const silences = detectSilentRanges(frames, metadata.duration, settings);
   const keepSegments = quantizeKeepSegmentsToFrames(
     buildKeepSegments(silences, metadata.duration, settings.keepPadding, settings.minClip, frames),

@@ -1,4 +1,4 @@
-import { frameTable } from './levels.ts';
+import { StepTally, frameTable } from './levels.ts';
 import type { Frames } from './levels.ts';
 import type { DetectionSettings, SilenceRange, TimeRange } from './types.ts';
 
@@ -80,40 +80,16 @@ export function levelPercentiles(levels: ArrayLike<number>, ps: readonly number[
  * the median falls on decides whether 40 ms is two or three frames.
  */
 export function medianFrameStep(frames: Frames): number {
-  const starts = frameTable(frames).start;
+  const table = frameTable(frames);
+  if (table.medianStep !== undefined) return table.medianStep;
+  const starts = table.start;
   // The decoder's steps take a handful of values: counting them finds the median without a sort.
-  const values: number[] = [];
-  const counts: number[] = [];
+  const tally = new StepTally();
+  for (let i = 1; i < starts.length && tally.counting; i += 1) tally.add(starts[i] - starts[i - 1]);
+  const counted = tally.median();
+  if (counted !== undefined) return counted;
   let count = 0;
-  let last = -1;
-  for (let i = 1; i < starts.length && values.length <= 64; i += 1) {
-    const step = starts[i] - starts[i - 1];
-    if (!(step > 0)) continue;
-    count += 1;
-    if (last >= 0 && values[last] === step) {
-      counts[last] += 1;
-      continue;
-    }
-    last = values.indexOf(step);
-    if (last < 0) {
-      last = values.length;
-      values.push(step);
-      counts.push(0);
-    }
-    counts[last] += 1;
-  }
-  if (values.length <= 64) {
-    if (!count) return 0.02;
-    const middle = Math.floor(count / 2);
-    const order = values.map((_, at) => at).sort((x, y) => values[x] - values[y]);
-    let seen = 0;
-    for (const at of order) {
-      seen += counts[at];
-      if (seen > middle) return values[at];
-    }
-  }
   const steps = new Float64Array(Math.max(0, starts.length - 1));
-  count = 0;
   for (let i = 1; i < starts.length; i += 1) {
     const step = starts[i] - starts[i - 1];
     if (step > 0) steps[count++] = step;
