@@ -9,7 +9,10 @@ export interface AnalysisDeps {
 }
 
 // Into a pipe FFmpeg flushes after every packet unless told not to: about 155,000 writes of 742 bytes
-// for an hour of audio, against some 3,500 of 32 KiB with `-flush_packets 0`, same bytes.
+// for an hour of audio, against some 3,500 of 32 KiB with `-flush_packets 0`, same bytes. The price is
+// memory: Node gives every read a buffer of its own, and about a thousand reads pass between two
+// young-generation collections, so some 32 MB of spent 32 KiB buffers wait to be collected (about
+// 1.4 MB with 742-byte reads). Nothing of them is kept.
 export function decodeArguments(filePath: string): string[] {
   return ['-hide_banner', '-v', 'error', '-noautorotate', '-i', filePath, '-vn', '-ac', '1', '-ar', '16000', '-f', 's16le', '-flush_packets', '0', '-'];
 }
