@@ -2,12 +2,17 @@
 // on a 10-minute spoken-like clip and a 60-minute audio file generated at start, so that the cost of the
 // pipe and of the JavaScript shows. Each measurement runs in a child process of its own, so its RSS
 // high-water mark is its own; times are medians of five runs, reported as ratios beside their goals.
+// The tool server runs the way the application runs it: from an esbuild bundle, without the TypeScript
+// loader (as scripts/start.mjs builds the application). The same runs under the loader are shown beside,
+// for their memory.
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
+import { build } from 'esbuild';
 
 const execFileAsync = promisify(execFile);
 const self = fileURLToPath(import.meta.url);
@@ -16,6 +21,9 @@ const WALL_TARGET = 1.15;
 const RSS_TARGET_MB = 120;
 
 type Mode = 'floor' | 'http' | 'idle';
+type Loader = 'bundle' | 'tsx';
+// git-ignored, inside the worktree so that the bundle finds the packages it leaves outside
+const BUNDLE = path.join(path.dirname(self), 'build', 'analysis-bench.mjs');
 interface Measurement { wallMs: number; maxRssMb: number; detail: string; reads?: number; readBytes?: number }
 
 // The floor: FFmpeg decoding the same audio, in the same form, with nowhere to write it.
@@ -51,12 +59,8 @@ async function measureHere(mode: Mode, file: string): Promise<Measurement> {
   const handle = await startServer(0, '127.0.0.1', { runner: processes });
   try {
     const started = performance.now();
-    const response = await fetch(`${handle.url}/api/analyze`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ filePaths: [file] }),
-    });
-    const answer = await response.json() as { analyses?: { silences: unknown[]; keepSegments: unknown[] }[]; errors?: unknown[] };
+    const answer = await postJson(`${handle.url}/api/analyze`, { filePaths: [file] }) as
+      { analyses?: { silences: unknown[]; keepSegments: unknown[] }[]; errors?: unknown[] };
     const wallMs = performance.now() - started;
     const analysis = answer.analyses?.[0];
     if (!analysis) throw new Error(`analysis failed: ${JSON.stringify(answer.errors ?? answer)}`);
@@ -74,8 +78,56 @@ async function measureHere(mode: Mode, file: string): Promise<Measurement> {
   }
 }
 
-async function measure(mode: Mode, file: string): Promise<Measurement> {
-  const { stdout } = await execFileAsync(process.execPath, ['--import', 'tsx', self, 'child', mode, file], {
+/** This file and the tool server as one bundle, each module keeping its own source address (as in start.mjs). */
+async function bundle(): Promise<void> {
+  await mkdir(path.dirname(BUNDLE), { recursive: true });
+  await build({
+    entryPoints: [self],
+    outfile: BUNDLE,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: ['node20'],
+    packages: 'external',
+    logLevel: 'error',
+    plugins: [{
+      name: 'own-module-addresses',
+      setup(builder) {
+        builder.onLoad({ filter: /\.ts$/ }, async (args) => {
+          const text = await readFile(args.path, 'utf8');
+          return { contents: text.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)), loader: 'ts' };
+        });
+      },
+    }],
+  });
+}
+
+/**
+ * One POST through node:http. The page's requests come from Chromium, so the tool process loads no HTTP
+ * client of its own; fetch would load one (undici) into the process being measured.
+ */
+function postJson(url: string, body: unknown): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method: 'POST', headers: { 'Content-Type': 'application/json' } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        try {
+          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+        } catch (error) {
+          reject(error);
+        }
+      });
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
+}
+
+async function measure(mode: Mode, file: string, loader: Loader = 'bundle'): Promise<Measurement> {
+  const entry = loader === 'bundle' ? [BUNDLE] : ['--import', 'tsx', self];
+  const { stdout } = await execFileAsync(process.execPath, [...entry, 'child', mode, file], {
     windowsHide: true,
     maxBuffer: 16 * 1024 * 1024,
   });
@@ -122,16 +174,21 @@ async function main(): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'pellaro-analysis-bench-'));
   const missed: string[] = [];
   try {
-    const { clip, audio } = await generate(dir);
+    const [{ clip, audio }] = await Promise.all([generate(dir), bundle()]);
     const idle = await measure('idle', clip);
-    console.log(`node + tool server modules alone: peak RSS ${idle.maxRssMb.toFixed(1)} MB`);
+    const idleTsx = await measure('idle', clip, 'tsx');
+    console.log('tool server from an esbuild bundle, as the application runs it (the figures judged); under the TypeScript loader beside');
+    console.log(`node + tool server modules alone: peak RSS ${idle.maxRssMb.toFixed(1)} MB (under the loader ${idleTsx.maxRssMb.toFixed(1)} MB)`);
     for (const [label, file] of [['10-minute clip', clip], ['60-minute audio', audio]] as const) {
       const floor: Measurement[] = [];
       const http: Measurement[] = [];
+      const httpTsx: Measurement[] = [];
+      const hour = label.startsWith('60');
       // interleaved, so that a busy moment of the machine weighs on both sides alike
       for (let run = 0; run < RUNS; run += 1) {
         floor.push(await measure('floor', file));
         http.push(await measure('http', file));
+        if (hour) httpTsx.push(await measure('http', file, 'tsx'));
       }
       const floorMs = median(floor.map((m) => m.wallMs));
       const httpMs = median(http.map((m) => m.wallMs));
@@ -144,11 +201,15 @@ async function main(): Promise<void> {
       console.log(`  analysis through HTTP / FFmpeg decode to /dev/null: ${ratio.toFixed(3)}x (goal <= ${WALL_TARGET}x)` +
         `${wallMissed ? '  GOAL MISSED' : ''} [medians of ${RUNS}: ${httpMs.toFixed(0)} / ${floorMs.toFixed(0)} ms]`);
       console.log(`  pipe reads: ${sample.reads} of ${((sample.readBytes ?? 0) / Math.max(1, sample.reads ?? 0) / 1024).toFixed(1)} KiB on average`);
-      if (label.startsWith('60')) {
+      if (hour) {
         const rssMissed = peak >= RSS_TARGET_MB;
         if (rssMissed) missed.push(`${label} peak memory`);
+        const peakTsx = Math.max(...httpTsx.map((m) => m.maxRssMb));
+        const tsxMs = median(httpTsx.map((m) => m.wallMs));
         console.log(`  peak RSS of the tool process: ${peak.toFixed(1)} MB (goal < ${RSS_TARGET_MB} MB; ` +
           `${(peak / RSS_TARGET_MB).toFixed(2)}x the goal, ${(peak / idle.maxRssMb).toFixed(2)}x the idle process)${rssMissed ? '  GOAL MISSED' : ''}`);
+        console.log(`  under the TypeScript loader: peak RSS ${peakTsx.toFixed(1)} MB (${(peakTsx / RSS_TARGET_MB).toFixed(2)}x the goal, ` +
+          `${(peakTsx / idleTsx.maxRssMb).toFixed(2)}x its idle process), ${(tsxMs / floorMs).toFixed(3)}x the decode`);
       } else {
         console.log(`  peak RSS of the tool process: ${peak.toFixed(1)} MB (${(peak / idle.maxRssMb).toFixed(2)}x the idle process)`);
       }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { detectSilentRanges, medianFrameStep, mergeRanges, percentile } from '../../app/tools/pellaro/src/analysis/index.ts';
-import { silenceThresholds } from '../../app/tools/pellaro/src/analysis/ranges.ts';
+import { levelPercentiles, silenceThresholds } from '../../app/tools/pellaro/src/analysis/ranges.ts';
 import { framesFrom, levelsWithPauses } from './fixtures.ts';
 
 const defaults = { thresholdDb: -35, minSilence: 0.22, sensitivity: 0.72 };
@@ -42,6 +42,55 @@ describe('threshold from the level distribution', () => {
     levels.fill(threshold, 20, 32);
     const silences = detectSilentRanges(framesFrom(levels), 2, defaults);
     assert.equal(silences[0].start, 0.4);
+  });
+});
+
+describe('percentiles and steps without a whole sort', () => {
+  function seeded(seed: number): () => number {
+    let state = seed >>> 0;
+    return () => {
+      state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+      return state / 2 ** 32;
+    };
+  }
+  const sortedPercentiles = (levels: number[], ps: number[]) => {
+    const sorted = Float64Array.from(levels).sort();
+    return ps.map((p) => percentile(sorted, p));
+  };
+
+  it('selects the very levels that the sorted list holds', () => {
+    const random = seeded(3);
+    const noise = (count: number, distinct: number) => Array.from({ length: count }, () => -120 + Math.floor(random() * distinct) * 0.37);
+    const cases: [string, number[]][] = [
+      ['speech-like noise', noise(30001, 1e6)],
+      ['few distinct levels, many repeats', noise(5000, 3)],
+      ['one level throughout', new Array(999).fill(-120)],
+      ['ascending', Array.from({ length: 777 }, (_, i) => -120 + i * 0.1)],
+      ['descending', Array.from({ length: 778 }, (_, i) => -i * 0.1 - 0.5)],
+      ['organ pipe', Array.from({ length: 1001 }, (_, i) => -Math.abs(500 - i))],
+      ['one frame', [-42]],
+      ['two frames', [-10, -50]],
+      ['signed zeros, ordered by the sort', [0, -0, 0, -0, -1, 0, -0, 0, 0, -0, -0]],
+      ['NaN sorts last', [-3, NaN, -7, NaN, -1, -5, NaN]],
+    ];
+    const ps = [0.18, 0.82];
+    for (const [name, levels] of cases) {
+      const expected = sortedPercentiles(levels, ps);
+      const found = levelPercentiles(levels, ps);
+      assert.deepEqual(found, expected, name);
+      expected.forEach((value, at) => assert.ok(Object.is(found[at], value), `${name}: the sign of ${value}`));
+    }
+  });
+
+  it('takes the median step from a sort when the steps are many', () => {
+    const random = seeded(5);
+    let at = 0;
+    const frames = Array.from({ length: 2001 }, () => ({ start: (at += random() < 0.05 ? 0 : random() * 0.04), end: at + 0.02, db: -30 }));
+    const steps = frames.slice(1).map((frame, i) => frame.start - frames[i].start).filter((step) => step > 0).sort((x, y) => x - y);
+    assert.equal(medianFrameStep(frames), steps[Math.floor(steps.length / 2)]);
+    const offset = framesFrom(new Array(4000).fill(-30)).map((frame) => ({ ...frame, start: frame.start + 0.478 }));
+    const offsetSteps = offset.slice(1).map((frame, i) => frame.start - offset[i].start).sort((x, y) => x - y);
+    assert.equal(medianFrameStep(offset), offsetSteps[Math.floor(offsetSteps.length / 2)], 'steps of starts moved by the audio offset');
   });
 });
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { LevelFolder, frameRecords, placeFrames as placeTable } from '../../app/tools/pellaro/src/analysis/levels.ts';
+import { LevelFolder, StreamedFrames, frameRecords, placeFrames as placeTable, smoothFrameTable } from '../../app/tools/pellaro/src/analysis/levels.ts';
+import { medianFrameStep } from '../../app/tools/pellaro/src/analysis/ranges.ts';
 import { smoothFrames } from '../../app/tools/pellaro/src/analysis/index.ts';
 import { referenceLevels } from './fixtures.ts';
 
@@ -122,5 +123,37 @@ describe('smoothing', () => {
     assert.deepEqual(smoothFrames(frames).map((frame) => frame.db), [-10, -15, -20, -30, -35, -40]);
     assert.deepEqual(smoothFrames(frames).map((frame) => frame.start), frames.map((frame) => frame.start));
     assert.equal(frames[2].db, -20, 'the input frames are left as they were');
+  });
+});
+
+describe('frames built while the audio streams', () => {
+  it('equal the frames placed and smoothed from the whole levels, wherever the timeline arrives', () => {
+    const bytes = sampleAudio(640 * 300 + 97);
+    const folder = fold(bytes, () => bytes.length);
+    const whole = (duration: number, offset: number) => smoothFrameTable(placeTable(folder.levels, folder.samples, duration, offset));
+    const cases: [string, number, number, number, number][] = [
+      // name, duration, offset, chunk size, chunks pushed before the timeline is known
+      ['timeline first, odd chunks', 6.02, 0, 333, 0],
+      ['timeline mid-stream, audio starting late', 6.5, 0.478, 640, 100],
+      ['timeline after the last chunk', 6.02, 0, 4096, Infinity],
+      ['a duration shorter than the audio drops the tail', 3.3, 0.25, 1000, 40],
+      ['frames end one frame after they are pushed', 6.1, 0, 640, 3],
+      ['nothing left on the timeline: one quiet frame', 0, 0.5, 500, 2],
+    ];
+    for (const [name, duration, offset, size, early] of cases) {
+      const streamed = new StreamedFrames();
+      let pushed = 0;
+      for (let at = 0; at < bytes.length; at += size) {
+        if (pushed === early) streamed.setTimeline(duration, offset);
+        streamed.push(bytes.subarray(at, at + size));
+        pushed += 1;
+      }
+      streamed.finish();
+      if (early === Infinity) streamed.setTimeline(duration, offset);
+      const table = streamed.table();
+      const expected = whole(duration, offset);
+      assert.deepEqual(frameRecords(table), frameRecords(expected), name);
+      assert.equal(medianFrameStep(table), medianFrameStep(frameRecords(expected)), name);
+    }
   });
 });

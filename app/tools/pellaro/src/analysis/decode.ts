@@ -1,6 +1,6 @@
 import type { ToolRunner } from '../media/index.ts';
-import { LevelFolder, frameRecords, placeFrames, smoothFrameTable } from './levels.ts';
-import type { FrameTable } from './levels.ts';
+import type { ProbeReport } from '../media/probe.ts';
+import { LevelFolder, StreamedFrames, frameRecords } from './levels.ts';
 import type { AudioFrame } from './types.ts';
 
 /** What the analysis needs of the outside: the tool's runner. */
@@ -9,7 +9,10 @@ export interface AnalysisDeps {
 }
 
 // Into a pipe FFmpeg flushes after every packet unless told not to: about 155,000 writes of 742 bytes
-// for an hour of audio, against some 3,500 of 32 KiB with `-flush_packets 0`, same bytes.
+// for an hour of audio, against some 3,500 of 32 KiB with `-flush_packets 0`, same bytes. The price is
+// memory: Node gives every read a buffer of its own, and about a thousand reads pass between two
+// young-generation collections, so some 32 MB of spent 32 KiB buffers wait to be collected (about
+// 1.4 MB with 742-byte reads). Nothing of them is kept.
 export function decodeArguments(filePath: string): string[] {
   return ['-hide_banner', '-v', 'error', '-noautorotate', '-i', filePath, '-vn', '-ac', '1', '-ar', '16000', '-f', 's16le', '-flush_packets', '0', '-'];
 }
@@ -19,8 +22,18 @@ export function decodeArguments(filePath: string): string[] {
  * so memory stays flat however long the recording is. Fails like the tool's other child runs:
  * "ffmpeg exited with <code>" and the error output. An abort stops the child.
  */
-export async function decodeLevels(filePath: string, deps: AnalysisDeps, signal?: AbortSignal): Promise<LevelFolder> {
-  const folder = new LevelFolder();
+export function decodeLevels(filePath: string, deps: AnalysisDeps, signal?: AbortSignal): Promise<LevelFolder> {
+  return decodeInto(filePath, deps, new LevelFolder(), signal);
+}
+
+/** What takes the decoded bytes as they come: the level folder, or the frames built from it. */
+export interface AudioSink {
+  push(chunk: Uint8Array): void;
+  finish(): void;
+}
+
+/** Streams the decoded audio into the sink and answers it once the decoder has ended well. */
+export async function decodeInto<T extends AudioSink>(filePath: string, deps: AnalysisDeps, folder: T, signal?: AbortSignal): Promise<T> {
   const streamed = deps.runner.stream('ffmpeg', decodeArguments(filePath));
   const onAbort = () => streamed.kill();
   if (signal?.aborted) onAbort();
@@ -50,13 +63,26 @@ function startSeconds(value: unknown): number {
   return Number.isFinite(seconds) ? seconds : NaN;
 }
 
-/** Reads the audio start offset from ffprobe's report: the first audio stream's start less the container's. */
+/** The first audio stream's start less the container's, from a parsed report (0 when it tells none). */
+export function audioStartOffsetOf(audio: { start_time?: unknown } | undefined, format: { start_time?: unknown } | undefined): number {
+  const audioStart = startSeconds(audio?.start_time);
+  if (Number.isNaN(audioStart)) return 0;
+  const containerStart = startSeconds(format?.start_time);
+  return audioStart - (Number.isNaN(containerStart) ? 0 : containerStart);
+}
+
+/** The audio start offset of the whole probe report, whose first audio stream is the one decoded. */
+export function audioStartOffsetOfReport(report: ProbeReport): number {
+  const streams = Array.isArray(report.streams) ? (report.streams as { codec_type?: unknown; start_time?: unknown }[]) : [];
+  const audio = streams.find((stream) => stream && stream.codec_type === 'audio');
+  const format = report.format && typeof report.format === 'object' ? (report.format as { start_time?: unknown }) : undefined;
+  return audioStartOffsetOf(audio, format);
+}
+
+/** Reads the audio start offset from ffprobe's report of the first audio stream alone. */
 export function parseAudioStartOffset(report: string): number {
   const parsed = JSON.parse(report) as { streams?: { start_time?: unknown }[]; format?: { start_time?: unknown } };
-  const audioStart = startSeconds(parsed.streams?.[0]?.start_time);
-  if (Number.isNaN(audioStart)) return 0;
-  const containerStart = startSeconds(parsed.format?.start_time);
-  return audioStart - (Number.isNaN(containerStart) ? 0 : containerStart);
+  return audioStartOffsetOf(parsed.streams?.[0], parsed.format);
 }
 
 /** The first audio stream's start on the container's timeline, in seconds (0 when the prober tells none). */
@@ -68,30 +94,12 @@ export async function probeAudioStartOffset(filePath: string, deps: AnalysisDeps
   return parseAudioStartOffset(stdout);
 }
 
-export interface DecodedAudio {
-  /** unsmoothed 20 ms levels in dB */
-  levels: number[];
-  /** whole samples decoded */
-  samples: number;
-  /** where the first sample lies on the container's timeline */
-  offset: number;
-}
-
-/** Decodes the levels and probes where the audio starts, side by side. */
-export async function decodeAudio(filePath: string, deps: AnalysisDeps, signal?: AbortSignal): Promise<DecodedAudio> {
-  const offsetProbe = probeAudioStartOffset(filePath, deps);
-  // Keep a failed probe from surfacing as an unhandled rejection while the decode still runs.
-  offsetProbe.catch(() => undefined);
-  const folder = await decodeLevels(filePath, deps, signal);
-  return { levels: folder.levels, samples: folder.samples, offset: await offsetProbe };
-}
-
-/** The decoded levels as smoothed frames of the probed duration. */
-export function framesOfAudio(decoded: DecodedAudio, duration: number): FrameTable {
-  return smoothFrameTable(placeFrames(decoded.levels, decoded.samples, duration, decoded.offset));
-}
-
 /** The smoothed 20 ms frames of a video's audio, on the container's timeline. */
 export async function analyzeAudioFrames(filePath: string, duration: number, deps: AnalysisDeps): Promise<AudioFrame[]> {
-  return frameRecords(framesOfAudio(await decodeAudio(filePath, deps), duration));
+  const frames = new StreamedFrames();
+  const decoding = decodeInto(filePath, deps, frames);
+  decoding.catch(() => undefined);
+  frames.setTimeline(duration, await probeAudioStartOffset(filePath, deps));
+  await decoding;
+  return frameRecords(frames.table());
 }

@@ -1,10 +1,12 @@
 import { basename } from 'node:path';
 import { normalizeSubtitleMaxCharacters } from '../captions/index.ts';
 import { normalizeCanvasMode } from '../draft-settings/index.ts';
-import { normalizeFilePaths, normalizeRotationDegrees, probeVideo, requireVideo } from '../media/index.ts';
+import { normalizeFilePaths, normalizeRotationDegrees, requireVideo } from '../media/index.ts';
+import { probeVideoReport } from '../media/probe.ts';
 import type { VideoProbe } from '../media/index.ts';
 import { quantizeKeepSegmentsToFrames } from './align.ts';
-import { decodeAudio, framesOfAudio, type AnalysisDeps } from './decode.ts';
+import { audioStartOffsetOfReport, decodeInto, type AnalysisDeps } from './decode.ts';
+import { StreamedFrames } from './levels.ts';
 import { normalizeSubtitleFontSize, normalizeSubtitlePosition, readDetectionOptions } from './options.ts';
 import { detectSilentRanges } from './ranges.ts';
 import { buildKeepSegments } from './segments.ts';
@@ -24,20 +26,25 @@ function messageOf(error: unknown): string {
 export async function detectSilence(filePath: string, options: unknown, deps: AnalysisDeps): Promise<SilenceAnalysis> {
   const request = asRecord(options);
   const settings = readDetectionOptions(request);
-  // The decode starts beside the probe, which it does not need until the frames are placed; a probe
-  // that fails or finds no audio stops it.
+  // The decode starts first and runs beside the one probe, which tells both the video's facts and where
+  // its audio starts. A probe that fails or finds no audio stops the decode.
   const controller = new AbortController();
-  const decoding = decodeAudio(filePath, deps, controller.signal);
+  const streamed = new StreamedFrames();
+  const decoding = decodeInto(filePath, deps, streamed, controller.signal);
   decoding.catch(() => undefined);
   let metadata: VideoProbe;
   try {
-    metadata = await probeVideo(filePath, deps.runner);
+    const probed = await probeVideoReport(filePath, deps.runner);
+    metadata = probed.probe;
     if (!metadata.hasAudio) throw new Error(NO_AUDIO_MESSAGE);
+    // from here on the frames are placed as the levels arrive
+    streamed.setTimeline(metadata.duration, audioStartOffsetOfReport(probed.report));
   } catch (error) {
     controller.abort();
     throw error;
   }
-  const frames = framesOfAudio(await decoding, metadata.duration);
+  await decoding;
+  const frames = streamed.table();
   const silences = detectSilentRanges(frames, metadata.duration, settings);
   const keepSegments = quantizeKeepSegmentsToFrames(
     buildKeepSegments(silences, metadata.duration, settings.keepPadding, settings.minClip, frames),

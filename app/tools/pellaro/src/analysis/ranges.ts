@@ -1,12 +1,77 @@
-import { frameTable } from './levels.ts';
+import { StepTally, frameTable } from './levels.ts';
 import type { Frames } from './levels.ts';
 import type { DetectionSettings, SilenceRange, TimeRange } from './types.ts';
 
+function percentileIndex(count: number, p: number): number {
+  const last = count - 1;
+  return Math.min(last, Math.max(0, Math.round(last * p)));
+}
+
 /** The level at index round((n - 1) * p) of levels sorted ascending, halves going up. */
 export function percentile(sortedLevels: ArrayLike<number>, p: number): number {
-  const last = sortedLevels.length - 1;
-  const index = Math.min(last, Math.max(0, Math.round(last * p)));
-  return sortedLevels[index];
+  return sortedLevels[percentileIndex(sortedLevels.length, p)];
+}
+
+/**
+ * Moves the value that an ascending sort would put at index k there, smaller-or-equal ones before it and
+ * larger-or-equal ones after it, within [left, right] (Hoare's selection, median-of-three pivot).
+ */
+function selectInPlace(values: Float64Array, k: number, left: number, right: number): void {
+  let low = left;
+  let high = right;
+  while (low < high) {
+    const a = values[low];
+    const b = values[(low + high) >>> 1];
+    const c = values[high];
+    const pivot = a < b ? (b < c ? b : a < c ? c : a) : a < c ? a : b < c ? c : b;
+    let i = low;
+    let j = high;
+    do {
+      while (values[i] < pivot) i += 1;
+      while (pivot < values[j]) j -= 1;
+      if (i <= j) {
+        const swap = values[i];
+        values[i] = values[j];
+        values[j] = swap;
+        i += 1;
+        j -= 1;
+      }
+    } while (i <= j);
+    if (j < k) low = i;
+    if (k < i) high = j;
+  }
+}
+
+/**
+ * The percentiles of the levels, as `percentile` reads them from the sorted levels, found by selection
+ * rather than a whole sort. Levels that a comparison cannot order like the sort does (NaN, or a zero whose
+ * sign the sort tells apart) take the sort.
+ */
+export function levelPercentiles(levels: ArrayLike<number>, ps: readonly number[]): number[] {
+  const values = new Float64Array(levels);
+  const count = values.length;
+  let orderable = true;
+  for (let i = 0; i < count; i += 1) {
+    if (Number.isNaN(values[i])) {
+      orderable = false;
+      break;
+    }
+  }
+  if (orderable && count) {
+    const indexes = ps.map((p) => percentileIndex(count, p));
+    const order = indexes.map((_, at) => at).sort((x, y) => indexes[x] - indexes[y]);
+    const answers = new Array<number>(ps.length);
+    let left = 0;
+    for (const at of order) {
+      selectInPlace(values, indexes[at], left, count - 1);
+      answers[at] = values[indexes[at]];
+      left = indexes[at];
+    }
+    if (answers.every((value) => value !== 0)) return answers;
+    values.set(levels as ArrayLike<number>);
+  }
+  values.sort();
+  return ps.map((p) => percentile(values, p));
 }
 
 /**
@@ -15,14 +80,20 @@ export function percentile(sortedLevels: ArrayLike<number>, p: number): number {
  * the median falls on decides whether 40 ms is two or three frames.
  */
 export function medianFrameStep(frames: Frames): number {
-  const starts = frameTable(frames).start;
-  const steps = new Float64Array(Math.max(0, starts.length - 1));
+  const table = frameTable(frames);
+  if (table.medianStep !== undefined) return table.medianStep;
+  const starts = table.start;
+  // The decoder's steps take a handful of values: counting them finds the median without a sort.
+  const tally = new StepTally();
+  for (let i = 1; i < starts.length && tally.counting; i += 1) tally.add(starts[i] - starts[i - 1]);
+  const counted = tally.median();
+  if (counted !== undefined) return counted;
   let count = 0;
+  const steps = new Float64Array(Math.max(0, starts.length - 1));
   for (let i = 1; i < starts.length; i += 1) {
     const step = starts[i] - starts[i - 1];
     if (step > 0) steps[count++] = step;
   }
-  if (!count) return 0.02;
   const sorted = steps.subarray(0, count).sort();
   return sorted[Math.floor(count / 2)];
 }
@@ -57,9 +128,7 @@ export interface SilenceThresholds {
 /** The threshold and the hysteresis frame counts, from the recording's own level distribution. */
 export function silenceThresholds(frames: Frames, settings: DetectionSettings): SilenceThresholds {
   const table = frameTable(frames);
-  const sorted = Float64Array.from(table.db).sort();
-  const floor = percentile(sorted, 0.18);
-  const speech = percentile(sorted, 0.82);
+  const [floor, speech] = levelPercentiles(table.db, [0.18, 0.82]);
   const spread = Math.max(8, speech - floor);
   const s = limitSensitivity(settings.sensitivity);
   const adaptive = floor + spread * (0.18 + s * 0.34);

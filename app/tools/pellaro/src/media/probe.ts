@@ -15,7 +15,8 @@ export interface VideoProbe {
   format: Record<string, unknown>;
 }
 
-interface ProbeReport {
+/** ffprobe's JSON report as parsed, for callers that need more of it than the VideoProbe holds. */
+export interface ProbeReport {
   streams?: unknown;
   format?: unknown;
 }
@@ -59,7 +60,13 @@ export function readVideoProbe(report: ProbeReport): VideoProbe {
   };
 }
 
-export async function probeVideo(filePath: string, runner: Pick<ToolRunner, 'run'>): Promise<VideoProbe> {
+/** The VideoProbe beside the whole report it was read from, from one ffprobe run. */
+export async function probeVideoReport(filePath: string, runner: Pick<ToolRunner, 'run'>): Promise<{ probe: VideoProbe; report: ProbeReport }> {
   const { stdout } = await runner.run('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', filePath]);
-  return readVideoProbe(JSON.parse(stdout) as ProbeReport);
+  const report = JSON.parse(stdout) as ProbeReport;
+  return { probe: readVideoProbe(report), report };
+}
+
+export async function probeVideo(filePath: string, runner: Pick<ToolRunner, 'run'>): Promise<VideoProbe> {
+  return (await probeVideoReport(filePath, runner)).probe;
 }
