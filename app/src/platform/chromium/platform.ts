@@ -26,6 +26,7 @@ import type {
 import { Emitter, cancellableEvent } from './emitter.ts';
 import { browserArgs, FIRST_WINDOW_URL, isRoot, NEW_PROFILE_PREFERENCES } from './launch.ts';
 import type { BridgeRegistry, PageDialogAnswer, PageDialogRequest } from './page.ts';
+import { createAnswerServer } from './answer-server.ts';
 import { defaultPathSources, resolvePlatformPath, type PathSources } from './paths.ts';
 import { ChromiumWindow, type WindowHost } from './window.ts';
 
@@ -102,6 +103,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const executablePath = options.browserPath ?? findBrowser({ env });
   const events = new Emitter((event, error) => reportError(`app:${event}`, error));
   const bridge = new RegistryBridge();
+  const answers = createAnswerServer({ reportError });
   const windows: ChromiumWindow[] = [];
   const createdListeners: ((window: DesktopWindow) => void)[] = [];
   const pendingOpens = new Map<string, (page: Page) => void>();
@@ -184,6 +186,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   const host: WindowHost = {
     bridge,
+    answers,
     openPage: openWindowPage,
     newCDPSession: (page) => context!.newCDPSession(page),
     onClosed(window) {
@@ -286,6 +289,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       const unexpected = !closingBrowser;
       if (unexpected) quitting = true;
       for (const window of liveWindows()) window.destroy();
+      void answers.close();
       if (unexpected) void onBrowserLost('the browser closed its connection (it crashed, was killed, or refused a message)');
     });
     const pages = context.pages();
@@ -311,6 +315,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     if (screenTimer) clearInterval(screenTimer);
     if (current) await withTimeout(current.close().catch(() => undefined), CLOSE_BROWSER_TIMEOUT_MS);
     context = null;
+    await answers.close();
   };
 
   const dialogs = createDialogs({ os: osName, env, run, writeStderr });
