@@ -1,19 +1,20 @@
-// Starts the whole application on a generated library, for the large-library test and benchmark,
+// Starts the whole application on a generated library (written by writeLargeLibrary), for the
+// large-library test and benchmark,
 // and reads when the main window's grid was first drawn (in the page's own clock, from the start of
 // the window's document).
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createApplication } from '../../app/src/main/lifecycle.ts';
 import { createLibraryForApp } from '../../app/src/main/library-host.ts';
 import { startPellaroService } from '../../app/src/main/pellaro-host.ts';
 import { createChromiumPlatform } from '../../app/src/platform/chromium/index.ts';
-import { writeLargeLibrary } from './large-library.ts';
 
 export interface GridDrawn {
   /** ms from the window document's start to the first frame with the grid's cards in it */
   atMs: number;
   cards: number;
   firstTitle: string;
+  /** the page's fetches of long bridge answers: start and end in the same clock */
+  answers: { startMs: number; endMs: number }[];
 }
 
 export interface LibrarySummary {
@@ -30,9 +31,8 @@ export interface LargeLibraryApp {
   quit(): Promise<void>;
 }
 
-export async function startLargeLibraryApp(options: { work: string; assets: number }): Promise<LargeLibraryApp> {
-  const userData = path.join(options.work, 'user-data');
-  if (options.assets > 0) await writeLargeLibrary({ userData, assets: options.assets });
+/** The application on a user-data folder whose library holds at least one asset (see writeLargeLibrary). */
+export async function startApplicationOn(userData: string): Promise<LargeLibraryApp> {
   const exits: number[] = [];
   let markExited!: () => void;
   const exited = new Promise<void>((resolve) => (markExited = resolve));
@@ -59,12 +59,17 @@ export async function startLargeLibraryApp(options: { work: string; assets: numb
     async waitForGrid() {
       await app.started;
       const page = await mainPage();
-      const selector = options.assets > 0 ? '.asset-card' : '.asset-grid, #assetGrid';
-      const handle = await page.waitForFunction((css) => (document.querySelector(css) ? performance.now() : 0), selector, { polling: 'raf', timeout: 100_000 });
+      const handle = await page.waitForFunction(() => (document.querySelector('.asset-card') ? performance.now() : 0), null, { polling: 'raf', timeout: 100_000 });
       const atMs = (await handle.jsonValue()) as number;
       const cards = await page.locator('.asset-card').count();
       const firstTitle = cards ? ((await page.locator('.asset-card .asset-title').first().textContent()) ?? '') : '';
-      return { atMs, cards, firstTitle: firstTitle.trim() };
+      const answers = (await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.name.includes('/answer/'))
+          .map((entry) => ({ startMs: entry.startTime, endMs: (entry as PerformanceResourceTiming).responseEnd })),
+      )) as GridDrawn['answers'];
+      return { atMs, cards, firstTitle: firstTitle.trim(), answers };
     },
     async readLibrary() {
       const page = await mainPage();

@@ -10,7 +10,12 @@ import { encodeInLines, findLongArrays, type LongArrays } from './bridge-codec.t
 /** an answer nobody fetched within this time is dropped */
 export const ANSWER_KEEP_MS = 60_000;
 const PATH_PREFIX = '/answer/';
-const BUFFERED_BYTES = 16 << 20;
+const BUFFERED_BYTES = 8 << 20;
+/**
+ * Frames are written into buffers that are used again once the socket has taken them: fresh
+ * memory for every frame costs ten times the copy itself (the pages are faulted in one by one).
+ */
+const FRAME_BUFFER_BYTES = 4 << 20;
 const FILE_ORIGINS = new Set(['file://', 'null']);
 
 export interface AnswerRequestFacts {
@@ -43,11 +48,15 @@ export function judgeAnswerRequest(facts: AnswerRequestFacts): boolean {
  * the text in UTF-16LE, as JavaScript holds it. UTF-16 is four times cheaper to write than UTF-8 for
  * text with Chinese in it and cheap to read back; twice the bytes cost little on a loopback socket.
  */
-export function frame(line: string): Buffer {
-  const buffer = Buffer.allocUnsafe(4 + line.length * 2);
-  buffer.writeUInt32LE(line.length * 2, 0);
-  buffer.write(line, 4, 'utf16le');
-  return buffer;
+export function frame(parts: string[], spare?: Buffer): Buffer {
+  let units = 0;
+  for (const part of parts) units += part.length;
+  const size = 4 + units * 2;
+  const buffer = spare && spare.length >= size ? spare : Buffer.allocUnsafe(Math.max(size, FRAME_BUFFER_BYTES));
+  buffer.writeUInt32LE(units * 2, 0);
+  let at = 4;
+  for (const part of parts) at += buffer.write(part, at, 'utf16le');
+  return buffer.subarray(0, size);
 }
 
 function drained(response: http.ServerResponse): Promise<void> {
@@ -128,9 +137,11 @@ export function createAnswerServer(options: AnswerServerOptions): AnswerServer {
     let closed = false;
     response.on('close', () => (closed = true));
     try {
-      for (const line of encodeInLines(entry.value, entry.long)) {
+      const spares: Buffer[] = [];
+      for (const parts of encodeInLines(entry.value, entry.long)) {
         if (closed) return;
-        response.write(frame(line));
+        const bytes = frame(parts, spares.pop());
+        response.write(bytes, () => spares.push(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.buffer.byteLength - bytes.byteOffset)));
         // the event loop gets a turn between lines (each about a MiB), and a slow reader holds the
         // writing back once a few lines wait in the socket's buffer
         if (response.writableLength > BUFFERED_BYTES) await drained(response);

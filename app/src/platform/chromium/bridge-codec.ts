@@ -113,13 +113,19 @@ export function parsePageMessage(text: unknown): PageMessage | null {
 
 /** True when a byte array sits anywhere inside the value (the one thing plain JSON would change). */
 export function holdsBytes(value: unknown): boolean {
-  if (!value || typeof value !== 'object') return false;
-  if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return true;
+  if (typeof value !== 'object' || value === null) return false;
   if (Array.isArray(value)) {
-    for (const item of value) if (holdsBytes(item)) return true;
+    for (let index = 0; index < value.length; index += 1) {
+      const item: unknown = value[index];
+      if (typeof item === 'object' && item !== null && holdsBytes(item)) return true;
+    }
     return false;
   }
-  for (const key in value) if (holdsBytes((value as Record<string, unknown>)[key])) return true;
+  if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return true;
+  for (const key in value) {
+    const item = (value as Record<string, unknown>)[key];
+    if (typeof item === 'object' && item !== null && holdsBytes(item)) return true;
+  }
   return false;
 }
 
@@ -172,12 +178,14 @@ export function findLongArrays(value: unknown, minItems = LONG_ARRAY_ITEMS, maxD
 }
 
 /**
- * A value as a series of JSON texts ("lines"), for the loopback answer: first the head { value, arrays } with every
- * long array written empty, then one line [array, items] per group of items, and last { end, bytes }
- * (a reader that never sees the end line knows the answer was cut). The page parses each line while
- * the next ones are still being written, and fills the arrays in place.
+ * A value as a series of JSON texts ("lines"), for the loopback answer: first the head
+ * { value, arrays } with every long array written empty, then one line [array, items] per group of
+ * items, and last { end, bytes } (a reader that never sees the end line knows the answer was cut).
+ * The page parses each line while the next ones are still being written, and fills the arrays in
+ * place. Each line comes as its parts, which joined make the line: the writer copies them into
+ * its frame without first making one long string of them.
  */
-export function* encodeInLines(value: unknown, long: LongArrays = findLongArrays(value)): Generator<string> {
+export function* encodeInLines(value: unknown, long: LongArrays = findLongArrays(value)): Generator<string[]> {
   const bytes = holdsBytes(value);
   const emptied = new Map<unknown, Set<string>>();
   long.holders.forEach((holder, index) => {
@@ -185,22 +193,19 @@ export function* encodeInLines(value: unknown, long: LongArrays = findLongArrays
     keys.add(long.paths[index]!.at(-1) ?? '');
     emptied.set(holder, keys);
   });
-  yield `{"value":${encodeForPage(value, emptied)},"arrays":${JSON.stringify(long.paths)}}`;
+  yield ['{"value":', encodeForPage(value, emptied), ',"arrays":', JSON.stringify(long.paths), '}'];
   for (let index = 0; index < long.arrays.length; index += 1) {
     const array = long.arrays[index]!;
-    let parts: string[] = [];
-    let units = 0;
-    for (let at = 0; at < array.length; at += 1) {
-      const item = array[at];
-      const text = (bytes ? encodeForPage(item) : JSON.stringify(item)) ?? 'null';
-      parts.push(text);
-      units += text.length;
-      if (units >= GROUP_UNITS || at === array.length - 1) {
-        yield `[${index},[${parts.join(',')}]]`;
-        parts = [];
-        units = 0;
-      }
+    // one native stringify per group; the group's size follows the items' length so that a line
+    // holds about GROUP_UNITS
+    let count = 256;
+    for (let start = 0; start < array.length; ) {
+      const group = array.slice(start, start + count);
+      start += group.length;
+      const text = bytes ? encodeForPage(group) : JSON.stringify(group);
+      yield [`[${index},`, text, ']'];
+      count = Math.max(16, Math.min(65_536, Math.round((count * GROUP_UNITS) / Math.max(1, text.length))));
     }
   }
-  yield `{"end":true,"bytes":${bytes}}`;
+  yield [`{"end":true,"bytes":${bytes}}`];
 }

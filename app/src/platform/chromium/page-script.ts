@@ -116,6 +116,8 @@ const PAGE_SCRIPT = String.raw`
     var decoder = new TextDecoder('utf-16le');
     var header = new Uint8Array(4);
     var headerFill = 0;
+    // one buffer for the line being received, grown when a line is longer, never made afresh
+    var store = new Uint8Array(1 << 22);
     var body = null;
     var bodyFill = 0;
     var head = null;
@@ -151,7 +153,9 @@ const PAGE_SCRIPT = String.raw`
           headerFill += headerPart;
           at += headerPart;
           if (headerFill < 4) return;
-          body = new Uint8Array(header[0] | (header[1] << 8) | (header[2] << 16) | (header[3] << 24) >>> 0);
+          var length = (header[0] | (header[1] << 8) | (header[2] << 16) | (header[3] << 24)) >>> 0;
+          if (store.length < length) store = new Uint8Array(length);
+          body = store.subarray(0, length);
           bodyFill = 0;
         }
         var part = Math.min(body.length - bodyFill, chunk.length - at);
