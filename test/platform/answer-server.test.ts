@@ -82,6 +82,12 @@ describe('the loopback answer server', () => {
     const kept = await server.offer([1, 2, 3], owner);
     assert.deepEqual(server.withdraw(kept.token, owner), { value: [1, 2, 3] });
     assert.equal((await fetch(kept.url)).status, 404);
+    // a closed window's values go with it; another window's stay
+    const other = {};
+    const [mine, theirs] = [await server.offer([1], owner), await server.offer([2], other)];
+    server.release(owner);
+    assert.equal((await fetch(mine.url)).status, 404);
+    assert.equal((await fetch(theirs.url)).status, 200);
     assert.deepEqual(errors, []);
   });
 });

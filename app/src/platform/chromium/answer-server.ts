@@ -84,6 +84,8 @@ export interface AnswerServer {
   offer(value: unknown, owner: object, long?: LongArrays): Promise<OfferedAnswer>;
   /** takes back a value of this owner that nobody has fetched yet; null when gone */
   withdraw(token: string, owner: object): { value: unknown } | null;
+  /** drops every value of this owner that nobody has fetched (its window is gone) */
+  release(owner: object): void;
   close(): Promise<void>;
 }
 
@@ -183,6 +185,9 @@ export function createAnswerServer(options: AnswerServerOptions): AnswerServer {
       if (held.get(token)?.owner !== owner) return null;
       const entry = take(token);
       return entry ? { value: entry.value } : null;
+    },
+    release(owner) {
+      for (const [token, entry] of [...held]) if (entry.owner === owner) take(token);
     },
     async close() {
       for (const token of [...held.keys()]) take(token);

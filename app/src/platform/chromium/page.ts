@@ -194,6 +194,7 @@ export class ChromiumPage implements WindowPage {
     for (const held of [...this.outgoing.values(), ...this.incoming.values()]) clearTimeout(held.timer);
     this.outgoing.clear();
     this.incoming.clear();
+    this.host.answers.release(this);
     this.events.emit('destroyed');
   }
 
@@ -243,6 +244,8 @@ export class ChromiumPage implements WindowPage {
   send(channel: string, payload: unknown): void {
     if (!this.page || !this.cdp || this.destroyed) return;
     const args = this.pack(payload).then((packed) => [channel, ...packed]);
+    // a failure is reported once, where the chain below reaches it
+    args.catch(() => undefined);
     this.sending = this.sending
       .then(() => args)
       .then((list) => {
