@@ -110,10 +110,13 @@ const PAGE_SCRIPT = String.raw`
   // and an end line. Each line is parsed as soon as it has arrived. A fetch that fails (a page
   // whose policy forbids loopback connections) asks the back end for the same value in slices.
   var FETCHED = '__velmoFetched';
+  // taken before the page's own scripts run, which may replace them
+  var pageFetch = root.fetch ? root.fetch.bind(root) : null;
+  var Utf16Decoder = root.TextDecoder;
   function readLines(response) {
     if (!response.ok || !response.body) throw new Error('answer refused');
     var reader = response.body.getReader();
-    var decoder = new TextDecoder('utf-16le');
+    var decoder = new Utf16Decoder('utf-16le');
     var header = new Uint8Array(4);
     var headerFill = 0;
     // one buffer for the line being received, grown when a line is longer, never made afresh
@@ -183,7 +186,8 @@ const PAGE_SCRIPT = String.raw`
     return pump();
   }
   function fetchValue(held) {
-    return fetch(held.url, { cache: 'no-store', credentials: 'omit' }).then(readLines).catch(function () {
+    var fetched = pageFetch ? pageFetch(held.url, { cache: 'no-store', credentials: 'omit' }) : Promise.reject(new Error('no fetch'));
+    return fetched.then(readLines).catch(function () {
       return Promise.resolve(binding(JSON.stringify({ kind: 'unfetched', id: held.token }))).then(function (reply) {
         var sliced = reply ? JSON.parse(reply) : null;
         if (!sliced || !sliced[SLICED]) throw new Error('窗口通道已断开');
