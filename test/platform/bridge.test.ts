@@ -212,6 +212,17 @@ describe('the page bridge in real Chromium', () => {
     window.destroy();
   });
 
+  test('a page whose policy forbids loopback connections still gets a long answer, in slices, and the log says so', async () => {
+    const rows = Array.from({ length: 5000 }, (_, index) => ({ id: index, name: `素材 ${index}` }));
+    harness.platform.bridge.handle('test:rows', () => ({ rows, bytes: Buffer.from('abc') }));
+    const file = await harness.page('no-connect.html', `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'self'; connect-src 'none'"><title>no connect</title>`);
+    const window = await harness.open({ file, bridge: { ...SPEC, requests: [...SPEC.requests, ['rows', 'test:rows']] } });
+    const answer = (await window.page.executeJavaScript(`toolbox.rows().then((value) => ({ length: value.rows.length, last: value.rows.at(-1), bytes: value.bytes instanceof Uint8Array ? Array.from(value.bytes) : null }))`)) as unknown;
+    assert.deepEqual(answer, { length: 5000, last: rows.at(-1), bytes: [97, 98, 99] });
+    assert.ok(harness.errors.some((line) => line.startsWith('bridge:answer-unfetched')), harness.errors.join('\n'));
+    window.destroy();
+  });
+
   test('documents the application did not load reach no bridge member; its own page keeps working', async () => {
     const reports: Record<string, unknown>[] = [];
     const beacon = http.createServer((request, response) => {

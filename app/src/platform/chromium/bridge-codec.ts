@@ -15,10 +15,14 @@ export function decodeFromPage(value: unknown): unknown {
   return value;
 }
 
-/** Plain data for the page: what JSON keeps, with byte arrays kept as bytes. */
-export function encodeForPage(value: unknown): string {
+/**
+ * Plain data for the page: what JSON keeps, with byte arrays kept as bytes. `emptied` names places
+ * (the record holding a member, and the member) that are written as [] instead of their content.
+ */
+export function encodeForPage(value: unknown, emptied?: ReadonlyMap<unknown, ReadonlySet<string>>): string {
   const text = JSON.stringify(value ?? null, function (this: unknown, key: string, item: unknown) {
     const original = key === '' ? value : (this as Record<string, unknown>)[key];
+    if (emptied && emptied.get(key === '' ? ROOT : this)?.has(key)) return [];
     if (original instanceof ArrayBuffer) return { [BYTES]: Buffer.from(original).toString('base64') };
     if (ArrayBuffer.isView(original)) {
       return { [BYTES]: Buffer.from(original.buffer, original.byteOffset, original.byteLength).toString('base64') };
@@ -36,6 +40,8 @@ export function encodeForPage(value: unknown): string {
 export const SLICE_UNITS = 1 << 20;
 /** the answer that stands for a long text kept by the back end, read by the page in slices */
 export const SLICED = '__velmoSliced';
+/** the answer that stands for a long value the page fetches once from the back end's loopback address */
+export const FETCHED = '__velmoFetched';
 
 /** Where the next slice of a long text ends: never between the two halves of a surrogate pair. */
 export function sliceEnd(text: string, start: number, size = SLICE_UNITS): number {
@@ -46,14 +52,17 @@ export function sliceEnd(text: string, start: number, size = SLICE_UNITS): numbe
 }
 
 export interface PageMessage {
-  kind: 'request' | 'one-way' | 'focus' | 'pointer' | 'file-paths' | 'slice' | 'part' | 'joined';
+  kind: 'request' | 'one-way' | 'focus' | 'pointer' | 'file-paths' | 'slice' | 'part' | 'joined' | 'unfetched';
   channel?: string;
   args?: unknown[];
   focused?: boolean;
   x?: number;
   y?: number;
   ids?: number[];
-  /** a long text in transit: 'slice' reads the back end's text from `start`; 'part' and 'joined' send the page's */
+  /**
+   * a long text in transit: 'slice' reads the back end's text from `start`; 'part' and 'joined' send
+   * the page's; 'unfetched' asks for a fetched value in slices instead (the page could not fetch it)
+   */
   id?: string;
   start?: number;
   index?: number;
@@ -91,10 +100,112 @@ export function parsePageMessage(text: unknown): PageMessage | null {
     case 'part':
       if (typeof message.id !== 'string' || !Number.isInteger(message.index) || typeof message.text !== 'string') return null;
       return { kind: 'part', id: message.id, index: message.index as number, text: message.text };
+    case 'unfetched':
+      if (typeof message.id !== 'string') return null;
+      return { kind: 'unfetched', id: message.id };
     case 'joined':
       if (typeof message.id !== 'string' || !Number.isInteger(message.count)) return null;
       return { kind: 'joined', id: message.id, count: message.count as number };
     default:
       return null;
   }
+}
+
+/** True when a byte array sits anywhere inside the value (the one thing plain JSON would change). */
+export function holdsBytes(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index += 1) {
+      const item: unknown = value[index];
+      if (typeof item === 'object' && item !== null && holdsBytes(item)) return true;
+    }
+    return false;
+  }
+  if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return true;
+  for (const key in value) {
+    const item = (value as Record<string, unknown>)[key];
+    if (typeof item === 'object' && item !== null && holdsBytes(item)) return true;
+  }
+  return false;
+}
+
+/** arrays with at least this many items travel as groups of lines */
+export const LONG_ARRAY_ITEMS = 1024;
+/** a group line closes once its items hold this many UTF-16 units */
+export const GROUP_UNITS = 1 << 20;
+
+export interface LongArrays {
+  arrays: unknown[][];
+  /** where each array sits, as member names from the value's root */
+  paths: string[][];
+  /** the record holding each array (ROOT for the value itself) */
+  holders: unknown[];
+}
+
+/** stands for the holder of the value's root */
+const ROOT = Symbol('root');
+
+/**
+ * The long arrays near the root of a value (a library's asset list sits at depth two of its
+ * answer): only plain records are searched, never the items of an array.
+ */
+export function findLongArrays(value: unknown, minItems = LONG_ARRAY_ITEMS, maxDepth = 4): LongArrays {
+  const found = new Map<unknown, { at: string[]; holder: unknown } | null>();
+  const seen = new Set<unknown>();
+  const visit = (item: unknown, holder: unknown, at: string[]) => {
+    if (!item || typeof item !== 'object') return;
+    // an array met twice is written twice by JSON: it stays inline, where both places get it
+    if (found.has(item)) found.set(item, null);
+    if (seen.has(item)) return;
+    seen.add(item);
+    if (Array.isArray(item)) {
+      if (item.length >= minItems) found.set(item, { at, holder });
+      return;
+    }
+    if (at.length >= maxDepth || item instanceof ArrayBuffer || ArrayBuffer.isView(item)) return;
+    if (typeof (item as { toJSON?: unknown }).toJSON === 'function') return;
+    for (const key of Object.keys(item)) visit((item as Record<string, unknown>)[key], item, [...at, key]);
+  };
+  visit(value, ROOT, []);
+  const long: LongArrays = { arrays: [], paths: [], holders: [] };
+  for (const [array, place] of found) {
+    if (!place) continue;
+    long.arrays.push(array as unknown[]);
+    long.paths.push(place.at);
+    long.holders.push(place.holder);
+  }
+  return long;
+}
+
+/**
+ * A value as a series of JSON texts ("lines"), for the loopback answer: first the head
+ * { value, arrays } with every long array written empty, then one line [array, items] per group of
+ * items, and last { end, bytes } (a reader that never sees the end line knows the answer was cut).
+ * The page parses each line while the next ones are still being written, and fills the arrays in
+ * place. Each line comes as its parts, which joined make the line: the writer copies them into
+ * its frame without first making one long string of them.
+ */
+export function* encodeInLines(value: unknown, long: LongArrays = findLongArrays(value)): Generator<string[]> {
+  const bytes = holdsBytes(value);
+  const emptied = new Map<unknown, Set<string>>();
+  long.holders.forEach((holder, index) => {
+    const keys = emptied.get(holder) ?? new Set<string>();
+    keys.add(long.paths[index]!.at(-1) ?? '');
+    emptied.set(holder, keys);
+  });
+  yield ['{"value":', encodeForPage(value, emptied), ',"arrays":', JSON.stringify(long.paths), '}'];
+  for (let index = 0; index < long.arrays.length; index += 1) {
+    const array = long.arrays[index]!;
+    // one native stringify per group; the group's size follows the items' length so that a line
+    // holds about GROUP_UNITS
+    let count = 256;
+    for (let start = 0; start < array.length; ) {
+      const group = array.slice(start, start + count);
+      start += group.length;
+      const text = bytes ? encodeForPage(group) : JSON.stringify(group);
+      yield [`[${index},`, text, ']'];
+      count = Math.max(16, Math.min(65_536, Math.round((count * GROUP_UNITS) / Math.max(1, text.length))));
+    }
+  }
+  yield [`{"end":true,"bytes":${bytes}}`];
 }

@@ -105,12 +105,104 @@ const PAGE_SCRIPT = String.raw`
     }
     return next();
   }
+  // A long value is fetched once from the back end's loopback address, as lines of JSON: the head
+  // (the value with its long arrays empty, and where they sit), groups of items for those arrays,
+  // and an end line. Each line is parsed as soon as it has arrived. A fetch that fails (a page
+  // whose policy forbids loopback connections) asks the back end for the same value in slices.
+  var FETCHED = '__velmoFetched';
+  // taken before the page's own scripts run, which may replace them
+  var pageFetch = root.fetch ? root.fetch.bind(root) : null;
+  var Utf16Decoder = root.TextDecoder;
+  function readLines(response) {
+    if (!response.ok || !response.body) throw new Error('answer refused');
+    var reader = response.body.getReader();
+    var decoder = new Utf16Decoder('utf-16le');
+    var header = new Uint8Array(4);
+    var headerFill = 0;
+    // one buffer for the line being received, grown when a line is longer, never made afresh
+    var store = new Uint8Array(1 << 22);
+    var body = null;
+    var bodyFill = 0;
+    var head = null;
+    var targets = [];
+    var end = null;
+    function line(text) {
+      var item = JSON.parse(text);
+      if (head === null) {
+        head = item;
+        targets = head.arrays.map(function (path) {
+          if (!path.length) return head.value;
+          var holder = head.value;
+          for (var i = 0; i < path.length - 1; i += 1) holder = holder[path[i]];
+          return holder[path[path.length - 1]];
+        });
+        return;
+      }
+      if (Array.isArray(item)) {
+        var target = targets[item[0]];
+        var items = item[1];
+        for (var k = 0; k < items.length; k += 1) target.push(items[k]);
+        return;
+      }
+      end = item;
+    }
+    // each line: its byte length (4 bytes, little-endian), then its UTF-16LE text
+    function take(chunk) {
+      var at = 0;
+      while (at < chunk.length) {
+        if (body === null) {
+          var headerPart = Math.min(4 - headerFill, chunk.length - at);
+          header.set(chunk.subarray(at, at + headerPart), headerFill);
+          headerFill += headerPart;
+          at += headerPart;
+          if (headerFill < 4) return;
+          var length = (header[0] | (header[1] << 8) | (header[2] << 16) | (header[3] << 24)) >>> 0;
+          if (store.length < length) store = new Uint8Array(length);
+          body = store.subarray(0, length);
+          bodyFill = 0;
+        }
+        var part = Math.min(body.length - bodyFill, chunk.length - at);
+        body.set(chunk.subarray(at, at + part), bodyFill);
+        bodyFill += part;
+        at += part;
+        if (bodyFill === body.length) {
+          var text = decoder.decode(body);
+          body = null;
+          headerFill = 0;
+          line(text);
+        }
+      }
+    }
+    function pump() {
+      return reader.read().then(function (step) {
+        if (!step.done) {
+          take(step.value);
+          return pump();
+        }
+        if (!end || !end.end || body !== null || headerFill) throw new Error('answer cut');
+        return end.bytes ? decode(head.value) : head.value;
+      });
+    }
+    return pump();
+  }
+  function fetchValue(held) {
+    var fetched = pageFetch ? pageFetch(held.url, { cache: 'no-store', credentials: 'omit' }) : Promise.reject(new Error('no fetch'));
+    return fetched.then(readLines).catch(function () {
+      return Promise.resolve(binding(JSON.stringify({ kind: 'unfetched', id: held.token }))).then(function (reply) {
+        var sliced = reply ? JSON.parse(reply) : null;
+        if (!sliced || !sliced[SLICED]) throw new Error('窗口通道已断开');
+        return readSliced(sliced[SLICED].id, sliced[SLICED].length).then(function (text) { return decode(JSON.parse(text)); });
+      });
+    });
+  }
+  // answers the reply with its value decoded
   function call(message) {
     return send(JSON.stringify(message)).then(function (reply) {
       if (!reply) return { ok: true };
       var parsed = JSON.parse(reply);
-      if (parsed && parsed[SLICED]) return readSliced(parsed[SLICED].id, parsed[SLICED].length).then(JSON.parse);
-      return parsed;
+      if (parsed && parsed[FETCHED]) return fetchValue(parsed[FETCHED]);
+      if (parsed && parsed[SLICED]) return readSliced(parsed[SLICED].id, parsed[SLICED].length).then(JSON.parse).then(decode);
+      return decode(parsed);
     });
   }
   function post(message) {
@@ -118,8 +210,7 @@ const PAGE_SCRIPT = String.raw`
   }
 
   var listeners = new Map();
-  function deliver(channel, payloadText) {
-    var payload = decode(JSON.parse(payloadText));
+  function deliver(channel, payload) {
     (listeners.get(channel) || []).slice().forEach(function (entry) {
       try { entry.callback(payload); } catch (error) { setTimeout(function () { throw error; }); }
     });
@@ -128,11 +219,13 @@ const PAGE_SCRIPT = String.raw`
   var waiting = 0;
   var delivered = Promise.resolve();
   Object.defineProperty(root, config.dispatch, {
-    value: function (channel, payloadText, slicedId, slicedLength) {
-      if (payloadText !== null && waiting === 0) { deliver(channel, payloadText); return; }
+    value: function (channel, payloadText, held) {
+      if (payloadText !== null && waiting === 0) { deliver(channel, decode(JSON.parse(payloadText))); return; }
       waiting += 1;
-      var text = payloadText !== null ? Promise.resolve(payloadText) : readSliced(slicedId, slicedLength);
-      delivered = delivered.then(function () { return text; }).then(function (full) { deliver(channel, full); }, function () {}).then(function () { waiting -= 1; });
+      var payload = payloadText !== null ? Promise.resolve(payloadText).then(JSON.parse).then(decode)
+        : held.url ? fetchValue(held)
+        : readSliced(held.id, held.length).then(JSON.parse).then(decode);
+      delivered = delivered.then(function () { return payload; }).then(function (value) { deliver(channel, value); }, function () {}).then(function () { waiting -= 1; });
     },
     writable: false, configurable: false, enumerable: false,
   });
@@ -165,7 +258,7 @@ const PAGE_SCRIPT = String.raw`
       try { args = encode(Array.prototype.slice.call(arguments), 0); } catch (error) { return Promise.reject(new Error(String(error && error.message || error))); }
       return call({ kind: 'request', channel: pair[1], args: args }).then(function (reply) {
         if (!reply.ok) throw new Error(reply.message);
-        return decode(reply.value);
+        return reply.value;
       }, function () { throw new Error('窗口通道已断开'); });
     };
   });

@@ -5,7 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Dialog, Frame, Page, Route, Request } from 'playwright-core';
 import type { BridgeEvent, CancellableEvent, OneWayHandler, RequestHandler, WindowOptions, WindowPage } from '../types.ts';
-import { encodeForPage, parsePageMessage, SLICE_UNITS, SLICED, sliceEnd, type PageMessage } from './bridge-codec.ts';
+import type { AnswerServer } from './answer-server.ts';
+import { encodeForPage, FETCHED, findLongArrays, parsePageMessage, SLICE_UNITS, SLICED, sliceEnd, type PageMessage } from './bridge-codec.ts';
 import { Emitter, cancellableEvent } from './emitter.ts';
 import { buildPageScript } from './page-script.ts';
 import type { PageDialogServer, ScriptDialogAnswerer, ScriptDialogReply, ScriptDialogRequest } from './page-dialogs.ts';
@@ -35,6 +36,8 @@ export interface BridgeRegistry {
 
 export interface PageHost {
   bridge: BridgeRegistry;
+  /** serves long answers and events to the page over loopback HTTP */
+  answers: AnswerServer;
   onFocus(focused: boolean): void;
   onPointer(x: number, y: number): void;
   isInternalPopup(page: Page): boolean;
@@ -153,6 +156,8 @@ export class ChromiumPage implements WindowPage {
   /** long answers and events waiting to be read by the page, and long messages it is sending */
   private readonly outgoing = new Map<string, HeldText>();
   private readonly incoming = new Map<string, HeldText>();
+  /** pushed events leave in the order they were sent, a long one's address included */
+  private sending: Promise<void> = Promise.resolve();
   private readonly binding = `__velmoBridge_${randomBytes(6).toString('hex')}`;
   private readonly dispatch = `__velmoDispatch_${randomBytes(6).toString('hex')}`;
   private readonly fileHolder = `__velmoFile_${randomBytes(6).toString('hex')}`;
@@ -215,6 +220,7 @@ export class ChromiumPage implements WindowPage {
     for (const held of [...this.outgoing.values(), ...this.incoming.values()]) clearTimeout(held.timer);
     this.outgoing.clear();
     this.incoming.clear();
+    this.host.answers.release(this);
     this.events.emit('destroyed');
   }
 
@@ -263,12 +269,33 @@ export class ChromiumPage implements WindowPage {
 
   send(channel: string, payload: unknown): void {
     if (!this.page || !this.cdp || this.destroyed) return;
-    const text = encodeForPage(payload);
-    // a long payload stays here and the page reads it in slices, still in the order of the events
-    const args = text.length <= SLICE_UNITS ? [channel, text] : [channel, null, this.holdOutgoing(text), text.length];
-    const expression = `globalThis[${JSON.stringify(this.dispatch)}] && globalThis[${JSON.stringify(this.dispatch)}](${args.map((arg) => JSON.stringify(arg)).join(', ')})`;
-    // a page between documents has no listeners; what is pushed then is dropped, as for a closed window
-    this.evaluateQuietly(expression).catch(() => undefined);
+    const args = this.pack(payload).then((packed) => [channel, ...packed]);
+    // a failure is reported once, where the chain below reaches it
+    args.catch(() => undefined);
+    this.sending = this.sending
+      .then(() => args)
+      .then((list) => {
+        if (this.destroyed) return;
+        const dispatch = JSON.stringify(this.dispatch);
+        const expression = `globalThis[${dispatch}] && globalThis[${dispatch}](${list.map((arg) => JSON.stringify(arg)).join(', ')})`;
+        // a page between documents has no listeners; what is pushed then is dropped, as for a closed window
+        this.evaluateQuietly(expression).catch(() => undefined);
+      })
+      .catch((error) => this.host.reportError(`bridge:send:${channel}`, error));
+  }
+
+  /**
+   * A value for the page: short text goes inside the message, a long value is offered at a loopback
+   * address and the message carries that address.
+   */
+  private async pack(value: unknown): Promise<[string] | [null, { url: string; token: string }]> {
+    const long = findLongArrays(value);
+    if (!long.arrays.length) {
+      const text = encodeForPage(value);
+      if (text.length <= SLICE_UNITS) return [text];
+    }
+    const { url, token } = await this.host.answers.offer(value, this, long);
+    return [null, { url, token }];
   }
 
   /** Runs an expression in the page's main world without lending it a user gesture. */
@@ -322,10 +349,18 @@ export class ChromiumPage implements WindowPage {
     return id;
   }
 
-  /** A reply for the page; a long one is kept here and stands as a reference the page reads in slices. */
-  private reply(value: unknown): string {
-    const text = encodeForPage(value);
-    if (text.length <= SLICE_UNITS) return text;
+  /** A reply for the page; a long one is offered at a loopback address that the reply carries. */
+  private async reply(value: unknown): Promise<string> {
+    const [text, held] = await this.pack(value);
+    return text ?? JSON.stringify({ [FETCHED]: held });
+  }
+
+  /** The page could not fetch an offered value: it reads the same value in slices instead. */
+  private unfetched(token: string): string {
+    const held = this.host.answers.withdraw(token, this);
+    if (!held) return '';
+    this.host.reportError('bridge:answer-unfetched', new Error('the page could not fetch a long answer; it reads it in slices'));
+    const text = encodeForPage(held.value);
     return JSON.stringify({ [SLICED]: { id: this.holdOutgoing(text), length: text.length } });
   }
 
@@ -402,7 +437,7 @@ export class ChromiumPage implements WindowPage {
           const reason = error instanceof Error ? error.message : String(error);
           return encodeForPage({ ok: false, message: reason });
         }
-        return this.reply({ ok: true, value });
+        return await this.reply({ ok: true, value });
       }
       case 'one-way':
         for (const handler of [...(this.host.bridge.oneWay.get(message.channel!) ?? [])]) {
@@ -415,6 +450,8 @@ export class ChromiumPage implements WindowPage {
         return encodeForPage({ ok: true });
       case 'slice':
         return this.readSlice(message.id!, message.start!);
+      case 'unfetched':
+        return this.unfetched(message.id!);
       case 'focus':
         this.host.onFocus(message.focused === true);
         return encodeForPage({ ok: true });

@@ -28,6 +28,7 @@ import { Emitter, cancellableEvent } from './emitter.ts';
 import { browserArgs, FIRST_WINDOW_URL, isRoot, NEW_PROFILE_PREFERENCES } from './launch.ts';
 import type { BridgeRegistry, PageDialogAnswer, PageDialogRequest } from './page.ts';
 import { startPageDialogServer, type PageDialogServer } from './page-dialogs.ts';
+import { createAnswerServer } from './answer-server.ts';
 import { defaultPathSources, resolvePlatformPath, type PathSources } from './paths.ts';
 import { ChromiumWindow, type WindowHost } from './window.ts';
 
@@ -112,6 +113,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const executablePath = options.browserPath ?? findBrowser({ env });
   const events = new Emitter((event, error) => reportError(`app:${event}`, error));
   const bridge = new RegistryBridge();
+  const answers = createAnswerServer({ reportError });
   const windows: ChromiumWindow[] = [];
   const createdListeners: ((window: DesktopWindow) => void)[] = [];
   const pendingOpens = new Map<string, (page: Page) => void>();
@@ -195,6 +197,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   const host: WindowHost = {
     bridge,
+    answers,
     openPage: openWindowPage,
     newCDPSession: (page) => context!.newCDPSession(page),
     onClosed(window) {
@@ -307,6 +310,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       const unexpected = !closingBrowser;
       if (unexpected) quitting = true;
       for (const window of liveWindows()) window.destroy();
+      void answers.close();
       if (unexpected) void onBrowserLost('the browser closed its connection (it crashed, was killed, or refused a message)');
     });
     const pages = context.pages();
@@ -335,6 +339,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     const server = dialogServer;
     dialogServer = null;
     await server?.then((open) => open.close()).catch(() => undefined);
+    await answers.close();
   };
 
   const dialogs = createDialogs({ os: osName, env, run, writeStderr });

@@ -1,0 +1,202 @@
+// Long bridge answers and events leave the browser's protocol: data through the pipe moves at some
+// 30-60 ms per MiB, a loopback socket at a fraction of that. The back end keeps the value, the bridge
+// message carries an address with a one-time random token, and the page fetches the value once, as
+// framed lines of JSON written in groups straight from the value (see encodeInLines and frame).
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { encodeInLines, findLongArrays, type LongArrays } from './bridge-codec.ts';
+
+/** an answer nobody fetched within this time is dropped */
+export const ANSWER_KEEP_MS = 60_000;
+const PATH_PREFIX = '/answer/';
+const BUFFERED_BYTES = 8 << 20;
+/**
+ * Frames are written into buffers that are used again once the socket has taken them: fresh
+ * memory for every frame costs ten times the copy itself (the pages are faulted in one by one).
+ */
+const FRAME_BUFFER_BYTES = 4 << 20;
+const FILE_ORIGINS = new Set(['file://', 'null']);
+
+export interface AnswerRequestFacts {
+  method: string;
+  /** the request's Host header */
+  host: string;
+  /** the server's own port */
+  port: number;
+  origin: string | undefined;
+  fetchSite: string | undefined;
+}
+
+/**
+ * Whether a request may read an answer at all (its token is checked after). The window pages are
+ * file pages: their fetches count as cross-site and send `Origin: file://` (the browser runs with
+ * file access from files) or `Origin: null` (without it). A page of any web origin,
+ * loopback pages among them (the silence-cut tool's frame), sends its own origin and is refused, and
+ * so is a Host that is not this server's address (a name rebound to 127.0.0.1).
+ */
+export function judgeAnswerRequest(facts: AnswerRequestFacts): boolean {
+  if (facts.method !== 'GET') return false;
+  if (facts.host !== `127.0.0.1:${facts.port}`) return false;
+  if (facts.origin !== undefined && !FILE_ORIGINS.has(facts.origin)) return false;
+  if (facts.fetchSite === 'same-origin' || facts.fetchSite === 'same-site') return false;
+  return true;
+}
+
+/**
+ * One line of the answer as the page reads it: its length in bytes (4 bytes, little-endian), then
+ * the text in UTF-16LE, as JavaScript holds it. UTF-16 is four times cheaper to write than UTF-8 for
+ * text with Chinese in it and cheap to read back; twice the bytes cost little on a loopback socket.
+ */
+export function frame(parts: string[], spare?: Buffer): Buffer {
+  let units = 0;
+  for (const part of parts) units += part.length;
+  const size = 4 + units * 2;
+  const buffer = spare && spare.length >= size ? spare : Buffer.allocUnsafe(Math.max(size, FRAME_BUFFER_BYTES));
+  buffer.writeUInt32LE(units * 2, 0);
+  let at = 4;
+  for (const part of parts) at += buffer.write(part, at, 'utf16le');
+  return buffer.subarray(0, size);
+}
+
+function drained(response: http.ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      response.off('drain', done);
+      response.off('close', done);
+      resolve();
+    };
+    response.on('drain', done);
+    response.on('close', done);
+  });
+}
+
+export interface OfferedAnswer {
+  url: string;
+  token: string;
+}
+
+export interface AnswerServer {
+  /**
+   * keeps a value for one fetch and answers its address. The value is written when it is fetched:
+   * it must not change after it was offered (the public library is built afresh for every answer).
+   */
+  offer(value: unknown, owner: object, long?: LongArrays): Promise<OfferedAnswer>;
+  /** takes back a value of this owner that nobody has fetched yet; null when gone */
+  withdraw(token: string, owner: object): { value: unknown } | null;
+  /** drops every value of this owner that nobody has fetched (its window is gone) */
+  release(owner: object): void;
+  close(): Promise<void>;
+}
+
+interface Held {
+  value: unknown;
+  owner: object;
+  long: LongArrays | undefined;
+  timer: NodeJS.Timeout;
+}
+
+export interface AnswerServerOptions {
+  reportError(where: string, error: unknown): void;
+  keepMs?: number;
+}
+
+export function createAnswerServer(options: AnswerServerOptions): AnswerServer {
+  const keepMs = options.keepMs ?? ANSWER_KEEP_MS;
+  const held = new Map<string, Held>();
+  let server: http.Server | null = null;
+  let listening: Promise<number> | null = null;
+
+  const take = (token: string): Held | null => {
+    const entry = held.get(token);
+    if (!entry) return null;
+    held.delete(token);
+    clearTimeout(entry.timer);
+    return entry;
+  };
+
+  const serve = async (request: http.IncomingMessage, response: http.ServerResponse, port: number) => {
+    const origin = request.headers.origin;
+    const allowed = judgeAnswerRequest({
+      method: request.method ?? '',
+      host: request.headers.host ?? '',
+      port,
+      origin,
+      fetchSite: typeof request.headers['sec-fetch-site'] === 'string' ? request.headers['sec-fetch-site'] : undefined,
+    });
+    const url = request.url ?? '';
+    const entry = allowed && url.startsWith(PATH_PREFIX) ? take(url.slice(PATH_PREFIX.length)) : null;
+    if (!entry) {
+      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+      response.end('not found');
+      return;
+    }
+    response.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'cache-control': 'no-store',
+      ...(origin ? { 'access-control-allow-origin': origin } : {}),
+    });
+    let closed = false;
+    response.on('close', () => (closed = true));
+    try {
+      const spares: Buffer[] = [];
+      for (const parts of encodeInLines(entry.value, entry.long)) {
+        if (closed) return;
+        const bytes = frame(parts, spares.pop());
+        response.write(bytes, () => spares.push(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.buffer.byteLength - bytes.byteOffset)));
+        // the event loop gets a turn between lines (each about a MiB), and a slow reader holds the
+        // writing back once a few lines wait in the socket's buffer
+        if (response.writableLength > BUFFERED_BYTES) await drained(response);
+        else await new Promise((resolve) => setImmediate(resolve));
+      }
+      response.end();
+    } catch (error) {
+      // a value JSON cannot write (a cycle): the page sees a cut answer and fails the request
+      options.reportError('bridge:answer', error);
+      response.destroy();
+    }
+  };
+
+  const listen = (): Promise<number> => {
+    listening ??= new Promise<number>((resolve, reject) => {
+      const created = http.createServer((request, response) => {
+        void serve(request, response, (created.address() as AddressInfo).port);
+      });
+      created.on('error', reject);
+      created.listen(0, '127.0.0.1', () => {
+        created.unref();
+        resolve((created.address() as AddressInfo).port);
+      });
+      server = created;
+    });
+    return listening;
+  };
+
+  return {
+    async offer(value, owner, long = findLongArrays(value)) {
+      const port = await listen();
+      const token = randomBytes(32).toString('hex');
+      const timer = setTimeout(() => held.delete(token), keepMs);
+      timer.unref();
+      held.set(token, { value, owner, long, timer });
+      return { token, url: `http://127.0.0.1:${port}${PATH_PREFIX}${token}` };
+    },
+    withdraw(token, owner) {
+      if (held.get(token)?.owner !== owner) return null;
+      const entry = take(token);
+      return entry ? { value: entry.value } : null;
+    },
+    release(owner) {
+      for (const [token, entry] of [...held]) if (entry.owner === owner) take(token);
+    },
+    async close() {
+      for (const token of [...held.keys()]) take(token);
+      const current = server;
+      server = null;
+      listening = null;
+      if (!current) return;
+      current.closeAllConnections();
+      await new Promise<void>((resolve) => current.close(() => resolve()));
+    },
+  };
+}

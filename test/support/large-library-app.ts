@@ -1,0 +1,86 @@
+// Starts the whole application on a generated library (written by writeLargeLibrary), for the
+// large-library test and benchmark,
+// and reads when the main window's grid was first drawn (in the page's own clock, from the start of
+// the window's document).
+import type { Page } from 'playwright-core';
+import { createApplication } from '../../app/src/main/lifecycle.ts';
+import { createLibraryForApp } from '../../app/src/main/library-host.ts';
+import { startPellaroService } from '../../app/src/main/pellaro-host.ts';
+import { createChromiumPlatform } from '../../app/src/platform/chromium/index.ts';
+
+export interface GridDrawn {
+  /** ms from the window document's start to the first frame with the grid's cards in it */
+  atMs: number;
+  cards: number;
+  firstTitle: string;
+  /** the page's fetches of long bridge answers: start and end in the same clock */
+  answers: { startMs: number; endMs: number }[];
+}
+
+export interface LibrarySummary {
+  assets: number;
+  lastId: string;
+  categories: number;
+}
+
+export interface LargeLibraryApp {
+  exits: number[];
+  waitForGrid(): Promise<GridDrawn>;
+  /** the library as the page's bridge answers it now */
+  readLibrary(): Promise<LibrarySummary>;
+  quit(): Promise<void>;
+}
+
+/** The application on a user-data folder whose library holds at least one asset (see writeLargeLibrary). */
+export async function startApplicationOn(userData: string): Promise<LargeLibraryApp> {
+  const exits: number[] = [];
+  let markExited!: () => void;
+  const exited = new Promise<void>((resolve) => (markExited = resolve));
+  const platform = createChromiumPlatform({
+    argv: ['node', 'app', `--user-data-dir=${userData}`],
+    headless: true,
+    env: { ...process.env },
+    exitProcess: (code) => {
+      exits.push(code);
+      markExited();
+    },
+  });
+  const app = await createApplication({ platform, appVersion: '1.0.0', createLibrary: createLibraryForApp, startPellaroService });
+  const mainPage = async (): Promise<Page> => {
+    for (let i = 0; i < 600; i += 1) {
+      const page = platform.browserContext?.pages().find((item) => item.url().includes('/app/public/index.html'));
+      if (page) return page;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    throw new Error('no main window page');
+  };
+  return {
+    exits,
+    async waitForGrid() {
+      await app.started;
+      const page = await mainPage();
+      const handle = await page.waitForFunction(() => (document.querySelector('.asset-card') ? performance.now() : 0), null, { polling: 'raf', timeout: 100_000 });
+      const atMs = (await handle.jsonValue()) as number;
+      const cards = await page.locator('.asset-card').count();
+      const firstTitle = cards ? ((await page.locator('.asset-card .asset-title').first().textContent()) ?? '') : '';
+      const answers = (await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.name.includes('/answer/'))
+          .map((entry) => ({ startMs: entry.startTime, endMs: (entry as PerformanceResourceTiming).responseEnd })),
+      )) as GridDrawn['answers'];
+      return { atMs, cards, firstTitle: firstTitle.trim(), answers };
+    },
+    async readLibrary() {
+      const page = await mainPage();
+      return (await page.evaluate(`toolbox.getLibrary().then((library) => ({ assets: library.assets.length, lastId: library.assets.at(-1)?.id ?? '', categories: library.categories.length }))`)) as LibrarySummary;
+    },
+    async quit() {
+      app.quitAppFromTray();
+      await exited;
+      const { server } = await import('../../app/tools/pellaro/src/server/index.ts');
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
