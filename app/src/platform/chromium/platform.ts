@@ -27,6 +27,7 @@ import { Emitter, cancellableEvent } from './emitter.ts';
 import { browserArgs, FIRST_WINDOW_URL, isRoot, NEW_PROFILE_PREFERENCES } from './launch.ts';
 import type { BridgeRegistry, PageDialogAnswer, PageDialogRequest } from './page.ts';
 import { defaultPathSources, resolvePlatformPath, type PathSources } from './paths.ts';
+import { findByAccelerator, reportedAccelerators } from './menus.ts';
 import { ChromiumWindow, type WindowHost } from './window.ts';
 
 export interface ChromiumPlatformOptions {
@@ -85,7 +86,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | undefined>
 export type ChromiumPlatform = Platform & {
   /** the browser context, once the browser is up */
   readonly browserContext: BrowserContext | null;
-  /** the application id and menu: app windows of a browser show neither */
+  /** the application id and menu: app windows of a browser show neither (the menu's shortcuts work in every window) */
   readonly recorded: { appUserModelId: string; applicationMenu: MenuItem[] | null };
 };
 
@@ -207,6 +208,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     },
     showPageDialog: (page, request) => answerPageDialog(windows.find((window) => window.page === page) ?? null, request),
     reportError,
+    menus: {
+      accelerators: () => reportedAccelerators(recorded.applicationMenu),
+      runAccelerator(window, accelerator) {
+        const item = findByAccelerator(recorded.applicationMenu, accelerator);
+        if (item) (window as ChromiumWindow).menus.run(item);
+      },
+      quit: () => platform.quit(),
+      reportError,
+    },
   };
 
   const answerPageDialog = async (window: ChromiumWindow | null, request: PageDialogRequest): Promise<PageDialogAnswer> => {
@@ -425,9 +435,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     },
     setApplicationMenu(items: MenuItem[] | null) {
       recorded.applicationMenu = items;
+      for (const window of liveWindows()) window.menus.updateAccelerators();
     },
-    popupMenu() {
-      // app windows have no native menus of ours; the browser's own context menu serves editing
+    popupMenu(window: DesktopWindow, items: MenuItem[], point?: Point) {
+      // app windows have no native menus: the menu is drawn in the window's page
+      const target = windows.find((item) => item === window);
+      target?.popupMenu(items, point);
     },
     safeStorage: createSafeStorage({ os: osName, env, run }),
   };

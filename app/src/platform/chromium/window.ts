@@ -4,8 +4,9 @@
 // false), has no minimum size (bounds below it are corrected) and no always-on-top or taskbar
 // switches (they are recorded only).
 import type { CDPSession, Page } from 'playwright-core';
-import type { AlwaysOnTopLevel, CancellableEvent, DesktopWindow, Rectangle, WindowOptions } from '../types.ts';
+import type { AlwaysOnTopLevel, CancellableEvent, ContextMenuParams, DesktopWindow, MenuItem, Point, Rectangle, WindowOptions } from '../types.ts';
 import { Emitter, cancellableEvent } from './emitter.ts';
+import { WindowMenus, type MenuHost, type MenuWindow } from './menus.ts';
 import { ChromiumPage, type PageHost } from './page.ts';
 
 export const BOUNDS_POLL_MS = 200;
@@ -29,6 +30,7 @@ export interface WindowHost extends PageHost {
   onClosed(window: ChromiumWindow): void;
   onAttached(window: ChromiumWindow): void;
   centerIn(): Rectangle;
+  menus: MenuHost;
 }
 
 function sameRect(a: Rectangle, b: Rectangle): boolean {
@@ -40,9 +42,10 @@ export function enforceMinimum(bounds: Rectangle, minimum: [number, number]): Re
   return { ...bounds, width: Math.max(bounds.width, minimum[0]), height: Math.max(bounds.height, minimum[1]) };
 }
 
-export class ChromiumWindow implements DesktopWindow {
+export class ChromiumWindow implements DesktopWindow, MenuWindow {
   readonly page: ChromiumPage;
   readonly events: Emitter;
+  readonly menus: WindowMenus;
   readonly ready: Promise<void>;
   private cdp: CDPSession | null = null;
   private playwrightPage: Page | null = null;
@@ -92,6 +95,7 @@ export class ChromiumWindow implements DesktopWindow {
       await this.attach(await host.openPage(options));
     })();
     this.page = new ChromiumPage(id, { ...host, onFocus: (focused) => this.setFocused(focused) }, this.ready);
+    this.menus = new WindowMenus(this, host.menus);
     this.ready.catch((error) => {
       host.reportError('window:open-failed', error);
       this.finish(false);
@@ -104,6 +108,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.cdp = cdp;
     page.on('close', () => this.finish(true));
     await this.page.attach(page, cdp, this.options);
+    await this.menus.attach(page, cdp);
     await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: cssColorToRgba(this.backgroundColor) }).catch(() => undefined);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     this.windowId = windowId;
@@ -416,6 +421,12 @@ export class ChromiumWindow implements DesktopWindow {
     await this.ready.catch(() => undefined);
     const page = this.playwrightPage;
     if (page && !page.isClosed()) await page.close({ runBeforeUnload: false }).catch(() => undefined);
+  }
+  emitContextMenu(params: ContextMenuParams): void {
+    this.page.events.emit('context-menu', params);
+  }
+  popupMenu(items: MenuItem[], point?: Point): void {
+    if (!this.destroyed) this.menus.popup(items, point);
   }
   on(event: string, listener: (...args: any[]) => void): void {
     this.events.on(event, listener);
