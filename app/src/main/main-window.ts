@@ -6,6 +6,7 @@ import { getUiThemeBackground } from '../settings/index.ts';
 import type { AppContext } from './context.ts';
 import { isLive } from './context.ts';
 import { APP_PATHS, getAppIconPath, installWindowNavigationPolicy, isFileUrlForPath } from './navigation.ts';
+import { installTopEdgeAutoHide } from './edge-docking/index.ts';
 import { getCurrentUiTheme } from './theme.ts';
 
 export const MAIN_WINDOW_MIN_WIDTH = 980;
@@ -39,6 +40,8 @@ export function createMainWindowControls(context: AppContext): MainWindowControl
   const hideMainWindowToTray = (window: DesktopWindow) => {
     if (!isLive(window)) return;
     const tray = ensureAppTray();
+    // hiding ends docking: a collapsed window is put back at its docked place before it goes
+    if (window === context.mainWindow) context.mainWindowDock?.clear();
     window.setMinimumSize(MAIN_WINDOW_MIN_WIDTH, MAIN_WINDOW_MIN_HEIGHT);
     if (tray) {
       window.setSkipTaskbar(true);
@@ -86,8 +89,17 @@ export function createMainWindowControls(context: AppContext): MainWindowControl
     if (iconPath) window.setIcon(iconPath);
     ensureAppTray();
     installCloseToTray(window);
+    const dock = installTopEdgeAutoHide({
+      window,
+      screen: platform.screen,
+      isEnabled: () => context.appSettings?.edgeAutoHideEnabled !== false,
+      writeLog,
+      floor: { width: MAIN_WINDOW_MIN_WIDTH, height: MAIN_WINDOW_MIN_HEIGHT },
+    });
+    context.mainWindowDock = dock;
     window.on('closed', () => {
       if (context.mainWindow === window) context.mainWindow = null;
+      if (context.mainWindowDock === dock) context.mainWindowDock = null;
     });
     // a failed load is logged by the navigation policy
     void window.page.loadFile(APP_PATHS.mainPage).catch(() => undefined);

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
 import type { ContextMenuParams, DesktopWindow, MenuItem, MenuRole, Point } from '../types.ts';
 import { buildMenuScript, type DrawnMenuItem } from './menu-script.ts';
+import { EMBEDDED_FRAME_REFUSED } from './page.ts';
 
 /** Roles whose shortcuts the browser already handles in the page: they are not taken from it. */
 const BROWSER_SHORTCUT_ROLES = new Set<MenuRole>(['undo', 'redo', 'cut', 'copy', 'paste', 'delete', 'selectAll', 'reload', 'forceReload', 'resetZoom', 'zoomIn', 'zoomOut']);
@@ -96,8 +97,12 @@ export class WindowMenus {
     this.page = page;
     this.cdp = cdp;
     await page.exposeBinding(this.binding, (source, text) => {
-      if (source.frame !== page.mainFrame()) return;
+      if (source.frame !== page.mainFrame()) {
+        this.host.reportError('menu:embedded-frame-refused', new Error(String(text).slice(0, 120)));
+        return JSON.stringify({ ok: false, message: EMBEDDED_FRAME_REFUSED });
+      }
       this.onReport(text);
+      return '';
     });
     await page.addInitScript({ content: buildMenuScript({ binding: this.binding, draw: this.draw, shortcuts: this.shortcuts, accelerators: this.host.accelerators() }) });
   }
