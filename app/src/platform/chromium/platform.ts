@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findBrowser } from '../find-browser.ts';
-import { createClipboard, createDialogs, createLoginItems, createSafeStorage, createShell, runHelper, type HelperRunner } from '../native/index.ts';
+import { createClipboard, createDesktop, createDialogs, createLoginItems, createSafeStorage, createShell, displayMatching, runHelper, type HelperRunner } from '../native/index.ts';
 import { createSingleInstanceLock, type SingleInstanceLock } from '../single-instance.ts';
 import type {
   Bridge,
@@ -124,8 +124,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   let closingBrowser = false;
   let lock: SingleInstanceLock | null = null;
   let nextWindowId = 1;
-  let cursor: Point = { x: 0, y: 0 };
-  let display: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
+  let cursor: { point: Point; at: number } = { point: { x: 0, y: 0 }, at: 0 };
+  let displays: Display[] = [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 }];
+  // displays, work areas, the pointer anywhere on the screen and "above" come from the desktop
+  const desktop = createDesktop({ os: osName, env, run });
   let screenTimer: NodeJS.Timeout | null = null;
   // what this browser cannot show is kept, so that it can be read back
   const recorded: ChromiumPlatform['recorded'] = { appUserModelId: '', applicationMenu: null };
@@ -133,15 +135,28 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const liveWindows = () => windows.filter((window) => !window.isDestroyed());
 
   const refreshScreen = async () => {
+    const fromDesktop = await desktop.readDisplays();
+    if (fromDesktop?.length) {
+      displays = fromDesktop;
+      return;
+    }
+    // the browser's own view of the screen it shows a window on
     const source = liveWindows().find((window) => window.isFocused()) ?? liveWindows()[0];
     const screen = await source?.page.readScreen();
     if (!screen) return;
-    display = {
-      id: 1,
-      bounds: { x: screen.left, y: screen.top, width: screen.width, height: screen.height },
-      workArea: { x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight },
-      scaleFactor: screen.scale,
-    };
+    displays = [
+      {
+        id: 1,
+        bounds: { x: screen.left, y: screen.top, width: screen.width, height: screen.height },
+        workArea: { x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight },
+        scaleFactor: screen.scale,
+      },
+    ];
+  };
+  const primaryDisplay = () => displays[0]!;
+  const pointer = (): Point => {
+    const read = desktop.pointer();
+    return read && read.at >= cursor.at ? { ...read.point } : { ...cursor.point };
   };
 
   const openWindowPage = async (windowOptions: WindowOptions): Promise<Page> => {
@@ -195,11 +210,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     onAttached() {
       void refreshScreen();
     },
-    centerIn: () => display.workArea,
+    centerIn: () => primaryDisplay().workArea,
+    applyAlwaysOnTop: (bounds, title, flag) => desktop.setAlwaysOnTop(bounds, title, flag),
     // each window puts its own focus handler in front of this one
     onFocus() {},
     onPointer(x, y) {
-      cursor = { x, y };
+      cursor = { point: { x, y }, at: Date.now() };
     },
     isInternalPopup: (page) => internalPages.has(page) || isInternalOpen(page.url()),
     isInternalOpen,
@@ -317,6 +333,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   const closeBrowser = async () => {
     closingBrowser = true;
+    desktop.stop();
     const current = context;
     if (screenTimer) clearInterval(screenTimer);
     if (current) await withTimeout(current.close().catch(() => undefined), CLOSE_BROWSER_TIMEOUT_MS);
@@ -415,10 +432,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       createdListeners.push(listener);
     },
     screen: {
-      getAllDisplays: () => [structuredClone(display)],
-      getPrimaryDisplay: () => structuredClone(display),
-      getDisplayMatching: (_rect: Rectangle) => structuredClone(display),
-      getCursorScreenPoint: () => ({ ...cursor }),
+      getAllDisplays: () => structuredClone(displays),
+      getPrimaryDisplay: () => structuredClone(primaryDisplay()),
+      getDisplayMatching: (rect: Rectangle) => structuredClone(displayMatching(displays, rect) ?? primaryDisplay()),
+      getCursorScreenPoint: pointer,
     },
     dialog: {
       showOpenDialog: (_window, dialogOptions) => dialogs.showOpenDialog(dialogOptions),

@@ -2,7 +2,8 @@
 // DevTools protocol's Browser domain; changes made by the user are seen by polling the window's
 // bounds every 200 ms. Chromium cannot hide a window (hide minimizes it and isVisible answers
 // false), has no minimum size (bounds below it are corrected) and no always-on-top or taskbar
-// switches (they are recorded only).
+// switches: always-on-top is asked of the desktop (the window manager's "above" state, user32 on
+// Windows) where it can be reached, and the taskbar switch is recorded only.
 import type { CDPSession, Page } from 'playwright-core';
 import type { AlwaysOnTopLevel, CancellableEvent, ContextMenuParams, DesktopWindow, MenuItem, Point, Rectangle, WindowOptions } from '../types.ts';
 import { Emitter, cancellableEvent } from './emitter.ts';
@@ -31,6 +32,8 @@ export interface WindowHost extends PageHost {
   onAttached(window: ChromiumWindow): void;
   centerIn(): Rectangle;
   menus: MenuHost;
+  /** the window manager's "above" state for the window at these bounds; false where it cannot be asked */
+  applyAlwaysOnTop(bounds: Rectangle, title: string, flag: boolean): Promise<boolean>;
 }
 
 function sameRect(a: Rectangle, b: Rectangle): boolean {
@@ -66,6 +69,10 @@ export class ChromiumWindow implements DesktopWindow, MenuWindow {
   private poll: NodeJS.Timeout | null = null;
   private polling = false;
   private operations: Promise<unknown> = Promise.resolve();
+  private topmost: Promise<void> = Promise.resolve();
+  private boundsRequests = 0;
+  /** what the desktop last accepted; null while it has never been asked successfully */
+  private osAlwaysOnTop: boolean | null = null;
 
   constructor(
     readonly id: number,
@@ -193,7 +200,10 @@ export class ChromiumWindow implements DesktopWindow, MenuWindow {
     if (moved && !ours && state === 'normal') {
       // the move has already happened when it is seen; a cancelled one is undone
       const event: CancellableEvent = cancellableEvent();
+      const placed = this.boundsRequests;
       this.events.emit('will-move', event, { ...rect });
+      // a listener that cancels the move and places the window itself (a snap) is not undone
+      if (event.defaultPrevented && this.boundsRequests !== placed) return;
       if (event.defaultPrevented) {
         this.bounds = previous;
         this.normalBounds = { ...previous };
@@ -229,6 +239,7 @@ export class ChromiumWindow implements DesktopWindow, MenuWindow {
   }
   setBounds(bounds: Partial<Rectangle>): void {
     if (this.destroyed) return;
+    this.boundsRequests += 1;
     const next = enforceMinimum({ ...this.bounds, ...bounds }, this.minimum);
     for (const key of ['x', 'y', 'width', 'height'] as const) next[key] = Math.round(next[key]);
     const previous = this.bounds;
@@ -356,7 +367,20 @@ export class ChromiumWindow implements DesktopWindow, MenuWindow {
     this.events.emit(focused ? 'focus' : 'blur');
   }
   setAlwaysOnTop(flag: boolean, _level?: AlwaysOnTopLevel): void {
+    if (this.destroyed || this.alwaysOnTop === flag) return;
     this.alwaysOnTop = flag;
+    // asked of the desktop beside the window's own operations, in the order given; where the
+    // desktop has no such state the flag is only recorded
+    this.topmost = this.topmost.then(async () => {
+      if (this.destroyed) return;
+      await this.ready.catch(() => undefined);
+      const title = (await this.playwrightPage?.title().catch(() => '')) ?? '';
+      this.osAlwaysOnTop = (await this.host.applyAlwaysOnTop(this.bounds, title, flag)) ? flag : this.osAlwaysOnTop;
+    });
+  }
+  /** settles when every always-on-top change asked so far has reached the desktop */
+  whenAlwaysOnTopApplied(): Promise<boolean | null> {
+    return this.topmost.then(() => this.osAlwaysOnTop);
   }
   isAlwaysOnTop(): boolean {
     return this.alwaysOnTop;

@@ -5,5 +5,7 @@ export type { ClipboardOptions, PageClipboard } from './clipboard.ts';
 export { createShell } from './shell.ts';
 export { createLoginItems, loginCommand } from './login-items.ts';
 export { createSafeStorage } from './safe-storage.ts';
-export { createHelperRunner, runHelper, powershellLiteral, runPowerShell } from './run.ts';
+export { createHelperRunner, runHelper, powershellArguments, powershellLiteral, runPowerShell } from './run.ts';
 export type { HelperResult, HelperRunner, HelperRunOptions } from './run.ts';
+export { createDesktop, displayMatching, parseMouseLocation, parseNetWorkArea, parseWindowsScreens, parseWmctrlList, parseXrandr, pickManagedWindow } from './desktop.ts';
+export type { Desktop, DesktopOptions } from './desktop.ts';
