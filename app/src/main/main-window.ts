@@ -33,6 +33,10 @@ export function createMainWindowControls(context: AppContext): MainWindowControl
       menu: [{ label: '打开VelmoDravik', click: () => showMainWindowFromTray() }, { type: 'separator' }, { label: '退出', click: () => quitAppFromTray() }],
       onClick: () => showMainWindowFromTray(),
       onDoubleClick: () => showMainWindowFromTray(),
+      // a window hidden to a tray that is gone would have no way back
+      onGone: () => {
+        if (isLive(context.mainWindow) && !context.mainWindow.isVisible()) focusMainWindowForPopup();
+      },
     });
     return context.appTray;
   };
@@ -43,7 +47,7 @@ export function createMainWindowControls(context: AppContext): MainWindowControl
     // hiding ends docking: a collapsed window is put back at its docked place before it goes
     if (window === context.mainWindow) context.mainWindowDock?.clear();
     window.setMinimumSize(MAIN_WINDOW_MIN_WIDTH, MAIN_WINDOW_MIN_HEIGHT);
-    if (tray) {
+    if (tray && !tray.isDestroyed()) {
       window.setSkipTaskbar(true);
       window.hide();
     } else {

@@ -220,6 +220,8 @@ export interface TrayOptions {
   menu: MenuItem[];
   onClick: () => void;
   onDoubleClick: () => void;
+  /** the tray went away without being destroyed (its helper ended): what it hid must come back */
+  onGone?: () => void;
 }
 
 export interface Tray {

@@ -6,7 +6,21 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findBrowser } from '../find-browser.ts';
-import { createClipboard, createDesktop, createDialogs, createLoginItems, createSafeStorage, createShell, displayMatching, runHelper, type HelperRunner } from '../native/index.ts';
+import { createProcessRunner } from '../../runtime/index.ts';
+import {
+  createClipboard,
+  createDesktop,
+  createDialogs,
+  createLoginItems,
+  createSafeStorage,
+  createShell,
+  displayMatching,
+  runHelper,
+  startTray,
+  trayHelperFor,
+  type HelperRunner,
+  type TrayHelper,
+} from '../native/index.ts';
 import { createSingleInstanceLock, type SingleInstanceLock } from '../single-instance.ts';
 import type {
   Bridge,
@@ -20,6 +34,7 @@ import type {
   Rectangle,
   RequestHandler,
   Tray,
+  TrayOptions,
   WindowOptions,
   WindowPage,
 } from '../types.ts';
@@ -46,6 +61,8 @@ export interface ChromiumPlatformOptions {
   /** failures inside the back end that have no caller to go to */
   reportError?: (where: string, error: unknown) => void;
   runHelper?: HelperRunner;
+  /** the tray's helper program (default: the desktop's own, or none) */
+  trayHelper?: (options: TrayOptions) => TrayHelper | null;
 }
 
 const WINDOW_MARK = '#velmo-window-';
@@ -128,6 +145,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   let displays: Display[] = [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 }];
   // displays, work areas, the pointer anywhere on the screen and "above" come from the desktop
   const desktop = createDesktop({ os: osName, env, run });
+  // the tray's helper lives as long as the application; it is ended with the browser
+  const trayRunner = createProcessRunner();
   let screenTimer: NodeJS.Timeout | null = null;
   // what this browser cannot show is kept, so that it can be read back
   const recorded: ChromiumPlatform['recorded'] = { appUserModelId: '', applicationMenu: null };
@@ -334,6 +353,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const closeBrowser = async () => {
     closingBrowser = true;
     desktop.stop();
+    trayRunner.killAll();
     const current = context;
     if (screenTimer) clearInterval(screenTimer);
     if (current) await withTimeout(current.close().catch(() => undefined), CLOSE_BROWSER_TIMEOUT_MS);
@@ -446,9 +466,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     clipboard: createClipboard({ os: osName, env, run, page: pageClipboard }),
     shell: createShell({ os: osName, env }),
     loginItems: createLoginItems({ os: osName, run, execPath: process.execPath }),
-    createTray(): Tray | null {
-      // no tray with a browser as the window system (none on Linux; not built on Windows yet)
-      return null;
+    createTray(trayOptions: TrayOptions): Tray | null {
+      const helper = options.trayHelper ? options.trayHelper(trayOptions) : trayHelperFor(osName, env, trayOptions);
+      return helper ? startTray(trayRunner, helper, trayOptions, env, reportError) : null;
     },
     setApplicationMenu(items: MenuItem[] | null) {
       recorded.applicationMenu = items;

@@ -9,3 +9,5 @@ export { createHelperRunner, runHelper, powershellArguments, powershellLiteral, 
 export type { HelperResult, HelperRunner, HelperRunOptions } from './run.ts';
 export { createDesktop, displayMatching, parseMouseLocation, parseNetWorkArea, parseWindowsScreens, parseWmctrlList, parseXrandr, pickManagedWindow } from './desktop.ts';
 export type { Desktop, DesktopOptions } from './desktop.ts';
+export { hasLinuxTray, parseTrayLine, startTray, trayHelperFor } from './tray.ts';
+export type { TrayEvent, TrayHelper } from './tray.ts';
