@@ -173,9 +173,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     ];
   };
   const primaryDisplay = () => displays[0]!;
+  // the desktop's reading wherever it can be had: a page knows the pointer only while it is over
+  // that page, and its screen coordinates of a window pushed past the screen's edge are its own
   const pointer = (): Point => {
     const read = desktop.pointer();
-    return read && read.at >= cursor.at ? { ...read.point } : { ...cursor.point };
+    return read ? { ...read.point } : { ...cursor.point };
   };
 
   const openWindowPage = async (windowOptions: WindowOptions): Promise<Page> => {

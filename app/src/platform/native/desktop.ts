@@ -138,7 +138,7 @@ export function pickManagedWindow(list: ReturnType<typeof parseWmctrlList>, boun
 export interface Desktop {
   /** the displays, or null when the desktop cannot be asked (the browser's own screen then stands) */
   readDisplays(): Promise<Display[] | null>;
-  /** the last pointer position read from the desktop with the time it moved there, or null; asking keeps the reading going */
+  /** the last pointer position read from the desktop with the time it was read, or null; asking keeps the reading going */
   pointer(): { point: Point; at: number } | null;
   /** asks the window manager to keep the window at these bounds above the others; false when it cannot */
   setAlwaysOnTop(bounds: Rectangle, title: string, flag: boolean): Promise<boolean>;
@@ -170,8 +170,7 @@ export function createDesktop(options: DesktopOptions): Desktop {
     try {
       const result = await run(xdotool, ['getmouselocation', '--shell'], { env, timeoutMs: 1000 });
       const point = result.code === 0 ? parseMouseLocation(result.stdout) : null;
-      // stamped when it moved, so the page's own reports of a newer move are not overruled
-      if (point && (!last || last.point.x !== point.x || last.point.y !== point.y)) last = { point, at: Date.now() };
+      if (point) last = { point, at: Date.now() };
     } catch {
       // the X server went away; the page's own pointer reports remain
     } finally {
