@@ -1,5 +1,8 @@
 // The desktop's answers as the X server's tools print them (captured on Xvfb with openbox).
 import assert from 'node:assert/strict';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { test } from 'node:test';
 import { displayMatching, parseMouseLocation, parseNetWorkArea, parseWindowsScreens, parseWmctrlList, parseXrandr, pickManagedWindow } from '../../app/src/platform/native/index.ts';
 
@@ -38,4 +41,43 @@ test('the pointer from xdotool, the screens of Windows, and the managed window o
   assert.equal(pickManagedWindow(list, { x: 100, y: 100, width: 1000, height: 700 }, 'VelmoDravik'), '0x00600002', 'the frame moves the client; the title decides');
   assert.equal(pickManagedWindow(list, { x: 100, y: 100, width: 1000, height: 700 }, 'other'), '0x00400002');
   assert.equal(pickManagedWindow(list, { x: 100, y: 100, width: 800, height: 700 }, 'probe-win'), null);
+});
+
+test('always-on-top reaches the desktop only where it answers: the window manager by the window it manages, user32 on Windows', async () => {
+  const { createDesktop } = await import('../../app/src/platform/native/index.ts');
+  // the program only has to be found; the runner answers for it
+  const bin = await mkdtemp(path.join(os.tmpdir(), 'velmo-wmctrl-'));
+  await writeFile(path.join(bin, 'wmctrl'), '#!/bin/sh\n');
+  await chmod(path.join(bin, 'wmctrl'), 0o755);
+  const bounds = { x: 100, y: 100, width: 1000, height: 700 };
+  const calls: string[][] = [];
+  const linux = (list: { code: number; stdout: string }) =>
+    createDesktop({
+      os: 'linux',
+      env: { DISPLAY: ':9', PATH: bin },
+      run: async (program, args) => {
+        calls.push([program.split('/').pop()!, ...args]);
+        return args[0] === '-l' ? { ...list, stderr: '' } : { code: 0, stdout: '', stderr: '' };
+      },
+    });
+  assert.equal(await linux({ code: 1, stdout: '' }).setAlwaysOnTop(bounds, 'VelmoDravik', true), false, 'no window manager: recorded only');
+  assert.equal(await linux({ code: 0, stdout: '0x00400002  0 300 300 1000 700 vm other\n' }).setAlwaysOnTop(bounds, 'VelmoDravik', true), false, 'no window of ours');
+  calls.length = 0;
+  assert.equal(await linux({ code: 0, stdout: '0x00600002  0 101  120  1000 700  vm VelmoDravik\n' }).setAlwaysOnTop(bounds, 'VelmoDravik', false), true);
+  assert.deepEqual(calls.at(-1), ['wmctrl', '-i', '-r', '0x00600002', '-b', 'remove,above']);
+
+  for (const [code, answer] of [[0, true], [3, false]] as const) {
+    const scripts: string[] = [];
+    const windows = createDesktop({
+      os: 'win32',
+      env: {},
+      run: async (program, args) => {
+        scripts.push(`${program} ${Buffer.from(args.at(-1)!, 'base64').toString('utf16le')}`);
+        return { code, stdout: '', stderr: '' };
+      },
+    });
+    assert.equal(await windows.setAlwaysOnTop(bounds, 'VelmoDravik', true), answer);
+    assert.match(scripts[0]!, /^powershell\.exe .*\[VelmoTopmost\]::Apply\(100, 100, 1000, 700, \$true\)/s);
+  }
+  await rm(bin, { recursive: true, force: true });
 });

@@ -93,9 +93,6 @@ export function parseWindowsScreens(text: string): Display[] {
 
 const USER32 = `Add-Type -Namespace Velmo -Name User32 -MemberDefinition '
 [DllImport("user32.dll")] public static extern bool GetCursorPos(out System.Drawing.Point p);
-[DllImport("user32.dll")] public static extern bool SetWindowPos(System.IntPtr h, System.IntPtr after, int x, int y, int cx, int cy, uint flags);
-[DllImport("user32.dll")] public static extern bool GetWindowRect(System.IntPtr h, out RECT r);
-public struct RECT { public int Left; public int Top; public int Right; public int Bottom; }
 ' -ReferencedAssemblies System.Drawing;`;
 
 // The pointer, one "x y" line every 50 ms, for as long as the helper is left running.
@@ -103,18 +100,40 @@ const WINDOWS_POINTER = `${USER32}
 $p = New-Object System.Drawing.Point
 while ($true) { [void][Velmo.User32]::GetCursorPos([ref]$p); [Console]::Out.WriteLine("$($p.X) $($p.Y)"); [Console]::Out.Flush(); Start-Sleep -Milliseconds 50 }`;
 
-/** The browser's top-level window at these bounds made topmost (or not), through user32. */
-function windowsTopmostScript(bounds: Rectangle, flag: boolean): string {
-  return `${USER32}
-$target = $null
-foreach ($proc in Get-Process -Name msedge,chrome,chromium -ErrorAction SilentlyContinue) {
-  $h = $proc.MainWindowHandle; if ($h -eq [System.IntPtr]::Zero) { continue }
-  $r = New-Object Velmo.User32+RECT; [void][Velmo.User32]::GetWindowRect($h, [ref]$r)
-  if ([Math]::Abs($r.Left - ${Math.round(bounds.x)}) -le 16 -and [Math]::Abs($r.Top - ${Math.round(bounds.y)}) -le 16) { $target = $h; break }
+// The browser's top-level windows all share one process, so the window is found by its class and
+// its rectangle among every visible top-level window, and made topmost (or not) with SetWindowPos.
+const WINDOWS_TOPMOST = `Add-Type -TypeDefinition @"
+using System; using System.Runtime.InteropServices; using System.Text;
+public static class VelmoTopmost {
+  delegate bool EnumProc(IntPtr hwnd, IntPtr data);
+  [DllImport("user32.dll")] static extern bool EnumWindows(EnumProc callback, IntPtr data);
+  [DllImport("user32.dll")] static extern bool IsWindowVisible(IntPtr hwnd);
+  [DllImport("user32.dll")] static extern bool GetWindowRect(IntPtr hwnd, out RECT rect);
+  [DllImport("user32.dll", CharSet = CharSet.Unicode)] static extern int GetClassName(IntPtr hwnd, StringBuilder name, int size);
+  [DllImport("user32.dll")] static extern bool SetWindowPos(IntPtr hwnd, IntPtr after, int x, int y, int cx, int cy, uint flags);
+  struct RECT { public int Left, Top, Right, Bottom; }
+  public static bool Apply(int x, int y, int width, int height, bool topmost) {
+    IntPtr found = IntPtr.Zero; int best = int.MaxValue;
+    EnumWindows(delegate (IntPtr hwnd, IntPtr data) {
+      if (!IsWindowVisible(hwnd)) return true;
+      StringBuilder name = new StringBuilder(64); GetClassName(hwnd, name, 64);
+      if (name.ToString() != "Chrome_WidgetWin_1") return true;
+      RECT r; GetWindowRect(hwnd, out r);
+      int distance = Math.Abs(r.Left - x) + Math.Abs(r.Top - y) + Math.Abs(r.Right - r.Left - width) + Math.Abs(r.Bottom - r.Top - height);
+      if (distance < best) { best = distance; found = hwnd; }
+      return true;
+    }, IntPtr.Zero);
+    if (found == IntPtr.Zero || best > 48) return false;
+    // SWP_NOSIZE | SWP_NOMOVE | SWP_NOACTIVATE; HWND_TOPMOST -1, HWND_NOTOPMOST -2
+    return SetWindowPos(found, new IntPtr(topmost ? -1 : -2), 0, 0, 0, 0, 0x0013);
+  }
 }
-if ($target -eq $null) { exit 3 }
-$after = if (${flag ? '$true' : '$false'}) { [System.IntPtr](-1) } else { [System.IntPtr](-2) }
-[void][Velmo.User32]::SetWindowPos($target, $after, 0, 0, 0, 0, 0x0013)`;
+"@`;
+
+function windowsTopmostScript(bounds: Rectangle, flag: boolean): string {
+  const numbers = [bounds.x, bounds.y, bounds.width, bounds.height].map((value) => String(Math.round(value))).join(', ');
+  return `${WINDOWS_TOPMOST}
+if (-not [VelmoTopmost]::Apply(${numbers}, $${flag})) { exit 3 }`;
 }
 
 /** `wmctrl -l -G`: id and client geometry of every managed window. */
