@@ -167,6 +167,7 @@ export interface Desktop {
 const POINTER_READ_MS = 50;
 /** the pointer is read only while someone asks for it */
 const POINTER_IDLE_MS = 2000;
+const POINTER_RETRY_MS = 5000;
 
 export function createDesktop(options: DesktopOptions): Desktop {
   const { os, env, run } = options;
@@ -183,15 +184,23 @@ export function createDesktop(options: DesktopOptions): Desktop {
   let reading = false;
   let windowsPointer: ReturnType<typeof startWindowsPointer> | null = null;
 
+  // a display that cannot be read (no X server behind DISPLAY) is asked again only after a pause
+  let failedUntil = 0;
   const readOnce = async () => {
-    if (reading || !xdotool) return;
+    if (reading || !xdotool || Date.now() < failedUntil) return;
     reading = true;
     try {
       const result = await run(xdotool, ['getmouselocation', '--shell'], { env, timeoutMs: 1000 });
       const point = result.code === 0 ? parseMouseLocation(result.stdout) : null;
       if (point) last = { point, at: Date.now() };
+      else {
+        last = null;
+        failedUntil = Date.now() + POINTER_RETRY_MS;
+      }
     } catch {
       // the X server went away; the page's own pointer reports remain
+      last = null;
+      failedUntil = Date.now() + POINTER_RETRY_MS;
     } finally {
       reading = false;
     }
