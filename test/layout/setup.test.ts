@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 
 const setup = path.resolve(import.meta.dirname, '..', '..', 'scripts', 'setup');
 const PRESENT_ALWAYS = ['ffmpeg', 'ffprobe', '7zz', 'yt-dlp', 'chromium', 'xvfb-run'];
-const DESKTOP = ['zenity', 'xdotool', 'xset', 'openbox'];
+const DESKTOP = ['zenity', 'xdotool', 'xset', 'openbox', 'wmctrl'];
 
 async function machine(present: string[], fonts: { cjk: boolean; emoji: boolean }) {
   const bin = await mkdtemp(path.join(os.tmpdir(), 'velmo-setup-'));
@@ -37,9 +37,9 @@ async function machine(present: string[], fonts: { cjk: boolean; emoji: boolean 
 test('setup installs only the missing dialog, window-test and font packages', async () => {
   const installs = await machine(PRESENT_ALWAYS, { cjk: true, emoji: false });
   assert.equal(installs.length, 1);
-  assert.match(installs[0]!, / zenity xdotool x11-xserver-utils openbox fonts-noto-color-emoji$/);
+  assert.match(installs[0]!, / zenity xdotool x11-xserver-utils openbox wmctrl fonts-noto-color-emoji$/);
 
-  const partly = await machine([...PRESENT_ALWAYS, 'zenity', 'openbox'], { cjk: false, emoji: true });
+  const partly = await machine([...PRESENT_ALWAYS, 'zenity', 'openbox', 'wmctrl'], { cjk: false, emoji: true });
   assert.match(partly[0]!, / xdotool x11-xserver-utils fonts-noto-cjk$/);
 
   assert.deepEqual(await machine([...PRESENT_ALWAYS, ...DESKTOP], { cjk: true, emoji: true }), [], 'nothing to install');

@@ -6,5 +6,11 @@ import { registerWindowChannels } from './register-channels.ts';
 import { createSenderChecks } from './sender-checks.ts';
 
 export function wireWindowChannels(context: AppContext): void {
-  registerWindowChannels(context.platform.bridge, createSenderChecks(context), createAppRequestHandlers(context), () => context.library?.commands ?? null);
+  registerWindowChannels(context.platform.bridge, createSenderChecks(context), createAppRequestHandlers(context, {
+      // switching docking off brings a collapsed main window back to its place, then forgets the dock
+      clearMainWindowDock: () => {
+        context.mainWindowDock?.restoreAfterDisabled();
+        context.mainWindowDock?.clear();
+      },
+    }), () => context.library?.commands ?? null);
 }

@@ -49,6 +49,8 @@ export interface AppContext {
   settingsStore: SettingsStore | null;
   appSettings: AppSettings | null;
   mainWindow: DesktopWindow | null;
+  /** the main window's edge docking, installed with the window */
+  mainWindowDock: { clear(): void; restoreAfterDisabled(): void } | null;
   appTray: Tray | null;
   isAppQuitting: boolean;
   gotSingleInstanceLock: boolean;

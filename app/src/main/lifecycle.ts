@@ -61,6 +61,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     settingsStore: null,
     appSettings: null,
     mainWindow: null,
+    mainWindowDock: null,
     appTray: null,
     isAppQuitting: false,
     gotSingleInstanceLock: false,

@@ -6,6 +6,7 @@ import { getUiThemeBackground } from '../settings/index.ts';
 import type { AppContext } from './context.ts';
 import { isLive } from './context.ts';
 import { APP_PATHS, getAppIconPath, installWindowNavigationPolicy, isFileUrlForPath } from './navigation.ts';
+import { installTopEdgeAutoHide } from './edge-docking/index.ts';
 import { getCurrentUiTheme } from './theme.ts';
 
 export const MAIN_WINDOW_MIN_WIDTH = 980;
@@ -32,6 +33,10 @@ export function createMainWindowControls(context: AppContext): MainWindowControl
       menu: [{ label: '打开VelmoDravik', click: () => showMainWindowFromTray() }, { type: 'separator' }, { label: '退出', click: () => quitAppFromTray() }],
       onClick: () => showMainWindowFromTray(),
       onDoubleClick: () => showMainWindowFromTray(),
+      // a window hidden to a tray that is gone would have no way back
+      onGone: () => {
+        if (isLive(context.mainWindow) && !context.mainWindow.isVisible()) focusMainWindowForPopup();
+      },
     });
     return context.appTray;
   };
@@ -39,8 +44,10 @@ export function createMainWindowControls(context: AppContext): MainWindowControl
   const hideMainWindowToTray = (window: DesktopWindow) => {
     if (!isLive(window)) return;
     const tray = ensureAppTray();
+    // hiding ends docking: a collapsed window is put back at its docked place before it goes
+    if (window === context.mainWindow) context.mainWindowDock?.clear();
     window.setMinimumSize(MAIN_WINDOW_MIN_WIDTH, MAIN_WINDOW_MIN_HEIGHT);
-    if (tray) {
+    if (tray && !tray.isDestroyed()) {
       window.setSkipTaskbar(true);
       window.hide();
     } else {
@@ -86,8 +93,17 @@ export function createMainWindowControls(context: AppContext): MainWindowControl
     if (iconPath) window.setIcon(iconPath);
     ensureAppTray();
     installCloseToTray(window);
+    const dock = installTopEdgeAutoHide({
+      window,
+      screen: platform.screen,
+      isEnabled: () => context.appSettings?.edgeAutoHideEnabled !== false,
+      writeLog,
+      floor: { width: MAIN_WINDOW_MIN_WIDTH, height: MAIN_WINDOW_MIN_HEIGHT },
+    });
+    context.mainWindowDock = dock;
     window.on('closed', () => {
       if (context.mainWindow === window) context.mainWindow = null;
+      if (context.mainWindowDock === dock) context.mainWindowDock = null;
     });
     // a failed load is logged by the navigation policy
     void window.page.loadFile(APP_PATHS.mainPage).catch(() => undefined);

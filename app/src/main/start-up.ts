@@ -6,6 +6,7 @@ import { installScreenCaptureHandler } from './capture-host.ts';
 import type { AppContext, LibraryServiceHandle, ToolServerHandleLike } from './context.ts';
 import { getUserDataPath } from './context.ts';
 import type { MainWindowControls } from './main-window.ts';
+import { buildChineseMenu, createEditableContextMenu } from './menus.ts';
 
 export const APP_USER_MODEL_ID = 'com.velmo.dravik';
 export const LIBRARY_UNREADABLE_TITLE = '资源库无法读取';
@@ -61,7 +62,8 @@ export async function runStartUp(context: AppContext, options: StartUpOptions, w
   }
   context.library = library;
 
-  platform.setApplicationMenu(null);
+  buildChineseMenu(context);
+  platform.onWindowCreated(createEditableContextMenu(platform));
   windows.createWindow();
   writeLog('app:window-created', { libraryRoot: library.getLibraryRoot(), assets: library.getAssetCount() });
 

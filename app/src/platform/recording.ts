@@ -8,6 +8,7 @@ import type {
   Bridge,
   BridgeEvent,
   CancellableEvent,
+  ContextMenuParams,
   DesktopWindow,
   Display,
   InputBoxOptions,
@@ -125,6 +126,8 @@ export class RecordedWindow implements DesktopWindow {
   backgroundColor: string;
   icon: string;
   destroyed = false;
+  /** the window system's answer to a bounds change: a test may make it refuse part of a move */
+  constrain: (requested: Rectangle) => Rectangle = (requested) => requested;
   constructor(
     readonly id: number,
     readonly options: WindowOptions,
@@ -151,7 +154,22 @@ export class RecordedWindow implements DesktopWindow {
   }
   setBounds(bounds: Partial<Rectangle>) {
     this.record('setBounds');
-    const next = { ...this.bounds, ...bounds };
+    this.applyBounds(this.constrain({ ...this.bounds, ...bounds }));
+  }
+  /** the user drags the window: 'will-move' first, which may cancel the move */
+  userMove(bounds: Partial<Rectangle>): boolean {
+    const next = this.constrain({ ...this.bounds, ...bounds });
+    const event = createCancellableEvent();
+    this.events.emit('will-move', event, { ...next });
+    if (event.defaultPrevented) return false;
+    this.applyBounds(next);
+    return true;
+  }
+  /** a right-click in the page, as the page reports it */
+  contextMenu(params: ContextMenuParams) {
+    this.page.events.emit('context-menu', params);
+  }
+  private applyBounds(next: Rectangle) {
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
@@ -216,6 +234,12 @@ export class RecordedWindow implements DesktopWindow {
   }
   isFullScreen() {
     return this.fullScreen;
+  }
+  async setFullScreen(flag: boolean) {
+    this.record(`setFullScreen:${flag}`);
+    if (this.fullScreen === flag) return;
+    this.fullScreen = flag;
+    this.events.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
   }
   isFocused() {
     return this.focused;
@@ -501,7 +525,10 @@ export class RecordingPlatform implements Platform {
   setApplicationMenu(items: MenuItem[] | null) {
     this.applicationMenu = items;
   }
-  popupMenu() {}
+  readonly popups: { window: DesktopWindow; items: MenuItem[]; point?: Point }[] = [];
+  popupMenu(window: DesktopWindow, items: MenuItem[], point?: Point) {
+    this.popups.push({ window, items, point });
+  }
 
   readonly safeStorage = {
     isEncryptionAvailable: async () => false,

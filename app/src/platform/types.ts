@@ -102,6 +102,7 @@ export interface DesktopWindow {
   isMinimized(): boolean;
   isMaximized(): boolean;
   isFullScreen(): boolean;
+  setFullScreen(flag: boolean): Promise<void>;
   isFocused(): boolean;
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
   isAlwaysOnTop(): boolean;
@@ -181,13 +182,35 @@ export interface Bridge {
   off(channel: string, handler: OneWayHandler): void;
 }
 
+/** The window system's standard commands a menu item can stand for; they act on the focused window. */
+export type MenuRole =
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'delete'
+  | 'selectAll'
+  | 'quit'
+  | 'close'
+  | 'minimize'
+  | 'reload'
+  | 'forceReload'
+  | 'resetZoom'
+  | 'zoomIn'
+  | 'zoomOut'
+  | 'togglefullscreen'
+  | 'toggleDevTools';
+
 export interface MenuItem {
   label?: string;
   type?: 'normal' | 'separator';
   enabled?: boolean;
+  /** "CmdOrCtrl+Shift+R", "F11": the shortcut runs the item in every window */
   accelerator?: string;
-  role?: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'delete' | 'selectAll' | 'quit' | 'close' | 'minimize' | 'reload' | 'toggleDevTools';
-  click?: () => void;
+  role?: MenuRole;
+  /** runs with the focused window (null when none has the focus) */
+  click?: (window: DesktopWindow | null) => void;
   submenu?: MenuItem[];
 }
 
@@ -197,6 +220,8 @@ export interface TrayOptions {
   menu: MenuItem[];
   onClick: () => void;
   onDoubleClick: () => void;
+  /** the tray went away without being destroyed (its helper ended): what it hid must come back */
+  onGone?: () => void;
 }
 
 export interface Tray {
@@ -317,6 +342,7 @@ export interface Platform {
   /** null where the desktop has no tray (the caller then falls back to minimizing) */
   createTray(options: TrayOptions): Tray | null;
   setApplicationMenu(items: MenuItem[] | null): void;
+  /** shows the menu in the window at a point of its page (page coordinates); a chosen item runs */
   popupMenu(window: DesktopWindow, items: MenuItem[], point?: Point): void;
   readonly safeStorage: {
     isEncryptionAvailable(): Promise<boolean>;

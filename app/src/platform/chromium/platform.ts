@@ -6,8 +6,22 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findBrowser } from '../find-browser.ts';
-import { createClipboard, createDialogs, createHelperRunner, createLoginItems, createSafeStorage, createShell, runHelper, type HelperRunner } from '../native/index.ts';
-import type { ProcessRunner } from '../../runtime/index.ts';
+import { createProcessRunner, type ProcessRunner } from '../../runtime/index.ts';
+import {
+  createClipboard,
+  createDesktop,
+  createDialogs,
+  createHelperRunner,
+  createLoginItems,
+  createSafeStorage,
+  createShell,
+  displayMatching,
+  runHelper,
+  startTray,
+  trayHelperFor,
+  type HelperRunner,
+  type TrayHelper,
+} from '../native/index.ts';
 import { createSingleInstanceLock, type SingleInstanceLock } from '../single-instance.ts';
 import type {
   Bridge,
@@ -21,6 +35,7 @@ import type {
   Rectangle,
   RequestHandler,
   Tray,
+  TrayOptions,
   WindowOptions,
   WindowPage,
 } from '../types.ts';
@@ -30,6 +45,7 @@ import type { BridgeRegistry, PageDialogAnswer, PageDialogRequest } from './page
 import { startPageDialogServer, type PageDialogServer } from './page-dialogs.ts';
 import { createAnswerServer } from './answer-server.ts';
 import { defaultPathSources, resolvePlatformPath, type PathSources } from './paths.ts';
+import { findByAccelerator, reportedAccelerators } from './menus.ts';
 import { ChromiumWindow, type WindowHost } from './window.ts';
 
 export interface ChromiumPlatformOptions {
@@ -49,6 +65,8 @@ export interface ChromiumPlatformOptions {
   reportError?: (where: string, error: unknown) => void;
   /** runs the desktop helpers until useProcessRunner() names the application's runner */
   runHelper?: HelperRunner;
+  /** the tray's helper program (default: the desktop's own, or none) */
+  trayHelper?: (options: TrayOptions) => TrayHelper | null;
 }
 
 const WINDOW_MARK = '#velmo-window-';
@@ -89,7 +107,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | undefined>
 export type ChromiumPlatform = Platform & {
   /** the browser context, once the browser is up */
   readonly browserContext: BrowserContext | null;
-  /** the application id and menu: app windows of a browser show neither */
+  /** the application id and menu: app windows of a browser show neither (the menu's shortcuts work in every window) */
   readonly recorded: { appUserModelId: string; applicationMenu: MenuItem[] | null };
   /**
    * From now on the desktop helpers (dialogs, clipboard, protected storage, login items) run through
@@ -135,8 +153,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   let closingBrowser = false;
   let lock: SingleInstanceLock | null = null;
   let nextWindowId = 1;
-  let cursor: Point = { x: 0, y: 0 };
-  let display: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
+  let cursor: { point: Point; at: number } = { point: { x: 0, y: 0 }, at: 0 };
+  let displays: Display[] = [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 }];
+  // displays, work areas, the pointer anywhere on the screen and "above" come from the desktop
+  const desktop = createDesktop({ os: osName, env, run });
+  // the tray's helper lives as long as the application; it is ended with the browser
+  const trayRunner = createProcessRunner();
   let screenTimer: NodeJS.Timeout | null = null;
   let dialogServer: Promise<PageDialogServer> | null = null;
   // what this browser cannot show is kept, so that it can be read back
@@ -145,15 +167,30 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const liveWindows = () => windows.filter((window) => !window.isDestroyed());
 
   const refreshScreen = async () => {
+    const fromDesktop = await desktop.readDisplays();
+    if (fromDesktop?.length) {
+      displays = fromDesktop;
+      return;
+    }
+    // the browser's own view of the screen it shows a window on
     const source = liveWindows().find((window) => window.isFocused()) ?? liveWindows()[0];
     const screen = await source?.page.readScreen();
     if (!screen) return;
-    display = {
-      id: 1,
-      bounds: { x: screen.left, y: screen.top, width: screen.width, height: screen.height },
-      workArea: { x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight },
-      scaleFactor: screen.scale,
-    };
+    displays = [
+      {
+        id: 1,
+        bounds: { x: screen.left, y: screen.top, width: screen.width, height: screen.height },
+        workArea: { x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight },
+        scaleFactor: screen.scale,
+      },
+    ];
+  };
+  const primaryDisplay = () => displays[0]!;
+  // the desktop's reading wherever it can be had: a page knows the pointer only while it is over
+  // that page, and its screen coordinates of a window pushed past the screen's edge are its own
+  const pointer = (): Point => {
+    const read = desktop.pointer();
+    return read ? { ...read.point } : { ...cursor.point };
   };
 
   const openWindowPage = async (windowOptions: WindowOptions): Promise<Page> => {
@@ -208,11 +245,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     onAttached() {
       void refreshScreen();
     },
-    centerIn: () => display.workArea,
+    centerIn: () => primaryDisplay().workArea,
+    applyAlwaysOnTop: (bounds, title, flag) => desktop.setAlwaysOnTop(bounds, title, flag),
     // each window puts its own focus handler in front of this one
     onFocus() {},
     onPointer(x, y) {
-      cursor = { x, y };
+      cursor = { point: { x, y }, at: Date.now() };
     },
     isInternalPopup: (page) => internalPages.has(page) || isInternalOpen(page.url()),
     isInternalOpen,
@@ -231,6 +269,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       }
     },
     reportError,
+    menus: {
+      accelerators: () => reportedAccelerators(recorded.applicationMenu),
+      runAccelerator(window, accelerator) {
+        const item = findByAccelerator(recorded.applicationMenu, accelerator);
+        if (item) (window as ChromiumWindow).menus.run(item);
+      },
+      quit: () => platform.quit(),
+      reportError,
+    },
   };
 
   const answerPageDialog = async (window: ChromiumWindow | null, request: PageDialogRequest, signal: AbortSignal): Promise<PageDialogAnswer> => {
@@ -332,6 +379,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   const closeBrowser = async () => {
     closingBrowser = true;
+    desktop.stop();
+    trayRunner.killAll();
     const current = context;
     if (screenTimer) clearInterval(screenTimer);
     if (current) await withTimeout(current.close().catch(() => undefined), CLOSE_BROWSER_TIMEOUT_MS);
@@ -437,10 +486,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       createdListeners.push(listener);
     },
     screen: {
-      getAllDisplays: () => [structuredClone(display)],
-      getPrimaryDisplay: () => structuredClone(display),
-      getDisplayMatching: (_rect: Rectangle) => structuredClone(display),
-      getCursorScreenPoint: () => ({ ...cursor }),
+      getAllDisplays: () => structuredClone(displays),
+      getPrimaryDisplay: () => structuredClone(primaryDisplay()),
+      getDisplayMatching: (rect: Rectangle) => structuredClone(displayMatching(displays, rect) ?? primaryDisplay()),
+      getCursorScreenPoint: pointer,
     },
     dialog: {
       showOpenDialog: (_window, dialogOptions) => dialogs.showOpenDialog(dialogOptions),
@@ -451,15 +500,18 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     clipboard: createClipboard({ os: osName, env, run, page: pageClipboard }),
     shell: createShell({ os: osName, env }),
     loginItems: createLoginItems({ os: osName, run, execPath: process.execPath }),
-    createTray(): Tray | null {
-      // no tray with a browser as the window system (none on Linux; not built on Windows yet)
-      return null;
+    createTray(trayOptions: TrayOptions): Tray | null {
+      const helper = options.trayHelper ? options.trayHelper(trayOptions) : trayHelperFor(osName, env, trayOptions);
+      return helper ? startTray(trayRunner, helper, trayOptions, env, reportError) : null;
     },
     setApplicationMenu(items: MenuItem[] | null) {
       recorded.applicationMenu = items;
+      for (const window of liveWindows()) window.menus.updateAccelerators();
     },
-    popupMenu() {
-      // app windows have no native menus of ours; the browser's own context menu serves editing
+    popupMenu(window: DesktopWindow, items: MenuItem[], point?: Point) {
+      // app windows have no native menus: the menu is drawn in the window's page
+      const target = windows.find((item) => item === window);
+      target?.popupMenu(items, point);
     },
     safeStorage: createSafeStorage({ os: osName, env, run }),
   };

@@ -2,10 +2,12 @@
 // DevTools protocol's Browser domain; changes made by the user are seen by polling the window's
 // bounds every 200 ms. Chromium cannot hide a window (hide minimizes it and isVisible answers
 // false), has no minimum size (bounds below it are corrected) and no always-on-top or taskbar
-// switches (they are recorded only).
+// switches: always-on-top is asked of the desktop (the window manager's "above" state, user32 on
+// Windows) where it can be reached, and the taskbar switch is recorded only.
 import type { CDPSession, Page } from 'playwright-core';
-import type { AlwaysOnTopLevel, CancellableEvent, DesktopWindow, Rectangle, WindowOptions } from '../types.ts';
+import type { AlwaysOnTopLevel, CancellableEvent, ContextMenuParams, DesktopWindow, MenuItem, Point, Rectangle, WindowOptions } from '../types.ts';
 import { Emitter, cancellableEvent } from './emitter.ts';
+import { WindowMenus, type MenuHost, type MenuWindow } from './menus.ts';
 import { ChromiumPage, type PageHost } from './page.ts';
 
 export const BOUNDS_POLL_MS = 200;
@@ -29,6 +31,9 @@ export interface WindowHost extends PageHost {
   onClosed(window: ChromiumWindow): void;
   onAttached(window: ChromiumWindow): void;
   centerIn(): Rectangle;
+  menus: MenuHost;
+  /** the window manager's "above" state for the window at these bounds; false where it cannot be asked */
+  applyAlwaysOnTop(bounds: Rectangle, title: string, flag: boolean): Promise<boolean>;
 }
 
 function sameRect(a: Rectangle, b: Rectangle): boolean {
@@ -40,9 +45,10 @@ export function enforceMinimum(bounds: Rectangle, minimum: [number, number]): Re
   return { ...bounds, width: Math.max(bounds.width, minimum[0]), height: Math.max(bounds.height, minimum[1]) };
 }
 
-export class ChromiumWindow implements DesktopWindow {
+export class ChromiumWindow implements DesktopWindow, MenuWindow {
   readonly page: ChromiumPage;
   readonly events: Emitter;
+  readonly menus: WindowMenus;
   readonly ready: Promise<void>;
   private cdp: CDPSession | null = null;
   private playwrightPage: Page | null = null;
@@ -63,6 +69,10 @@ export class ChromiumWindow implements DesktopWindow {
   private poll: NodeJS.Timeout | null = null;
   private polling = false;
   private operations: Promise<unknown> = Promise.resolve();
+  private topmost: Promise<void> = Promise.resolve();
+  private boundsRequests = 0;
+  /** what the desktop last accepted; null while it has never been asked successfully */
+  private osAlwaysOnTop: boolean | null = null;
 
   constructor(
     readonly id: number,
@@ -92,6 +102,7 @@ export class ChromiumWindow implements DesktopWindow {
       await this.attach(await host.openPage(options));
     })();
     this.page = new ChromiumPage(id, { ...host, onFocus: (focused) => this.setFocused(focused) }, this.ready);
+    this.menus = new WindowMenus(this, host.menus);
     this.ready.catch((error) => {
       host.reportError('window:open-failed', error);
       this.finish(false);
@@ -104,6 +115,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.cdp = cdp;
     page.on('close', () => this.finish(true));
     await this.page.attach(page, cdp, this.options);
+    await this.menus.attach(page, cdp);
     await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: cssColorToRgba(this.backgroundColor) }).catch(() => undefined);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     this.windowId = windowId;
@@ -188,7 +200,10 @@ export class ChromiumWindow implements DesktopWindow {
     if (moved && !ours && state === 'normal') {
       // the move has already happened when it is seen; a cancelled one is undone
       const event: CancellableEvent = cancellableEvent();
+      const placed = this.boundsRequests;
       this.events.emit('will-move', event, { ...rect });
+      // a listener that cancels the move and places the window itself (a snap) is not undone
+      if (event.defaultPrevented && this.boundsRequests !== placed) return;
       if (event.defaultPrevented) {
         this.bounds = previous;
         this.normalBounds = { ...previous };
@@ -224,6 +239,7 @@ export class ChromiumWindow implements DesktopWindow {
   }
   setBounds(bounds: Partial<Rectangle>): void {
     if (this.destroyed) return;
+    this.boundsRequests += 1;
     const next = enforceMinimum({ ...this.bounds, ...bounds }, this.minimum);
     for (const key of ['x', 'y', 'width', 'height'] as const) next[key] = Math.round(next[key]);
     const previous = this.bounds;
@@ -351,7 +367,20 @@ export class ChromiumWindow implements DesktopWindow {
     this.events.emit(focused ? 'focus' : 'blur');
   }
   setAlwaysOnTop(flag: boolean, _level?: AlwaysOnTopLevel): void {
+    if (this.destroyed || this.alwaysOnTop === flag) return;
     this.alwaysOnTop = flag;
+    // asked of the desktop beside the window's own operations, in the order given; where the
+    // desktop has no such state the flag is only recorded
+    this.topmost = this.topmost.then(async () => {
+      if (this.destroyed) return;
+      await this.ready.catch(() => undefined);
+      const title = (await this.playwrightPage?.title().catch(() => '')) ?? '';
+      this.osAlwaysOnTop = (await this.host.applyAlwaysOnTop(this.bounds, title, flag)) ? flag : this.osAlwaysOnTop;
+    });
+  }
+  /** settles when every always-on-top change asked so far has reached the desktop */
+  whenAlwaysOnTopApplied(): Promise<boolean | null> {
+    return this.topmost.then(() => this.osAlwaysOnTop);
   }
   isAlwaysOnTop(): boolean {
     return this.alwaysOnTop;
@@ -416,6 +445,12 @@ export class ChromiumWindow implements DesktopWindow {
     await this.ready.catch(() => undefined);
     const page = this.playwrightPage;
     if (page && !page.isClosed()) await page.close({ runBeforeUnload: false }).catch(() => undefined);
+  }
+  emitContextMenu(params: ContextMenuParams): void {
+    this.page.events.emit('context-menu', params);
+  }
+  popupMenu(items: MenuItem[], point?: Point): void {
+    if (!this.destroyed) this.menus.popup(items, point);
   }
   on(event: string, listener: (...args: any[]) => void): void {
     this.events.on(event, listener);

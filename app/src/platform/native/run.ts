@@ -70,8 +70,13 @@ export function powershellLiteral(text: string): string {
   return `'${text.replace(/'/g, "''")}'`;
 }
 
-export async function runPowerShell(run: HelperRunner, script: string, options: HelperRunOptions = {}): Promise<HelperResult> {
+/** The arguments of powershell.exe that run the script. */
+export function powershellArguments(script: string): string[] {
   // -EncodedCommand takes UTF-16LE base64, so no quoting of the script itself is involved
   const encoded = Buffer.from(`$ProgressPreference='SilentlyContinue';$utf8=New-Object System.Text.UTF8Encoding $false;[Console]::InputEncoding=$utf8;[Console]::OutputEncoding=$utf8;${script}`, 'utf16le').toString('base64');
-  return run('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encoded], options);
+  return ['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encoded];
+}
+
+export async function runPowerShell(run: HelperRunner, script: string, options: HelperRunOptions = {}): Promise<HelperResult> {
+  return run('powershell.exe', powershellArguments(script), options);
 }

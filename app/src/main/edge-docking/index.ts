@@ -1,0 +1,3 @@
+export * from './geometry.ts';
+export { installTopEdgeAutoHide, EDGE_AUTO_HIDE_DELAY, EDGE_AUTO_HIDE_POLL_MS, EDGE_AUTO_HIDE_REVEAL_DELAY } from './machine.ts';
+export type { EdgeDocking, EdgeDockingOptions, EdgeDockState } from './machine.ts';

@@ -1,0 +1,117 @@
+// Edge docking once for real: a Chromium app window on a display of its own, moved and pointed at
+// with xdotool like a user would. The bare X server honours every move, so the collapse leaves
+// exactly the 8-unit band; with a window manager, "above" is asked of it and read back.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { promisify } from 'node:util';
+import { installTopEdgeAutoHide } from '../../app/src/main/edge-docking/index.ts';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../app/src/platform/chromium/index.ts';
+import type { ChromiumWindow } from '../../app/src/platform/chromium/window.ts';
+import { startVirtualDisplay, type VirtualDisplay } from '../support/xvfb.ts';
+import { waitFor } from './harness.ts';
+
+const run = promisify(execFile);
+
+async function startDesktop(windowManager: boolean) {
+  const display: VirtualDisplay = await startVirtualDisplay('1600x1000x24', { windowManager });
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'velmo-dock-'));
+  const env = { ...process.env, DISPLAY: display.display };
+  let markExited: () => void = () => undefined;
+  const exited = new Promise<void>((resolve) => (markExited = resolve));
+  const platform: ChromiumPlatform = createChromiumPlatform({
+    argv: ['node', 'app', `--user-data-dir=${path.join(folder, 'user-data')}`],
+    env,
+    browserPath: '/usr/bin/chromium',
+    exitProcess: () => markExited(),
+    reportError: () => undefined,
+  });
+  await platform.whenReady();
+  const open = async (title: string) => {
+    const file = path.join(folder, `${title}.html`);
+    await writeFile(file, `<!doctype html><title>${title}</title><body>docking</body>`);
+    const window = platform.createWindow({ width: 1000, height: 700, x: 300, y: 150, minWidth: 980, minHeight: 680, title });
+    await window.page.loadFile(file);
+    const { stdout } = await run('xdotool', ['search', '--sync', '--name', title], { env });
+    return { window, xid: stdout.trim().split('\n')[0]! };
+  };
+  const xdotool = (...args: string[]) => run('xdotool', args, { env });
+  return {
+    platform,
+    env,
+    open,
+    xdotool,
+    async stop() {
+      platform.exit(0);
+      await exited;
+      await display.stop();
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('edge docking of a real window', () => {
+  test('moved to within 8 of the left edge it collapses to its band, slides out under the resting pointer, and collapses 350 ms after the pointer leaves', { timeout: 90_000 }, async () => {
+    const desktop = await startDesktop(false);
+    try {
+      const { platform, open, xdotool } = desktop;
+      await xdotool('mousemove', '1300', '900');
+      const { window, xid } = await open('velmo-dock-left');
+      const logs: [string, number][] = [];
+      const dock = installTopEdgeAutoHide({
+        window,
+        screen: platform.screen,
+        isEnabled: () => true,
+        writeLog: (message) => void logs.push([message, Date.now()]),
+        floor: { width: 980, height: 680 },
+      });
+      assert.deepEqual(platform.screen.getDisplayMatching(window.getBounds()).workArea, { x: 0, y: 0, width: 1600, height: 1000 });
+
+      await xdotool('windowmove', xid, '5', '150');
+      await waitFor(() => dock.state.hidden, 'the collapse', 5000);
+      await waitFor(() => window.getBounds().x === -992, 'the window to reach its band', 5000);
+      const geometry = (await xdotool('getwindowgeometry', xid)).stdout;
+      assert.match(geometry, /Position: -992,150/, 'the X server has the window 8 units inside the left edge');
+
+      // the pointer rests on the band: two polls later the window slides out, flush with the edge
+      await xdotool('mousemove', '4', '400');
+      await waitFor(() => !dock.state.hidden, 'the slide-out', 5000);
+      await waitFor(() => window.getBounds().x === 0, 'the window back at the edge', 5000);
+      const expanded = logs.find(([message]) => message === 'edge-auto-hide:expand')!;
+      const collapsedAt = logs.find(([message]) => message === 'edge-auto-hide:collapse')![1];
+      assert.ok(expanded[1] > collapsedAt);
+
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      assert.equal(dock.state.hidden, false, 'held open while the pointer is over it');
+      const left = Date.now();
+      await xdotool('mousemove', '1300', '500');
+      await waitFor(() => dock.state.hidden, 'the collapse after the pointer left', 5000);
+      const again = logs.filter(([message]) => message === 'edge-auto-hide:collapse').at(-1)![1];
+      assert.ok(again - left >= 350, `collapsed ${again - left} ms after the pointer left`);
+      await waitFor(() => window.getBounds().x === -992, 'the band again', 5000);
+      dock.stop();
+    } finally {
+      await desktop.stop();
+    }
+  });
+
+  test('with a window manager, always-on-top is its "above" state', { timeout: 60_000 }, async () => {
+    const desktop = await startDesktop(true);
+    try {
+      const { open, env } = desktop;
+      const { window, xid } = await open('velmo-dock-above');
+      const state = async () => (await run('xprop', ['-id', xid, '_NET_WM_STATE'], { env })).stdout;
+      window.setAlwaysOnTop(true, 'floating');
+      assert.equal(await (window as ChromiumWindow).whenAlwaysOnTopApplied(), true);
+      assert.match(await state(), /_NET_WM_STATE_ABOVE/);
+      window.setAlwaysOnTop(false);
+      assert.equal(await (window as ChromiumWindow).whenAlwaysOnTopApplied(), false);
+      assert.doesNotMatch(await state(), /_NET_WM_STATE_ABOVE/);
+    } finally {
+      await desktop.stop();
+    }
+  });
+});
