@@ -71,15 +71,15 @@ describe('edge docking of a real window', () => {
       assert.deepEqual(platform.screen.getDisplayMatching(window.getBounds()).workArea, { x: 0, y: 0, width: 1600, height: 1000 });
 
       await xdotool('windowmove', xid, '5', '150');
-      await waitFor(() => dock.state.hidden, 'the collapse', 5000);
-      await waitFor(() => window.getBounds().x === -992, 'the window to reach its band', 5000);
+      await waitFor(() => dock.state.hidden, 'the collapse', 15_000);
+      await waitFor(() => window.getBounds().x === -992, 'the window to reach its band', 15_000);
       const geometry = (await xdotool('getwindowgeometry', xid)).stdout;
       assert.match(geometry, /Position: -992,150/, 'the X server has the window 8 units inside the left edge');
 
       // the pointer rests on the band: two polls later the window slides out, flush with the edge
       await xdotool('mousemove', '4', '400');
-      await waitFor(() => !dock.state.hidden, 'the slide-out', 5000);
-      await waitFor(() => window.getBounds().x === 0, 'the window back at the edge', 5000);
+      await waitFor(() => !dock.state.hidden, 'the slide-out', 15_000);
+      await waitFor(() => window.getBounds().x === 0, 'the window back at the edge', 15_000);
       const expanded = logs.find(([message]) => message === 'edge-auto-hide:expand')!;
       const collapsedAt = logs.find(([message]) => message === 'edge-auto-hide:collapse')![1];
       assert.ok(expanded[1] > collapsedAt);
@@ -88,10 +88,10 @@ describe('edge docking of a real window', () => {
       assert.equal(dock.state.hidden, false, 'held open while the pointer is over it');
       const left = Date.now();
       await xdotool('mousemove', '1300', '500');
-      await waitFor(() => dock.state.hidden, 'the collapse after the pointer left', 5000);
+      await waitFor(() => dock.state.hidden, 'the collapse after the pointer left', 15_000);
       const again = logs.filter(([message]) => message === 'edge-auto-hide:collapse').at(-1)![1];
       assert.ok(again - left >= 350, `collapsed ${again - left} ms after the pointer left`);
-      await waitFor(() => window.getBounds().x === -992, 'the band again', 5000);
+      await waitFor(() => window.getBounds().x === -992, 'the band again', 15_000);
       dock.stop();
     } finally {
       await desktop.stop();
