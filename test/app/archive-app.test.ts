@@ -1,0 +1,76 @@
+// ZIP and 7z packs made by 7-Zip at run time, each holding an MP4 made by FFmpeg among other files,
+// imported through the paste-path prompt of the real application: the archive cards play their
+// previews like video cards, and the previews lie in the library's system folder.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { importPastedPath, startApp } from './app-support.ts';
+
+async function makePacks(work: string): Promise<{ zip: string; sevenZip: string }> {
+  const content = path.join(work, 'pack');
+  await mkdir(path.join(content, '工程', 'footage'), { recursive: true });
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25', '-t', '3', '-pix_fmt', 'yuv420p', path.join(content, '效果预览.mp4')]);
+  // a deeper MP4 without a preview name is not the one chosen
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=25', '-t', '1', '-pix_fmt', 'yuv420p', path.join(content, '工程', 'footage', 'clip.mp4')]);
+  await writeFile(path.join(content, '工程', '说明.txt'), '模板说明');
+  await writeFile(path.join(content, '工程', 'project.aep'), Buffer.alloc(4096, 7));
+  const zip = path.join(work, '片头模板.zip');
+  const sevenZip = path.join(work, '字幕模板.7z');
+  execFileSync('7zz', ['a', '-tzip', '-bd', '-bb0', zip, '.'], { cwd: content, stdio: 'ignore' });
+  execFileSync('7zz', ['a', '-t7z', '-bd', '-bb0', sevenZip, '.'], { cwd: content, stdio: 'ignore' });
+  return { zip, sevenZip };
+}
+
+test('archives imported in the real application become cards that play their MP4 preview', { timeout: 120_000 }, async () => {
+  const work = await mkdtemp(path.join(tmpdir(), 'velmo-archive-app-'));
+  const packs = await makePacks(work);
+  const app = await startApp(work);
+  const { page } = app;
+  try {
+    assert.match(await importPastedPath(page, packs.zip), /^导入完成，新增 1 个素材/);
+    assert.match(await importPastedPath(page, `"${packs.sevenZip}"`), /^导入完成，新增 1 个素材/);
+    await page.waitForFunction(() => document.querySelectorAll('#assetGrid .asset-card').length === 2);
+
+    const root = path.join(app.userData, 'asset-library');
+    const database = JSON.parse(await readFile(path.join(root, '_软件数据', 'library.json'), 'utf8'));
+    const archives = database.assets.filter((asset: any) => asset.type === 'archive');
+    assert.deepEqual(archives.map((asset: any) => asset.extension).sort(), ['.7z', '.zip']);
+    for (const asset of archives) {
+      assert.equal(asset.previewPath, path.join(root, '_软件数据', 'archive-previews', `${asset.id}.mp4`));
+      assert.ok((await stat(asset.previewPath)).size > 1024);
+      assert.equal(asset.archive.previewEntry, '效果预览.mp4');
+      assert.equal(asset.archive.fileCount, 4);
+      const stored = await stat(asset.filePath);
+      assert.equal(asset.archive.fingerprint, `${stored.size}:${Math.trunc(stored.mtimeMs)}`);
+      assert.deepEqual([asset.metadata.width, asset.metadata.height], [320, 180]);
+    }
+
+    for (const asset of archives) {
+      const card = page.locator(`#assetGrid .asset-card[data-asset-id="${asset.id}"]`);
+      // the still picture is the thumbnail made from the preview
+      assert.match((await card.locator('img.video-static-thumb').getAttribute('src')) ?? '', new RegExp(`/thumbnails/${asset.id}\\.jpg`));
+      await card.hover();
+      const video = card.locator('video.hover-video');
+      await video.waitFor({ timeout: 5_000 });
+      assert.match((await video.getAttribute('src')) ?? '', new RegExp(`/archive-previews/${asset.id}\\.mp4$`));
+      // playing for real: the clock moves past the first half second
+      await page.waitForFunction(
+        (id) => {
+          const element = document.querySelector<HTMLVideoElement>(`.asset-card[data-asset-id="${id}"] video.hover-video`);
+          return !!element && !element.paused && element.currentTime > 0.5;
+        },
+        asset.id,
+        { timeout: 8_000 },
+      );
+      await page.mouse.move(0, 0);
+    }
+  } catch (error) {
+    process.stderr.write(`debug log:\n${(await app.debugLog()).slice(-6000)}\n`);
+    throw error;
+  } finally {
+    await app.quit();
+  }
+});
