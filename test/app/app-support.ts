@@ -111,3 +111,25 @@ export async function importPastedPath(page: Page, filePath: string): Promise<st
   await page.waitForFunction(() => document.getElementById('importProgressPanel')!.hidden, undefined, { timeout: 5_000 });
   return text;
 }
+
+/**
+ * Hovers the card and waits until its preview video really plays (its clock past half a second);
+ * answers the video's address. The pointer leaves the card afterwards.
+ */
+export async function hoverUntilPreviewPlays(page: Page, assetId: string): Promise<string> {
+  const card = page.locator(`#assetGrid .asset-card[data-asset-id="${assetId}"]`);
+  await card.hover();
+  const video = card.locator('video.hover-video');
+  await video.waitFor({ timeout: 5_000 });
+  await page.waitForFunction(
+    (id) => {
+      const element = document.querySelector<HTMLVideoElement>(`.asset-card[data-asset-id="${id}"] video.hover-video`);
+      return !!element && !element.paused && element.currentTime > 0.5;
+    },
+    assetId,
+    { timeout: 8_000 },
+  );
+  const source = decodeURIComponent((await video.getAttribute('src')) ?? '');
+  await page.mouse.move(0, 0);
+  return source;
+}

@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { importPastedPath, startApp } from './app-support.ts';
+import { hoverUntilPreviewPlays, importPastedPath, startApp } from './app-support.ts';
 
 async function makePacks(work: string): Promise<{ zip: string; sevenZip: string }> {
   const content = path.join(work, 'pack');
@@ -52,20 +52,7 @@ test('archives imported in the real application become cards that play their MP4
       const card = page.locator(`#assetGrid .asset-card[data-asset-id="${asset.id}"]`);
       // the still picture is the thumbnail made from the preview
       assert.match((await card.locator('img.video-static-thumb').getAttribute('src')) ?? '', new RegExp(`/thumbnails/${asset.id}\\.jpg`));
-      await card.hover();
-      const video = card.locator('video.hover-video');
-      await video.waitFor({ timeout: 5_000 });
-      assert.match((await video.getAttribute('src')) ?? '', new RegExp(`/archive-previews/${asset.id}\\.mp4$`));
-      // playing for real: the clock moves past the first half second
-      await page.waitForFunction(
-        (id) => {
-          const element = document.querySelector<HTMLVideoElement>(`.asset-card[data-asset-id="${id}"] video.hover-video`);
-          return !!element && !element.paused && element.currentTime > 0.5;
-        },
-        asset.id,
-        { timeout: 8_000 },
-      );
-      await page.mouse.move(0, 0);
+      assert.equal(await hoverUntilPreviewPlays(page, asset.id), `file://${asset.previewPath}`);
     }
   } catch (error) {
     process.stderr.write(`debug log:\n${(await app.debugLog()).slice(-6000)}\n`);

@@ -3,12 +3,12 @@
 // switch through "更改位置" to the exported folder, whose watcher then adopts a file copied there.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readdir, readFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startApp } from './app-support.ts';
+import { hoverUntilPreviewPlays, startApp } from './app-support.ts';
 
 const SYSTEM = '_软件数据';
 
@@ -41,7 +41,12 @@ test('scan line, export, and the switch to the exported library in the real appl
   const work = await mkdtemp(path.join(tmpdir(), 'velmo-storage-app-'));
   const media = path.join(work, 'media');
   await mkdir(media, { recursive: true });
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=96x64:rate=10', '-frames:v', '14', path.join(media, 'shot_%02d.png')]);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=96x64:rate=10', '-frames:v', '13', path.join(media, 'shot_%02d.png')]);
+  const pack = path.join(work, 'pack');
+  await mkdir(pack);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25', '-t', '3', '-pix_fmt', 'yuv420p', path.join(pack, 'preview.mp4')]);
+  await writeFile(path.join(pack, 'readme.txt'), '模板说明');
+  execFileSync('7zz', ['a', '-tzip', '-bd', '-bb0', path.join(media, '转场包.zip'), '.'], { cwd: pack, stdio: 'ignore' });
   const app = await startApp(work);
   const { page } = app;
   const root = path.join(app.userData, 'asset-library');
@@ -50,16 +55,34 @@ test('scan line, export, and the switch to the exported library in the real appl
     await page.locator('#libraryScanStatus[data-state="complete"]').waitFor({ timeout: 20_000 });
     assert.equal(await page.textContent('#libraryScanStatus'), '扫描完成 · 发现 0 个素材');
 
-    // twelve pictures copied by hand: the watcher's scan adopts them and the line counts them
+    // ten pictures and a ZIP copied by hand: the watcher's scan adopts them and the line counts them
     await mkdir(path.join(root, '未分类'), { recursive: true });
-    for (let index = 1; index <= 12; index += 1) {
+    for (let index = 1; index <= 10; index += 1) {
       const name = `shot_${String(index).padStart(2, '0')}.png`;
       await copyFile(path.join(media, name), path.join(root, '未分类', name));
     }
-    await page.locator('#libraryScanStatus').filter({ hasText: '扫描完成 · 发现 12 个素材 · 新增 12' }).waitFor({ timeout: 15_000 });
-    await page.waitForFunction(() => document.querySelectorAll('#assetGrid .asset-card').length === 12);
+    await copyFile(path.join(media, '转场包.zip'), path.join(root, '未分类', '转场包.zip'));
+    await page.locator('#libraryScanStatus').filter({ hasText: '扫描完成 · 发现 11 个素材 · 新增 11' }).waitFor({ timeout: 15_000 });
+    await page.waitForFunction(() => document.querySelectorAll('#assetGrid .asset-card').length === 11);
     assert.ok((await lines(page)).scan.includes('正在后台扫描资源库…'), 'the running scan was shown');
+
+    // a folder whose database cannot be read: the switch fails, the old library, its setting and
+    // its watcher stay in force
+    const broken = path.join(work, 'broken-library');
+    await mkdir(path.join(broken, SYSTEM), { recursive: true });
+    await writeFile(path.join(broken, SYSTEM, 'library.json'), '{"assets": [');
+    await app.answerFolder(broken);
+    await page.click('#changeStorageButton');
+    await toast(page, '修改素材库位置失败').waitFor({ timeout: 20_000 });
+    assert.equal(await toast(page, '修改素材库位置失败').textContent(), '修改素材库位置失败：JSON 数据库损坏且没有可用备份');
+    assert.equal(await page.textContent('#storagePathButton'), root);
+    const settingsAfterFailure = await readFile(path.join(app.userData, 'settings.json'), 'utf8').catch(() => '{}');
+    assert.notEqual(JSON.parse(settingsAfterFailure).libraryRoot, broken);
+    await copyFile(path.join(media, 'shot_11.png'), path.join(root, '未分类', 'shot_11.png'));
+    await page.waitForFunction(() => document.querySelectorAll('#assetGrid .asset-card').length === 12, undefined, { timeout: 10_000 });
     // a rescan on request finds the same twelve and adds nothing
+    await page.locator('#libraryScanStatus[data-state="complete"]').waitFor();
+    await page.evaluate(() => document.querySelectorAll('.toast').forEach((item) => item.remove()));
     await page.click('#scanLibraryButton');
     await toast(page, '资源库扫描完成').waitFor();
     assert.equal(await toast(page, '资源库扫描完成').textContent(), '资源库扫描完成');
@@ -71,7 +94,7 @@ test('scan line, export, and the switch to the exported library in the real appl
     const refusal = '导出位置不能位于当前资源库内部，请选择其他文件夹';
     await page.locator('#importProgressStatus').filter({ hasText: `导出失败：${refusal}` }).waitFor({ timeout: 10_000 });
     assert.equal(await toast(page, '资源库导出失败').textContent(), `资源库导出失败：${refusal}`);
-    assert.deepEqual((await readdir(path.join(root, '未分类'))).filter((name) => !name.endsWith('.png')), []);
+    assert.deepEqual((await readdir(path.join(root, '未分类'))).filter((name) => !/\.(png|zip)$/.test(name)), []);
 
     // the export into a parent outside the library
     const parent = path.join(work, 'exports');
@@ -122,6 +145,10 @@ test('scan line, export, and the switch to the exported library in the real appl
     assert.deepEqual(after, before);
     const thumbnails = await page.locator('#assetGrid .asset-card img').evaluateAll((images) => images.map((image) => decodeURIComponent((image as HTMLImageElement).src)));
     assert.ok(thumbnails.length === 12 && thumbnails.every((src) => src.startsWith(`file://${path.join(exported, SYSTEM, 'thumbnails')}/`)), thumbnails.join('\n'));
+    // the archive's preview is played from the exported folder's own copy
+    const archive = database.assets.find((asset: any) => asset.type === 'archive');
+    assert.equal(archive.previewPath, path.join(exported, SYSTEM, 'archive-previews', `${archive.id}.mp4`));
+    assert.equal(await hoverUntilPreviewPlays(page, archive.id), `file://${archive.previewPath}`);
     const settings = JSON.parse(await readFile(path.join(app.userData, 'settings.json'), 'utf8'));
     assert.equal(settings.libraryRoot, exported);
     // the line showed the new folder's own scan; the application reports its watcher running there
@@ -132,8 +159,8 @@ test('scan line, export, and the switch to the exported library in the real appl
 
     // the watcher moved with the library: a file copied into the old folder stays out, one copied
     // into the new folder is adopted
-    await copyFile(path.join(media, 'shot_13.png'), path.join(root, '未分类', 'old-folder.png'));
-    await copyFile(path.join(media, 'shot_14.png'), path.join(exported, '未分类', 'new-folder.png'));
+    await copyFile(path.join(media, 'shot_12.png'), path.join(root, '未分类', 'old-folder.png'));
+    await copyFile(path.join(media, 'shot_13.png'), path.join(exported, '未分类', 'new-folder.png'));
     await page.waitForFunction(() => document.querySelectorAll('#assetGrid .asset-card').length === 13, undefined, { timeout: 10_000 });
     await page.locator('#libraryScanStatus').filter({ hasText: '扫描完成 · 发现 13 个素材 · 新增 1' }).waitFor({ timeout: 10_000 });
     const titles = await page.locator('#assetGrid .asset-card').allTextContents();
