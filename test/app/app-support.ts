@@ -17,6 +17,8 @@ export interface RunningApp {
   answerFolder(folder: string): Promise<void>;
   /** every call of the stand-in helpers so far: [program, ...args] */
   helperCalls(): Promise<string[][]>;
+  /** waits (up to 5 s) for a call of `program`: a detached helper records itself a moment later */
+  waitForHelperCall(program: string): Promise<string[][]>;
   debugLog(): Promise<string>;
   quit(): Promise<void>;
 }
@@ -59,8 +61,11 @@ async function mainPage(platform: ReturnType<typeof createChromiumPlatform>): Pr
   throw new Error('no main window page');
 }
 
-/** Starts the application in `work`/user-data and waits for its library to be drawn. */
-export async function startApp(work: string): Promise<RunningApp> {
+/**
+ * Starts the application in `work`/user-data and waits for its library to be drawn at `root`
+ * (default: the library folder in the user-data folder).
+ */
+export async function startApp(work: string, { root }: { root?: string } = {}): Promise<RunningApp> {
   const userData = path.join(work, 'user-data');
   const { bin, answerFile, callsFile } = await standInHelpers(work);
   const display = await startVirtualDisplay();
@@ -77,19 +82,30 @@ export async function startApp(work: string): Promise<RunningApp> {
     await exited;
     await display.stop();
   };
+  const helperCalls = async () =>
+    (await readFile(callsFile, 'utf8').catch(() => ''))
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as string[]);
+  const waitForHelperCall = async (program: string) => {
+    for (let i = 0; i < 50; i += 1) {
+      const calls = (await helperCalls()).filter((call) => call[0] === program);
+      if (calls.length) return calls;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error(`${program} was never run`);
+  };
   try {
     await app.started;
     const page = await mainPage(platform);
-    await page.locator('#storagePathButton').filter({ hasText: path.join(userData, 'asset-library') }).waitFor({ timeout: 20_000 });
+    const expected = root ?? path.join(userData, 'asset-library');
+    await page.locator('#storagePathButton').filter({ hasText: expected }).waitFor({ timeout: 20_000 });
     return {
       page,
       userData,
       answerFolder: (folder) => writeFile(answerFile, folder),
-      helperCalls: async () =>
-        (await readFile(callsFile, 'utf8').catch(() => ''))
-          .split('\n')
-          .filter(Boolean)
-          .map((line) => JSON.parse(line) as string[]),
+      helperCalls,
+      waitForHelperCall,
       debugLog: () => readFile(path.join(userData, 'debug.log'), 'utf8').catch(() => ''),
       quit,
     };
@@ -99,17 +115,23 @@ export async function startApp(work: string): Promise<RunningApp> {
   }
 }
 
-/** Pastes one path into the "粘贴素材文件或文件夹路径" prompt and waits for the import's last line. */
-export async function importPastedPath(page: Page, filePath: string): Promise<string> {
+/**
+ * Pastes one path into the "粘贴素材文件或文件夹路径" prompt and waits for the import's last line on
+ * the progress panel and its summary toast; answers both.
+ */
+export async function importPastedPath(page: Page, filePath: string): Promise<{ status: string; toast: string }> {
+  await page.evaluate(() => document.querySelectorAll('.toast').forEach((item) => item.remove()));
   await page.click('#importPathButton');
   await page.fill('.text-prompt-input', filePath);
   await page.click('.text-prompt-confirm');
   const status = page.locator('#importProgressStatus').filter({ hasText: /导入完成|导入失败/ });
   await status.waitFor({ timeout: 60_000 });
-  const text = (await status.textContent()) ?? '';
+  const toast = page.locator('.toast').filter({ hasText: /^(导入 |路径导入失败)/ }).last();
+  await toast.waitFor({ timeout: 5_000 });
+  const answer = { status: (await status.textContent()) ?? '', toast: (await toast.textContent()) ?? '' };
   // the panel hides after its done line; the next import must not read this one
   await page.waitForFunction(() => document.getElementById('importProgressPanel')!.hidden, undefined, { timeout: 5_000 });
-  return text;
+  return answer;
 }
 
 /**

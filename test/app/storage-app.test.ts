@@ -47,7 +47,7 @@ test('scan line, export, and the switch to the exported library in the real appl
   execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25', '-t', '3', '-pix_fmt', 'yuv420p', path.join(pack, 'preview.mp4')]);
   await writeFile(path.join(pack, 'readme.txt'), '模板说明');
   execFileSync('7zz', ['a', '-tzip', '-bd', '-bb0', path.join(media, '转场包.zip'), '.'], { cwd: pack, stdio: 'ignore' });
-  const app = await startApp(work);
+  let app = await startApp(work);
   const { page } = app;
   const root = path.join(app.userData, 'asset-library');
   try {
@@ -130,7 +130,7 @@ test('scan line, export, and the switch to the exported library in the real appl
     assert.deepEqual(progress.slice(progress.lastIndexOf('请选择资源库导出位置')), expected);
     const calls = await app.helperCalls();
     assert.ok(calls.some((call) => call[0] === 'zenity' && call.includes('--question') && call.some((arg) => arg.includes('将完整复制当前资源库'))));
-    assert.deepEqual(calls.filter((call) => call[0] === 'xdg-open'), [['xdg-open', exported]]);
+    assert.deepEqual(await app.waitForHelperCall('xdg-open'), [['xdg-open', exported]]);
 
     // the exported folder opened as the library through "更改位置"
     const before = await page.locator('#assetGrid .asset-card').evaluateAll((cards) => cards.map((card) => (card as HTMLElement).dataset.assetId).sort());
@@ -167,6 +167,11 @@ test('scan line, export, and the switch to the exported library in the real appl
     assert.ok(titles.some((text) => text.includes('new-folder')) && !titles.some((text) => text.includes('old-folder')), titles.join('\n'));
     const oldDatabase = JSON.parse(await readFile(path.join(root, SYSTEM, 'library.json'), 'utf8'));
     assert.equal(oldDatabase.assets.length, 12, 'the old library is left as it was');
+
+    // the next start opens the exported library
+    await app.quit();
+    app = await startApp(work, { root: exported });
+    await app.page.waitForFunction(() => document.querySelectorAll('#assetGrid .asset-card').length === 13, undefined, { timeout: 10_000 });
   } catch (error) {
     process.stderr.write(`debug log:\n${(await app.debugLog()).slice(-8000)}\n`);
     throw error;
