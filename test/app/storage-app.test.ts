@@ -3,7 +3,7 @@
 // switch through "更改位置" to the exported folder, whose watcher then adopts a file copied there.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -132,35 +132,42 @@ test('scan line, export, and the switch to the exported library in the real appl
     assert.ok(calls.some((call) => call[0] === 'zenity' && call.includes('--question') && call.some((arg) => arg.includes('将完整复制当前资源库'))));
     assert.deepEqual(await app.waitForHelperCall('xdg-open'), [['xdg-open', exported]]);
 
-    // the exported folder opened as the library through "更改位置"
+    // the export, carried to another place (as to another computer), opened through "更改位置": its
+    // stored paths are rebased to where it now lies
+    const opened = path.join(work, '另一台电脑', folderName!);
+    await mkdir(path.dirname(opened));
+    await rename(exported, opened);
     const before = await page.locator('#assetGrid .asset-card').evaluateAll((cards) => cards.map((card) => (card as HTMLElement).dataset.assetId).sort());
-    await app.answerFolder(exported);
+    await app.answerFolder(opened);
     const linesBeforeSwitch = (await lines(page)).scan.length;
     await page.click('#changeStorageButton');
     await toast(page, '已切换资源库').waitFor({ timeout: 20_000 });
-    assert.equal(await toast(page, '已切换资源库').textContent(), `已切换资源库：${exported}`);
-    assert.equal(await page.textContent('#storagePathButton'), exported);
+    assert.equal(await toast(page, '已切换资源库').textContent(), `已切换资源库：${opened}`);
+    assert.equal(await page.textContent('#storagePathButton'), opened);
     await page.locator('#libraryScanStatus').filter({ hasText: '扫描完成 · 发现 12 个素材' }).waitFor({ timeout: 15_000 });
     const after = await page.locator('#assetGrid .asset-card').evaluateAll((cards) => cards.map((card) => (card as HTMLElement).dataset.assetId).sort());
     assert.deepEqual(after, before);
     const thumbnails = await page.locator('#assetGrid .asset-card img').evaluateAll((images) => images.map((image) => decodeURIComponent((image as HTMLImageElement).src)));
-    assert.ok(thumbnails.length === 12 && thumbnails.every((src) => src.startsWith(`file://${path.join(exported, SYSTEM, 'thumbnails')}/`)), thumbnails.join('\n'));
-    // the archive's preview is played from the exported folder's own copy
+    assert.ok(thumbnails.length === 12 && thumbnails.every((src) => src.startsWith(`file://${path.join(opened, SYSTEM, 'thumbnails')}/`)), thumbnails.join('\n'));
+    // the archive's preview is played from the opened folder's own copy
     const archive = database.assets.find((asset: any) => asset.type === 'archive');
     assert.equal(archive.previewPath, path.join(exported, SYSTEM, 'archive-previews', `${archive.id}.mp4`));
-    assert.equal(await hoverUntilPreviewPlays(page, archive.id), `file://${archive.previewPath}`);
+    assert.equal(await hoverUntilPreviewPlays(page, archive.id), `file://${path.join(opened, SYSTEM, 'archive-previews', `${archive.id}.mp4`)}`);
+    const rebased = JSON.parse(await readFile(path.join(opened, SYSTEM, 'library.json'), 'utf8'));
+    assert.equal(rebased.storageRoot, opened);
+    assert.ok(rebased.assets.every((asset: any) => asset.filePath.startsWith(opened + path.sep)));
     const settings = JSON.parse(await readFile(path.join(app.userData, 'settings.json'), 'utf8'));
-    assert.equal(settings.libraryRoot, exported);
+    assert.equal(settings.libraryRoot, opened);
     // the line showed the new folder's own scan; the application reports its watcher running there
     const switchLines = (await lines(page)).scan.slice(linesBeforeSwitch);
     assert.ok(switchLines.includes('正在后台扫描资源库…'), switchLines.join(' | '));
     const storage = (await page.evaluate('window.toolbox.getLibraryStorage()')) as { root: string; isDefault: boolean; scanStatus: Record<string, unknown> };
-    assert.deepEqual([storage.root, storage.isDefault, storage.scanStatus.watching, storage.scanStatus.watcherError, storage.scanStatus.reason], [exported, false, true, '', 'storage-switch']);
+    assert.deepEqual([storage.root, storage.isDefault, storage.scanStatus.watching, storage.scanStatus.watcherError, storage.scanStatus.reason], [opened, false, true, '', 'storage-switch']);
 
     // the watcher moved with the library: a file copied into the old folder stays out, one copied
     // into the new folder is adopted
     await copyFile(path.join(media, 'shot_12.png'), path.join(root, '未分类', 'old-folder.png'));
-    await copyFile(path.join(media, 'shot_13.png'), path.join(exported, '未分类', 'new-folder.png'));
+    await copyFile(path.join(media, 'shot_13.png'), path.join(opened, '未分类', 'new-folder.png'));
     await page.waitForFunction(() => document.querySelectorAll('#assetGrid .asset-card').length === 13, undefined, { timeout: 10_000 });
     await page.locator('#libraryScanStatus').filter({ hasText: '扫描完成 · 发现 13 个素材 · 新增 1' }).waitFor({ timeout: 10_000 });
     const titles = await page.locator('#assetGrid .asset-card').allTextContents();
@@ -168,9 +175,9 @@ test('scan line, export, and the switch to the exported library in the real appl
     const oldDatabase = JSON.parse(await readFile(path.join(root, SYSTEM, 'library.json'), 'utf8'));
     assert.equal(oldDatabase.assets.length, 12, 'the old library is left as it was');
 
-    // the next start opens the exported library
+    // the next start opens the opened library
     await app.quit();
-    app = await startApp(work, { root: exported });
+    app = await startApp(work, { root: opened });
     await app.page.waitForFunction(() => document.querySelectorAll('#assetGrid .asset-card').length === 13, undefined, { timeout: 10_000 });
   } catch (error) {
     process.stderr.write(`debug log:\n${(await app.debugLog()).slice(-8000)}\n`);
