@@ -54,6 +54,8 @@ test('scan line, export, and the switch to the exported library in the real appl
     await recordLines(page);
     await page.locator('#libraryScanStatus[data-state="complete"]').waitFor({ timeout: 20_000 });
     assert.equal(await page.textContent('#libraryScanStatus'), '扫描完成 · 发现 0 个素材');
+    const startStorage = (await page.evaluate('window.toolbox.getLibraryStorage()')) as { isDefault: boolean; scanStatus: Record<string, unknown> };
+    assert.deepEqual([startStorage.isDefault, startStorage.scanStatus.watching, startStorage.scanStatus.reason], [true, true, 'startup']);
 
     // ten pictures and a ZIP copied by hand: the watcher's scan adopts them and the line counts them
     await mkdir(path.join(root, '未分类'), { recursive: true });
@@ -87,6 +89,12 @@ test('scan line, export, and the switch to the exported library in the real appl
     await toast(page, '资源库扫描完成').waitFor();
     assert.equal(await toast(page, '资源库扫描完成').textContent(), '资源库扫描完成');
     assert.equal(await page.textContent('#libraryScanStatus'), '扫描完成 · 发现 12 个素材');
+
+    // a folder dialog closed without a choice: the export is cancelled
+    await app.answerFolder('');
+    await page.click('#exportLibraryButton');
+    await page.locator('#importProgressStatus').filter({ hasText: '已取消导出' }).waitFor({ timeout: 10_000 });
+    assert.equal(await page.isEnabled('#exportLibraryButton'), true);
 
     // an export parent inside the library is refused and nothing is made there
     await app.answerFolder(path.join(root, '未分类'));
