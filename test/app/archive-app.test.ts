@@ -78,6 +78,10 @@ test('archives imported in the real application: cards that play their MP4 previ
     assert.deepEqual((await readdir(path.join(system, 'archive-previews'))).sort(), ids.map((id: string) => `${id}.mp4`));
     assert.deepEqual((await readdir(path.join(system, 'thumbnails'))).sort(), ids.map((id: string) => `${id}.jpg`));
 
+    // each preview is probed once: the thumbnail reuses the facts of the probe
+    const probes = (await app.debugLog()).split('\n').filter((line) => line.includes('"process:start"') && line.includes('ffprobe') && line.includes('archive-previews'));
+    assert.equal(probes.length, 2, probes.join('\n'));
+
     for (const asset of archives) {
       const card = page.locator(`#assetGrid .asset-card[data-asset-id="${asset.id}"]`);
       // the still picture is the thumbnail made from the preview
