@@ -4,7 +4,7 @@
 // MP4, a locked one and one holding a link are refused with their reasons and leave nothing behind.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -93,5 +93,6 @@ test('archives imported in the real application: cards that play their MP4 previ
     throw error;
   } finally {
     await app.quit();
+    await rm(work, { recursive: true, force: true });
   }
 });

@@ -3,7 +3,7 @@
 // switch through "更改位置" to the exported folder, whose watcher then adopts a file copied there.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -192,5 +192,6 @@ test('scan line, export, and the switch to the exported library in the real appl
     throw error;
   } finally {
     await app.quit();
+    await rm(work, { recursive: true, force: true });
   }
 });
