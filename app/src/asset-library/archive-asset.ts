@@ -64,7 +64,7 @@ export async function buildArchiveAsset(context: LibraryContext, tools: ArchiveA
     made.push(...displayFiles.getThumbnailPaths(id));
     const thumbnailPath = previewMetadata.hasAlpha
       ? await displayFiles.createAlphaVideoThumbnail(previewPath, id, previewMetadata as never)
-      : await displayFiles.createVideoThumbnail(previewPath, id);
+      : await displayFiles.createVideoThumbnail(previewPath, id, previewMetadata);
     const thumbnailMetadata = thumbnailPath ? await probe.getImageFileMetadata(thumbnailPath) : null;
     const time = nowIso();
     return {
