@@ -305,7 +305,7 @@ export function createLibraryCommands(context: LibraryContext, hooks: CommandHoo
       if (asset.type === 'archive') asset.previewMetadata = asset.metadata;
       const thumbnail = facts.hasAlpha
         ? await displayFiles.createAlphaVideoThumbnail(source as string, asset.id, asset.metadata)
-        : await displayFiles.createVideoThumbnail(source as string, asset.id);
+        : await displayFiles.createVideoThumbnail(source as string, asset.id, facts);
       if (thumbnail) asset.thumbnailPath = thumbnail;
       needsForcedDisplay = asset.type === 'video' && (Boolean(asset.metadata.hasAlpha) || videoNeedsBrowserCompatiblePreview(asset.metadata));
     } else if (asset.type === 'image') {
