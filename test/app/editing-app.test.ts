@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -190,6 +190,12 @@ test('folder, tag and asset editing in the real application window', { timeout: 
     await form.locator('.details-category').focus();
     await form.locator('.details-category').selectOption(child.id);
     await form.locator('.details-tags').fill('主播, 新词');
+    // a file copied into the library by hand meanwhile: the watcher's reload redraws the page, and
+    // the typed edits stay in the form
+    await copyFile(path.join(media, '图30.png'), inFolder('未分类', '新到.png'));
+    await card(page, '新到.png').waitFor({ timeout: 10_000 });
+    assert.equal(await form.locator('.details-title-input').inputValue(), '开场画面');
+    assert.equal(await form.locator('.details-category').inputValue(), child.id);
     await form.locator('.details-save').click();
     await toast(page, '素材信息已保存');
     const saved = (await readLibrary()).assets.find((asset) => asset.title === '开场画面');
@@ -347,6 +353,108 @@ test('folder, tag and asset editing in the real application window', { timeout: 
     assert.ok(!stored.assets.some((asset) => asset.categoryId === materials.id));
     assert.ok(stored.categories.some((category) => category.id === materials.id), 'the folder stays');
     assert.ok(existsSync(inFolder('素材', '图02.png')) && existsSync(inFolder('素材', '图03.png')), 'the files stay');
+  } finally {
+    await app?.quit();
+    await display.stop();
+  }
+});
+
+test('splitters and the thumbnail size in the real window, kept across a restart', { timeout: 120_000 }, async () => {
+  const work = await mkdtemp(path.join(tmpdir(), 'velmo-layout-app-'));
+  const userData = path.join(work, 'user-data');
+  const picture = path.join(work, '画面.png');
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=96x64', '-frames:v', '1', picture]);
+  const desktop = await createDesktopStandIns(work);
+  const display = await startVirtualDisplay('1600x1000x24');
+  let app: RunningApplication | null = null;
+  const width = async (page: Page, selector: string) => Math.round((await page.locator(selector).boundingBox())!.width);
+  const height = async (page: Page, selector: string) => Math.round((await page.locator(selector).boundingBox())!.height);
+  /** one press on `selector`'s middle, moves to each offset in turn, the release at the last */
+  const drag = async (page: Page, selector: string, offsets: Array<[number, number]>) => {
+    const box = (await page.locator(selector).boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (const [dx, dy] of offsets) await page.mouse.move(x + dx, y + dy, { steps: 3 });
+    await page.mouse.up();
+  };
+  try {
+    app = await startApplication({ userData, bin: desktop.bin, display: display.display });
+    let { page } = app;
+    await page.locator('#storagePathButton').filter({ hasText: path.join(userData, 'asset-library') }).waitFor({ timeout: 20_000 });
+    await page.click('#importPathButton');
+    await page.fill('.text-prompt-input', picture);
+    await page.click('.text-prompt-confirm');
+    await page.locator('#assetGrid .asset-card').waitFor({ timeout: 30_000 });
+    await page.click('#detailsToggleButton');
+    await page.locator('#detailsPanel .details-empty').waitFor();
+    assert.equal(await width(page, '.sidebar'), 260);
+
+    // past both limits during one drag; the last position is kept (the window is 1,240 px wide)
+    const sidebarSizes: number[] = [];
+    const box = (await page.locator('.resize-handle[data-resize="sidebar"]').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 200);
+    await page.mouse.down();
+    for (const dx of [600, -600, 40]) {
+      await page.mouse.move(box.x + box.width / 2 + dx, box.y + 200, { steps: 3 });
+      sidebarSizes.push(await width(page, '.sidebar'));
+    }
+    await page.mouse.up();
+    assert.deepEqual(sidebarSizes, [420, 180, 300]);
+
+    const detailsSizes: number[] = [];
+    const handle = (await page.locator('.resize-handle[data-resize="details"]').boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + 200);
+    await page.mouse.down();
+    for (const dx of [-900, 900]) {
+      await page.mouse.move(handle.x + handle.width / 2 + dx, handle.y + 200, { steps: 3 });
+      detailsSizes.push(await width(page, '#detailsPanel'));
+    }
+    await page.mouse.up();
+    // the shell keeps 560 px for the grid: 1,240 less the 300 px sidebar leaves no more than 380
+    assert.deepEqual(detailsSizes, [Math.min(620, (await width(page, '#appShell')) - 560), 260]);
+    await drag(page, '.resize-handle[data-resize="details"]', [[-60, 0]]);
+    assert.equal(await width(page, '#detailsPanel'), 320);
+
+    await drag(page, '#sidebarSectionResize', [[0, -900]]);
+    assert.equal(await height(page, '#folderSection'), 104);
+    await drag(page, '#sidebarSectionResize', [[0, 96]]);
+    assert.equal(await height(page, '#folderSection'), 200);
+
+    // Ctrl+wheel over the grid: steps of 12, held at 260 and at 90, each with its toast
+    const grid = (await page.locator('#assetGrid').boundingBox())!;
+    await page.mouse.move(grid.x + grid.width / 2, grid.y + grid.height / 2);
+    // every toast shown, in order, as the wheel steps come faster than a toast's time
+    await page.evaluate(`new MutationObserver((changes) => {
+      for (const change of changes) for (const node of change.addedNodes) if (node.classList?.contains('toast')) window.shownToasts.push(node.textContent);
+    }).observe(document.body, { childList: true }); window.shownToasts = [];`);
+    const wheel = async (deltaY: number, times: number) => {
+      for (let i = 0; i < times; i += 1) await page.mouse.wheel(0, deltaY);
+      await page.waitForFunction((count) => (window as unknown as { shownToasts: string[] }).shownToasts.length >= count, times);
+      const shown = await page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts.splice(0));
+      return shown.map((text) => Number(/^缩略图大小：(\d+)px$/.exec(text)?.[1] ?? NaN));
+    };
+    await page.keyboard.down('Control');
+    assert.deepEqual(await wheel(-100, 12), [144, 156, 168, 180, 192, 204, 216, 228, 240, 252, 260, 260]);
+    assert.ok((await width(page, '#assetGrid .asset-card')) >= 260, 'the cards follow the size');
+    assert.deepEqual(await wheel(100, 16), [248, 236, 224, 212, 200, 188, 176, 164, 152, 140, 128, 116, 104, 92, 90, 90]);
+    assert.deepEqual(await wheel(-100, 5), [102, 114, 126, 138, 150]);
+    await page.keyboard.up('Control');
+    assert.equal(await page.evaluate(() => document.documentElement.style.getPropertyValue('--thumb-min')), '150px');
+    // the wheel sized the cards, not the page
+    assert.equal(await page.evaluate(() => window.devicePixelRatio), 1);
+
+    // the next start draws the same layout
+    await app.quit();
+    app = await startApplication({ userData, bin: desktop.bin, display: display.display });
+    page = app.page;
+    await page.locator('#assetGrid .asset-card').waitFor({ timeout: 20_000 });
+    assert.deepEqual(
+      [await width(page, '.sidebar'), await width(page, '#detailsPanel'), await height(page, '#folderSection')],
+      [300, 320, 200],
+    );
+    assert.equal(await page.evaluate(() => document.documentElement.style.getPropertyValue('--thumb-min')), '150px');
   } finally {
     await app?.quit();
     await display.stop();
