@@ -72,7 +72,7 @@ async function assertMenuAtPointer(page: Page, target: Locator, what: string): P
   const x = box.x + Math.min(40, box.width / 2);
   const y = box.y + box.height / 2;
   await page.mouse.click(x, y, { button: 'right' });
-  const menu = await page.locator('.context-menu').boundingBox({ timeout: 3_000 }).catch(async () => { console.log(box, x, y); await page.screenshot({ path: '/tmp/realedit-shot.png' }); assert.fail(`${what}: a right-click opens the menu`); });
+  const menu = await page.locator('.context-menu').boundingBox({ timeout: 3_000 }).catch(() => assert.fail(`${what}: a right-click opens the menu`));
   assert.ok(menu);
   const view = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
   // at the pointer, or moved in by what would stick out past the window's edge less 8 px
