@@ -53,8 +53,22 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-/** openbox on the display, answered once it has taken the screen (the root window names its manager). */
+/**
+ * openbox on the display, answered once it has taken the screen (the root window names its manager).
+ * On a busy machine openbox now and then ends at once while it starts; it is started again then.
+ */
 async function startWindowManager(display: string): Promise<ChildProcess> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startOpenbox(display);
+    } catch (error) {
+      if (attempt >= 3) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+}
+
+async function startOpenbox(display: string): Promise<ChildProcess> {
   const env = { ...process.env, DISPLAY: display };
   const child = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
   const started = Date.now();
