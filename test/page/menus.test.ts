@@ -104,7 +104,8 @@ test('folder commands: create, an existing name, rename failure, empty, delete',
   const renamedAway = library(assets, categories.map((category) => (category.id === 'p' ? { ...category, name: '口播二' } : category)));
   const opened = await open({
     addCategory: [{ value: withChild }, { value: withChild }],
-    renameCategory: { error: '文件夹名不能重复' },
+    // the second rename is answered with the library unchanged, as when a sibling already has the name
+    renameCategory: [{ error: '文件夹名不能重复' }, { value: library(assets, categories) }],
     removeCategoryAssets: { value: library([], categories) },
     removeCategory: { value: library(assets.map((asset) => ({ ...asset, categoryId: 'uncategorized' })), categories.filter((category) => category.id === 'uncategorized')) },
   });
@@ -140,7 +141,14 @@ test('folder commands: create, an existing name, rename failure, empty, delete',
   await page.fill('.text-prompt-input', String(renamedAway.categories[1].name));
   await page.keyboard.press('Enter');
   await toast(page, '重命名文件夹失败：文件夹名不能重复');
-  assert.deepEqual(await requests(opened, 'renameCategory'), [['p', '口播二']]);
+  assert.equal(await page.textContent('#categoryList [data-category-id="p"] .tree-name'), '口播');
+  // a rename the library answered without taking is no success either
+  await page.locator('#categoryList [data-category-id="p"]').click({ button: 'right' });
+  await pressItem(page, '重命名');
+  await page.fill('.text-prompt-input', '口播二');
+  await page.keyboard.press('Enter');
+  await toast(page, '重命名文件夹失败：同一层级已经有名为“口播二”的文件夹。');
+  assert.deepEqual(await requests(opened, 'renameCategory'), [['p', '口播二'], ['p', '口播二']]);
   assert.equal(await page.textContent('#categoryList [data-category-id="p"] .tree-name'), '口播');
 
   // Emptying a parent counts the assets of the folders below it too.

@@ -194,6 +194,13 @@ export async function renameCategory(category: CategoryRecord): Promise<void> {
     showToast(`重命名文件夹失败：${messageOf(error)}`);
     return;
   }
+  // the library keeps the old name when a sibling already bears the new one, and answers as usual
+  const renamed = state.library.categories.find((item) => item.id === category.id);
+  if (renamed && renamed.name === category.name) {
+    showToast(`重命名文件夹失败：同一层级已经有名为“${name}”的文件夹。`);
+    render();
+    return;
+  }
   showToast(`已重命名文件夹：${name}`);
   render();
 }
