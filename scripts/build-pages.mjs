@@ -26,12 +26,16 @@ const mtime = (file) => {
 function isFresh(output, scripts) {
   const inputsFile = `${output}.inputs.json`;
   if (!existsSync(output) || !existsSync(inputsFile)) return false;
-  let inputs;
+  let record;
   try {
-    inputs = JSON.parse(readFileSync(inputsFile, 'utf8'));
+    record = JSON.parse(readFileSync(inputsFile, 'utf8'));
   } catch {
     return false;
   }
+  // a bundle made in another folder names that folder's files (the application process's bundle
+  // keeps each module's own address), so a moved or copied tree builds anew
+  if (!record || record.root !== root || !Array.isArray(record.inputs)) return false;
+  const { inputs } = record;
   const built = mtime(output);
   return [...inputs, ...scripts].every((file) => mtime(resolve(root, file)) <= built);
 }
@@ -45,7 +49,8 @@ export async function bundleIfStale(source, output, options, scripts = []) {
   const ownScripts = ['scripts/build-pages.mjs', ...scripts];
   if (isFresh(outfile, ownScripts)) return false;
   const result = await build({ absWorkingDir: root, entryPoints: [resolve(root, source)], outfile, bundle: true, metafile: true, logLevel: 'warning', ...options });
-  writeFileSync(`${outfile}.inputs.json`, JSON.stringify(Object.keys(result.metafile.inputs).filter((file) => !file.startsWith('<'))));
+  const inputs = Object.keys(result.metafile.inputs).filter((file) => !file.startsWith('<'));
+  writeFileSync(`${outfile}.inputs.json`, JSON.stringify({ root, inputs }));
   return true;
 }
 

@@ -1,6 +1,6 @@
 // The bundles of `npm start` are rebuilt only when a file they were built from is newer.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -38,6 +38,12 @@ test('a bundle newer than its sources is kept; a newer import or a lost record r
 
     await rm(`${output}.inputs.json`);
     assert.equal(await build(), true, 'without the record of its inputs the bundle cannot be trusted');
+    assert.equal(await build(), false);
+
+    // a bundle made in another copy of the tree names that copy's files
+    const record = JSON.parse(await readFile(`${output}.inputs.json`, 'utf8')) as { root: string; inputs: string[] };
+    await writeFile(`${output}.inputs.json`, JSON.stringify({ ...record, root: path.join(folder, 'elsewhere') }));
+    assert.equal(await build(), true, 'a bundle built in another folder is built anew');
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
