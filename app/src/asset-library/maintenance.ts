@@ -49,6 +49,23 @@ export interface MaintenanceHooks {
   saveLibrary(): Promise<PublicLibrary>;
 }
 
+/** Time one slice of a repair pass may hold the event loop (a pass walks every asset). */
+const SLICE_MS = 8;
+
+/** A turn of the event loop whenever the pass has held it for a slice. */
+function createSlicer(): () => Promise<void> | undefined {
+  let sliceStart = performance.now();
+  return () => {
+    if (performance.now() - sliceStart < SLICE_MS) return undefined;
+    return new Promise<void>((resolve) =>
+      setImmediate(() => {
+        sliceStart = performance.now();
+        resolve();
+      }),
+    );
+  };
+}
+
 export function createLibraryMaintenance(context: LibraryContext, hooks: MaintenanceHooks) {
   const flags = { libraryMaintenanceScheduled: false, videoOrientationRepairStarted: false };
   const exists = (filePath: unknown) => typeof filePath === 'string' && filePath !== '' && existsSync(filePath);
@@ -65,7 +82,9 @@ export function createLibraryMaintenance(context: LibraryContext, hooks: Mainten
     const library = context.state.library;
     if (!library?.assets.length) return;
     let changed = false;
+    const turn = createSlicer();
     for (const asset of [...library.assets]) {
+      await turn();
       if (asset.type !== 'video' || !exists(asset.filePath)) continue;
       if (await hooks.ensureAlphaVideoDisplayAssets(asset)) changed = true;
     }
@@ -76,7 +95,9 @@ export function createLibraryMaintenance(context: LibraryContext, hooks: Mainten
     const library = context.state.library;
     if (!library?.assets.length) return;
     let changed = false;
+    const turn = createSlicer();
     for (const asset of [...library.assets]) {
+      await turn();
       if (!exists(asset.variantPath) || exists(asset.displayThumbnailPath)) continue;
       const made = await hooks.createVariantThumbnail(asset);
       if (!made) continue;
@@ -98,7 +119,9 @@ export function createLibraryMaintenance(context: LibraryContext, hooks: Mainten
     const library = context.state.library;
     if (!library?.assets.length) return;
     let changed = false;
+    const turn = createSlicer();
     for (const asset of [...library.assets]) {
+      await turn();
       if (asset.type !== 'video') continue;
       if (!asset.thumbnailMetadata) {
         const facts = await hooks.getThumbnailMetadata(asset);
