@@ -50,7 +50,7 @@ export interface MaintenanceHooks {
 }
 
 /** Time one slice of a repair pass may hold the event loop (a pass walks every asset). */
-const SLICE_MS = 8;
+const SLICE_MS = 4;
 
 /** A turn of the event loop whenever the pass has held it for a slice. */
 function createSlicer(): () => Promise<void> | undefined {
