@@ -50,18 +50,24 @@ export interface MaintenanceHooks {
 }
 
 /** Time one slice of a repair pass may hold the event loop (a pass walks every asset). */
-const SLICE_MS = 4;
+const SLICE_MS = 2;
+/**
+ * The pause after a slice. The passes are background work that starts with the library's first
+ * answer: holding at most a tenth of the thread, they leave it to the answer's transfer to the
+ * page, which runs at the same time.
+ */
+const PAUSE_MS = 20;
 
-/** A turn of the event loop whenever the pass has held it for a slice. */
+/** A pause whenever the pass has held the event loop for a slice. */
 function createSlicer(): () => Promise<void> | undefined {
   let sliceStart = performance.now();
   return () => {
     if (performance.now() - sliceStart < SLICE_MS) return undefined;
     return new Promise<void>((resolve) =>
-      setImmediate(() => {
+      setTimeout(() => {
         sliceStart = performance.now();
         resolve();
-      }),
+      }, PAUSE_MS),
     );
   };
 }
