@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { mkdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
-import { createAddressBook } from '../../app/src/asset-library/public-view.ts';
+import { createAddressBook, createFolderManagedTest } from '../../app/src/asset-library/public-view.ts';
+import { createManagedPathTester } from '../../app/src/asset-library/layout.ts';
 import { toFileUrl } from '../../app/src/asset-library/paths.ts';
 import { createHarness } from './support.ts';
 
@@ -91,4 +92,18 @@ test('addresses made per folder equal the address of the whole path, in both pat
     const answers = [...paths, ...paths].map((filePath) => [filePath, addressOf(filePath, api.dirname(filePath), api.basename(filePath))]);
     assert.deepEqual(answers, [...paths, ...paths].map((filePath) => [filePath, toFileUrl(filePath, api)]));
   }
+});
+
+test('the managed test answered per folder agrees with the test of each whole path', () => {
+  const root = '/data/素材库';
+  const paths = { root, system: path.join(root, '_软件数据') };
+  const isManaged = createManagedPathTester({ ...paths } as Parameters<typeof createManagedPathTester>[0]);
+  const candidates = [
+    `${root}/a.mp4`, `${root}/分类/a.mp4`, `${root}/分类/b.mp4`, `${root}/_软件数据/previews/a.mp4`, `${root}/_软件数据`, `${root}/_软件数据x/a.mp4`,
+    root, '/data/a.mp4', '/data/素材库x/a.mp4', '/DATA/素材库/分类/c.mp4', `${root}/分类/./d.mp4`, `${root}//e.mp4`, 'relative/a.mp4', '/a.mp4',
+  ];
+  const byFolder = createFolderManagedTest(isManaged, paths);
+  // twice each: the second answer may come from the folder's remembered answer
+  const answers = [...candidates, ...candidates].map((filePath) => [filePath, byFolder(filePath, path.dirname(filePath), path.basename(filePath))]);
+  assert.deepEqual(answers, [...candidates, ...candidates].map((filePath) => [filePath, isManaged(filePath)]));
 });

@@ -59,6 +59,23 @@ const REMEMBERED_ADDRESSES = 500_000;
 const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
+ * Whether a path is in its normal absolute form and is exactly its folder and its name joined:
+ * then what toFileUrl and the managed test do with it follows from its folder and its name.
+ */
+function splitsCleanly(filePath: string, folder: string, name: string, api: PathApi): boolean {
+  return (
+    name !== '' &&
+    name !== '.' &&
+    name !== '..' &&
+    api.isAbsolute(filePath) &&
+    normalizeFilePath(filePath, api) === filePath &&
+    (folder.endsWith(api.sep) ? folder + name : folder + api.sep + name) === filePath
+  );
+}
+
+const childOf = (folder: string, name: string, api: PathApi) => (folder.endsWith(api.sep) ? folder + name : folder + api.sep + name);
+
+/**
  * File addresses. A path in its normal absolute form is its folder's address (made once per
  * folder) followed by its encoded name, which is all toFileUrl would do to it; any other spelling
  * goes through toFileUrl and is remembered by its text.
@@ -67,17 +84,14 @@ export function createAddressBook(api: PathApi = path) {
   const folders = new Map<string, string>();
   const others = new Map<string, string>();
   return (filePath: string, folder: string, name: string): string => {
-    if (name && name !== '.' && name !== '..' && api.isAbsolute(filePath) && normalizeFilePath(filePath, api) === filePath) {
-      const joined = folder.endsWith(api.sep) ? folder + name : folder + api.sep + name;
-      if (joined === filePath) {
-        let prefix = folders.get(folder);
-        if (prefix === undefined) {
-          // the address of a child named "a", less the "a"
-          prefix = toFileUrl(joined.slice(0, joined.length - name.length) + 'a', api).slice(0, -1);
-          folders.set(folder, prefix);
-        }
-        return prefix + encodeSegment(name);
+    if (splitsCleanly(filePath, folder, name, api)) {
+      let prefix = folders.get(folder);
+      if (prefix === undefined) {
+        // the address of a child named "a", less the "a"
+        prefix = toFileUrl(childOf(folder, 'a', api), api).slice(0, -1);
+        folders.set(folder, prefix);
       }
+      return prefix + encodeSegment(name);
     }
     let url = others.get(filePath);
     if (url === undefined) {
@@ -86,6 +100,26 @@ export function createAddressBook(api: PathApi = path) {
       others.set(filePath, url);
     }
     return url;
+  };
+}
+
+/**
+ * The managed-file test answered once per folder: every plain name in a folder is managed or not
+ * alike, except the names of the library folder and of its system folder (a path equal to one of
+ * them is tested on its own), so one made-up child answers for the folder.
+ */
+export function createFolderManagedTest(isManaged: (filePath: string) => boolean, paths: { root: string; system: string }, api: PathApi = path) {
+  const own = new Set([api.basename(paths.root).toLowerCase(), api.basename(paths.system).toLowerCase()]);
+  const probe = ['a', 'b', 'c'].find((name) => !own.has(name))!;
+  const folders = new Map<string, boolean>();
+  return (filePath: string, folder: string, name: string): boolean => {
+    if (own.has(name.toLowerCase()) || !splitsCleanly(filePath, folder, name, api)) return isManaged(filePath);
+    let answer = folders.get(folder);
+    if (answer === undefined) {
+      answer = isManaged(childOf(folder, probe, api));
+      folders.set(folder, answer);
+    }
+    return answer;
   };
 }
 
@@ -216,7 +250,7 @@ export function createPublicView(context: LibraryContext, measure: (filePath: st
   // The synchronous part, on the files just tested: addresses and display choices, set on the
   // asset's copy (the stored members first, the computed ones after them). It tells which pictures
   // still need a decode for their size.
-  function buildSync(copy: AssetRecord, managedTest: (filePath: string) => boolean, found: number) {
+  function buildSync(copy: AssetRecord, managedTest: ReturnType<typeof createFolderManagedTest>, found: number) {
     const asset = copy;
     const fileExists = (found & (1 << FILE)) !== 0;
     const variantExists = (found & (1 << VARIANT)) !== 0;
@@ -240,7 +274,7 @@ export function createPublicView(context: LibraryContext, measure: (filePath: st
     const publicAsset = copy as PublicAsset;
     publicAsset.exists = fileExists;
     publicAsset.canPermanentlyDelete =
-      fileExists && asset.type === 'video' && VIDEO_EXTENSIONS.has(path.extname(asset.filePath).toLowerCase()) && managedTest(asset.filePath);
+      fileExists && asset.type === 'video' && VIDEO_EXTENSIONS.has(path.extname(asset.filePath).toLowerCase()) && managedTest(asset.filePath, folderOf[FILE]!, nameOf[FILE]!);
     publicAsset.fileUrl = fileUrl;
     publicAsset.variantExists = variantExists;
     publicAsset.displayFileUrl = displayFileUrl;
@@ -262,7 +296,10 @@ export function createPublicView(context: LibraryContext, measure: (filePath: st
     return publicAsset;
   }
 
-  const managedTester = () => createManagedPathTester(context.getLibraryPaths());
+  const managedTester = () => {
+    const paths = context.getLibraryPaths();
+    return createFolderManagedTest(createManagedPathTester(paths), paths);
+  };
 
   /** The folders of an asset's display files that a listing can answer for. */
   function displayFolders(asset: AssetRecord, into: Set<string>): void {
