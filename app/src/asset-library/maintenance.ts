@@ -58,13 +58,32 @@ const SLICE_MS = 2;
  */
 const PAUSE_MS = 20;
 
-/** A pause whenever the pass has held the event loop for a slice. */
+/**
+ * A pause whenever the pass has held the event loop for a slice. Time spent waiting for the disk
+ * does not count: a turn of the loop since the last call (seen by an immediate that fired) starts
+ * a new slice, so a pass that waits for a file status at every asset runs at the disk's pace.
+ */
 function createSlicer(): () => Promise<void> | undefined {
   let sliceStart = performance.now();
+  let turned = false;
+  let watching = false;
+  const watch = () => {
+    watching = true;
+    setImmediate(() => {
+      turned = true;
+      watching = false;
+    });
+  };
   return () => {
+    if (turned) {
+      turned = false;
+      sliceStart = performance.now();
+    }
+    if (!watching) watch();
     if (performance.now() - sliceStart < SLICE_MS) return undefined;
     return new Promise<void>((resolve) =>
       setTimeout(() => {
+        turned = false;
         sliceStart = performance.now();
         resolve();
       }, PAUSE_MS),
