@@ -403,10 +403,12 @@ export function createPublicView(context: LibraryContext, measure: (filePath: st
       }
       const asset = list[index]!;
       const entry = built.get(asset);
+      let tested = false;
       if (entry && entry.root === root && builtFromSame(entry, asset)) {
         let same = inUnchangedFolders(entry, unchanged);
         if (!same) {
           testDisplayFiles(asset, listings);
+          tested = true;
           same = entry.found === testedFound;
         }
         if (same) {
@@ -415,7 +417,7 @@ export function createPublicView(context: LibraryContext, measure: (filePath: st
           continue;
         }
       }
-      testDisplayFiles(asset, listings);
+      if (!tested) testDisplayFiles(asset, listings);
       const found = testedFound;
       const byListing = testedByListing;
       const copy = copyOf(asset);
