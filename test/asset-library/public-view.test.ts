@@ -2,6 +2,9 @@ import assert from 'node:assert/strict';
 import { mkdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
+import { createAddressBook, createFolderManagedTest } from '../../app/src/asset-library/public-view.ts';
+import { createManagedPathTester } from '../../app/src/asset-library/layout.ts';
+import { toFileUrl } from '../../app/src/asset-library/paths.ts';
 import { createHarness } from './support.ts';
 
 // The view keeps the public form of assets that did not change; every change that a page could see
@@ -74,4 +77,33 @@ test('a public library built again shows every change made since the last build'
   assert.deepEqual(fifth.get(d.id)?.displayMetadata, { width: 1920, height: 1080, duration: 1 }, 'the turned facts of the replaced metadata');
   assert.deepEqual(fifth.get(a.id)?.tags, ['口播', '后加'], 'a tag pushed in place, nothing else changed');
   assert.equal(fifth.get(b.id), again4.get(b.id), 'an unchanged asset keeps its public record');
+});
+
+// Addresses are made from a folder's address and the encoded name where the path is in its normal
+// form; every spelling must still give what toFileUrl gives.
+test('addresses made per folder equal the address of the whole path, in both path flavours', () => {
+  const table: [path.PlatformPath, string[]][] = [
+    [path.posix, ['/素材/口播 片段/a#1.mp4', '/素材/口播 片段/b%.mp4', '/a.mp4', '/x/y/', '/x/./y.mp4', '/x//y.mp4', '/x/../y.mp4', 'relative/y.mp4', '/x\\y.mp4', '/x/y?.mp4']],
+    [path.win32, ['C:\\素材\\a b.mp4', 'C:\\素材\\c.mp4', 'C:\\a.mp4', 'c:\\A\\b.mp4', 'C:/x/y.mp4', 'C:\\x\\.\\y.mp4', '\\\\server\\share\\a#.mp4', '\\\\server\\share\\dir\\b.mp4', 'D:\\x\\y\\']],
+  ];
+  for (const [api, paths] of table) {
+    const addressOf = createAddressBook(api);
+    // twice each: the second answer comes from the remembered folder or path
+    const answers = [...paths, ...paths].map((filePath) => [filePath, addressOf(filePath, api.dirname(filePath), api.basename(filePath))]);
+    assert.deepEqual(answers, [...paths, ...paths].map((filePath) => [filePath, toFileUrl(filePath, api)]));
+  }
+});
+
+test('the managed test answered per folder agrees with the test of each whole path', () => {
+  const root = '/data/素材库';
+  const paths = { root, system: path.join(root, '_软件数据') };
+  const isManaged = createManagedPathTester({ ...paths } as Parameters<typeof createManagedPathTester>[0]);
+  const candidates = [
+    `${root}/a.mp4`, `${root}/分类/a.mp4`, `${root}/分类/b.mp4`, `${root}/_软件数据/previews/a.mp4`, `${root}/_软件数据`, `${root}/_软件数据x/a.mp4`,
+    root, '/data/a.mp4', '/data/素材库x/a.mp4', '/DATA/素材库/分类/c.mp4', `${root}/分类/./d.mp4`, `${root}//e.mp4`, 'relative/a.mp4', '/a.mp4',
+  ];
+  const byFolder = createFolderManagedTest(isManaged, paths);
+  // twice each: the second answer may come from the folder's remembered answer
+  const answers = [...candidates, ...candidates].map((filePath) => [filePath, byFolder(filePath, path.dirname(filePath), path.basename(filePath))]);
+  assert.deepEqual(answers, [...candidates, ...candidates].map((filePath) => [filePath, isManaged(filePath)]));
 });

@@ -123,8 +123,12 @@ export function createLibraryDisk(context: LibraryContext, parts: DiskParts) {
   function attachCommands(commands: Record<string, (...args: any[]) => Promise<unknown>>): void {
     const getLibrary = commands['library:get'];
     commands['library:get'] = async (...args) => {
-      maintenance.scheduleLibraryMaintenance();
-      return getLibrary(...args);
+      // the repairs start once the answer is built, so they never hold up the page's library
+      try {
+        return await getLibrary(...args);
+      } finally {
+        maintenance.scheduleLibraryMaintenance();
+      }
     };
     for (const [channel, handler] of Object.entries(commands)) {
       if (UNGATED.has(channel)) continue;

@@ -56,35 +56,36 @@ export function sameListing(a: Listing | undefined, b: Listing | undefined): boo
 
 const oddName = (name: string) => name === '' || name === '.' || name === '..';
 
+/** the path exists */
+export const EXISTS = 1;
 /**
- * Whether the answer for a path comes from its folder's listing alone (an absolute path in a folder
- * that was listed or is missing, by a plain name that is no link), so that an unchanged listing
- * gives an unchanged answer.
+ * the answer came from its folder's listing alone (an absolute path in a folder that was listed
+ * or is missing, by a plain name that is no link), so an unchanged listing gives the same answer
  */
-export function answeredByListing(folders: FolderListings, filePath: string): boolean {
-  if (!filePath || !path.isAbsolute(filePath)) return false;
-  const listing = folders.get(path.dirname(filePath));
-  if (listing === 'missing') return true;
-  if (listing === undefined || listing === 'unreadable') return false;
-  const name = path.basename(filePath);
-  return !oddName(name) && !listing.linked.has(caseFold(name));
+export const BY_LISTING = 2;
+
+/**
+ * One path's answer, as `existsSync` would give it, from the listing of its folder: the caller has
+ * split the path already (`path.dirname` and `path.basename`), as it needs the parts itself. A
+ * folder that cannot be listed, a relative path and an entry that is a link are tested on their own.
+ */
+export function lookUpPath(folders: FolderListings, filePath: string, folder: string, name: string): number {
+  if (!filePath) return 0;
+  if (!path.isAbsolute(filePath)) return existsSync(filePath) ? EXISTS : 0;
+  const listing = folders.get(folder);
+  if (listing === 'missing') return BY_LISTING;
+  if (listing === undefined || listing === 'unreadable') return existsSync(filePath) ? EXISTS : 0;
+  const key = caseFold(name);
+  if (listing.names.has(key)) return EXISTS | BY_LISTING;
+  // a link counts when what it points to exists; a name the listing lacks may still be reached
+  // by another spelling of the path ("a/./b", a trailing separator)
+  if (listing.linked.has(key) || oddName(name)) return existsSync(filePath) ? EXISTS : 0;
+  return BY_LISTING;
 }
 
 /** The existence test of paths in listed folders; other paths are tested one by one. */
 export function existenceFrom(folders: FolderListings): (filePath: string) => boolean {
-  return (filePath) => {
-    if (!filePath) return false;
-    if (!path.isAbsolute(filePath)) return existsSync(filePath);
-    const listing = folders.get(path.dirname(filePath));
-    if (listing === 'missing') return false;
-    if (listing === undefined || listing === 'unreadable') return existsSync(filePath);
-    const name = path.basename(filePath);
-    const key = caseFold(name);
-    if (listing.names.has(key)) return true;
-    // a link counts when what it points to exists; a name the listing lacks may still be reached
-    // by another spelling of the path ("a/./b", a trailing separator)
-    return listing.linked.has(key) || oddName(name) ? existsSync(filePath) : false;
-  };
+  return (filePath) => (lookUpPath(folders, filePath, path.dirname(filePath), path.basename(filePath)) & EXISTS) !== 0;
 }
 
 /**

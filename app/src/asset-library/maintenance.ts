@@ -49,6 +49,48 @@ export interface MaintenanceHooks {
   saveLibrary(): Promise<PublicLibrary>;
 }
 
+/** Time one slice of a repair pass may hold the event loop (a pass walks every asset). */
+const SLICE_MS = 2;
+/**
+ * The pause after a slice. The passes are background work that starts with the library's first
+ * answer: holding at most a tenth of the thread, they leave it to the answer's transfer to the
+ * page, which runs at the same time.
+ */
+const PAUSE_MS = 20;
+
+/**
+ * A pause whenever the pass has held the event loop for a slice. Time spent waiting for the disk
+ * does not count: a turn of the loop since the last call (seen by an immediate that fired) starts
+ * a new slice, so a pass that waits for a file status at every asset runs at the disk's pace.
+ */
+function createSlicer(): () => Promise<void> | undefined {
+  let sliceStart = performance.now();
+  let turned = false;
+  let watching = false;
+  const watch = () => {
+    watching = true;
+    setImmediate(() => {
+      turned = true;
+      watching = false;
+    });
+  };
+  return () => {
+    if (turned) {
+      turned = false;
+      sliceStart = performance.now();
+    }
+    if (!watching) watch();
+    if (performance.now() - sliceStart < SLICE_MS) return undefined;
+    return new Promise<void>((resolve) =>
+      setTimeout(() => {
+        turned = false;
+        sliceStart = performance.now();
+        resolve();
+      }, PAUSE_MS),
+    );
+  };
+}
+
 export function createLibraryMaintenance(context: LibraryContext, hooks: MaintenanceHooks) {
   const flags = { libraryMaintenanceScheduled: false, videoOrientationRepairStarted: false };
   const exists = (filePath: unknown) => typeof filePath === 'string' && filePath !== '' && existsSync(filePath);
@@ -65,7 +107,9 @@ export function createLibraryMaintenance(context: LibraryContext, hooks: Mainten
     const library = context.state.library;
     if (!library?.assets.length) return;
     let changed = false;
+    const turn = createSlicer();
     for (const asset of [...library.assets]) {
+      await turn();
       if (asset.type !== 'video' || !exists(asset.filePath)) continue;
       if (await hooks.ensureAlphaVideoDisplayAssets(asset)) changed = true;
     }
@@ -76,7 +120,9 @@ export function createLibraryMaintenance(context: LibraryContext, hooks: Mainten
     const library = context.state.library;
     if (!library?.assets.length) return;
     let changed = false;
+    const turn = createSlicer();
     for (const asset of [...library.assets]) {
+      await turn();
       if (!exists(asset.variantPath) || exists(asset.displayThumbnailPath)) continue;
       const made = await hooks.createVariantThumbnail(asset);
       if (!made) continue;
@@ -98,7 +144,9 @@ export function createLibraryMaintenance(context: LibraryContext, hooks: Mainten
     const library = context.state.library;
     if (!library?.assets.length) return;
     let changed = false;
+    const turn = createSlicer();
     for (const asset of [...library.assets]) {
+      await turn();
       if (asset.type !== 'video') continue;
       if (!asset.thumbnailMetadata) {
         const facts = await hooks.getThumbnailMetadata(asset);

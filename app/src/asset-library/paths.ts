@@ -71,7 +71,7 @@ export function remapLibraryFilePath(filePath: string, oldRoot: string, newRoot:
 const KEPT_ESCAPES = /%(24|26|2B|2C|3B|3D|3A|40)/g;
 const PLAIN_SEGMENT = /^[A-Za-z0-9\-._~]*$/;
 
-function encodeSegment(segment: string): string {
+export function encodeSegment(segment: string): string {
   if (PLAIN_SEGMENT.test(segment)) return segment;
   return encodeURIComponent(segment).replace(KEPT_ESCAPES, (escape) => decodeURIComponent(escape));
 }

@@ -4,6 +4,7 @@
 import { existsSync, promises as fs } from 'node:fs';
 import { UNCATEGORIZED_ID } from '../constants.ts';
 import type { LibraryContext } from '../context.ts';
+import { testExistence } from '../existence.ts';
 import type { FileFence } from '../fence.ts';
 import { createIgnoredPathKeySet, getManagedRelativePath, ignoredPathKey } from '../ignored-paths.ts';
 import { createManagedPathTester } from '../layout.ts';
@@ -51,10 +52,10 @@ export interface ScanHooks {
 }
 
 /** Path keys of every asset whose stored file exists in the library folder outside "_软件数据". */
-export function getKnownManagedAssetPathKeys(library: LibraryRecord, isManaged: (filePath: string) => boolean): Set<string> {
+export function getKnownManagedAssetPathKeys(library: LibraryRecord, isManaged: (filePath: string) => boolean, exists: (filePath: string) => boolean = existsSync): Set<string> {
   const keys = new Set<string>();
   for (const asset of library.assets) {
-    if (asset.filePath && isManaged(asset.filePath) && existsSync(asset.filePath)) keys.add(normalizePathKey(asset.filePath));
+    if (asset.filePath && isManaged(asset.filePath) && exists(asset.filePath)) keys.add(normalizePathKey(asset.filePath));
   }
   return keys;
 }
@@ -87,7 +88,8 @@ export function createLooseFileScan(context: LibraryContext, hooks: ScanHooks) {
       hooks.pruneIgnoredManagedPaths();
       const paths = context.getLibraryPaths();
       const walk = await collectLibraryFolderMediaFiles(paths, context.log);
-      const known = getKnownManagedAssetPathKeys(library, createManagedPathTester(paths));
+      // existence by folder listings: a status read per asset holds the event loop for 0.5 s at 100,000 assets
+      const known = getKnownManagedAssetPathKeys(library, createManagedPathTester(paths), await testExistence(library.assets.map((asset) => asset.filePath)));
       const ignored = createIgnoredPathKeySet(library.ignoredManagedPaths);
       const scanTime = Date.now();
       const adopted: AssetRecord[] = [];
