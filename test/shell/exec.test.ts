@@ -67,6 +67,15 @@ test('input on stdin, bytes back unchanged, and the log prefix of the caller', a
   assert.deepEqual(lines.slice(0, 4), ['pellaro:process:start', 'pellaro:process:exit', 'process:start', 'process:exit']);
 });
 
+test('a quiet poll leaves log lines only when it fails', async () => {
+  const lines: string[] = [];
+  const runner = createProcessRunner({ writeLog: (event) => void lines.push(event) });
+  await runner.execFileAsync(node, ['-e', 'process.stdout.write("x=1")'], { quiet: true, logEvent: 'platform:helper' });
+  assert.deepEqual(lines, [], 'a poll that worked says nothing');
+  await assert.rejects(runner.execFileAsync(node, ['-e', 'process.exit(3)'], { quiet: true, logEvent: 'platform:helper' }));
+  assert.deepEqual(lines, ['platform:helper:start', 'platform:helper:exit'], 'a failed poll leaves both lines');
+});
+
 test('streamed runs: raw stdout as it comes, in the live set, killed with their tree', async () => {
   const lines: { event: string; details: any }[] = [];
   const runner = createProcessRunner({ writeLog: (event, details) => void lines.push({ event, details }) });

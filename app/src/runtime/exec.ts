@@ -22,6 +22,11 @@ export interface ExecOptions {
   logEvent?: string;
   /** the two log line names in full; over `logEvent` when both are given */
   logEvents?: LogEvents;
+  /**
+   * for polls run many times a second (the pointer, the screens): no start and exit lines unless
+   * the run fails, when both are written as usual
+   */
+  quiet?: boolean;
 }
 
 /** The names of a run's start and exit log lines. */
@@ -134,7 +139,8 @@ export function createProcessRunner(options: { writeLog?: LogFunction } = {}): P
       let overflow = false;
       let timer: NodeJS.Timeout | undefined;
       const hasInput = execOptions.input !== undefined;
-      log(events.start, { command: formatCommandLine(program, args) });
+      const quiet = execOptions.quiet === true;
+      if (!quiet) log(events.start, { command: formatCommandLine(program, args) });
       let child: ChildProcess;
       try {
         child = spawn(program, [...args], spawnOptionsFor(execOptions, hasInput ? 'pipe' : 'ignore'));
@@ -177,7 +183,9 @@ export function createProcessRunner(options: { writeLog?: LogFunction } = {}): P
         live.delete(child);
         const stdout = Buffer.concat(stdoutChunks);
         const stderr = Buffer.concat(stderrChunks);
-        log(events.exit, {
+        const failed = Boolean(error) || code !== 0 || killed;
+        if (quiet && failed) log(events.start, { command: formatCommandLine(program, args) });
+        if (!quiet || failed) log(events.exit, {
           program,
           code,
           signal,

@@ -190,7 +190,7 @@ export function createDesktop(options: DesktopOptions): Desktop {
     if (reading || !xdotool || Date.now() < failedUntil) return;
     reading = true;
     try {
-      const result = await run(xdotool, ['getmouselocation', '--shell'], { env, timeoutMs: 1000 });
+      const result = await run(xdotool, ['getmouselocation', '--shell'], { env, timeoutMs: 1000, quiet: true });
       const point = result.code === 0 ? parseMouseLocation(result.stdout) : null;
       if (point) last = { point, at: Date.now() };
       else {
@@ -228,15 +228,15 @@ export function createDesktop(options: DesktopOptions): Desktop {
     async readDisplays() {
       try {
         if (os === 'win32') {
-          const result = await runPowerShell(run, WINDOWS_SCREENS, { env, timeoutMs: 10_000 });
+          const result = await runPowerShell(run, WINDOWS_SCREENS, { env, timeoutMs: 10_000, quiet: true });
           const displays = result.code === 0 ? parseWindowsScreens(result.stdout) : [];
           return displays.length ? displays : null;
         }
         if (!xrandr) return null;
-        const result = await run(xrandr, ['--query'], { env, timeoutMs: 5000 });
+        const result = await run(xrandr, ['--query'], { env, timeoutMs: 5000, quiet: true });
         const displays = result.code === 0 ? parseXrandr(result.stdout) : [];
         if (!displays.length) return null;
-        const root = xprop ? await run(xprop, ['-root', '_NET_WORKAREA', '_NET_CURRENT_DESKTOP'], { env, timeoutMs: 5000 }) : null;
+        const root = xprop ? await run(xprop, ['-root', '_NET_WORKAREA', '_NET_CURRENT_DESKTOP'], { env, timeoutMs: 5000, quiet: true }) : null;
         const workArea = root && root.code === 0 ? parseNetWorkArea(root.stdout) : null;
         // the window manager's work area spans all outputs; each display keeps its part of it
         if (workArea) for (const display of displays) display.workArea = intersect(display.bounds, workArea) ?? display.workArea;

@@ -17,6 +17,8 @@ export interface HelperRunOptions {
   env?: NodeJS.ProcessEnv;
   /** ends the helper's process tree; the run then answers with no exit code */
   signal?: AbortSignal;
+  /** a poll run many times a second: its log lines only when it fails */
+  quiet?: boolean;
 }
 
 export type HelperRunner = (program: string, args: readonly string[], options?: HelperRunOptions) => Promise<HelperResult>;
@@ -32,6 +34,7 @@ export function createHelperRunner(runner: ProcessRunner): HelperRunner {
         timeout: options.timeoutMs,
         windowsHide: true,
         logEvent: 'platform:helper',
+        quiet: options.quiet,
       });
       return { code: 0, stdout, stderr };
     } catch (error) {
