@@ -1,9 +1,8 @@
 // Finds the Chromium-family browser that shows the application's windows: the path in
 // VELMODRAVIK_BROWSER, then the usual program names on the search path, then the usual
 // Windows install places of Edge and Chrome.
-import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
-import { findProgram } from '../runtime/index.ts';
+import { findProgram, isRunnableFile } from '../runtime/index.ts';
 
 export const BROWSER_NOT_FOUND_MESSAGE =
   '找不到可用的浏览器内核（Chromium、Chrome 或 Edge）。请安装 Microsoft Edge 或 Google Chrome，或用环境变量 VELMODRAVIK_BROWSER 指定浏览器程序的完整路径。';
@@ -15,18 +14,6 @@ export interface FindBrowserOptions {
   env?: NodeJS.ProcessEnv;
   os?: NodeJS.Platform;
   isRunnable?: (filePath: string) => boolean;
-}
-
-function defaultIsRunnable(os: NodeJS.Platform) {
-  return (filePath: string): boolean => {
-    try {
-      if (!statSync(filePath).isFile()) return false;
-      if (os !== 'win32') accessSync(filePath, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  };
 }
 
 /** The usual install places of Edge, then Chrome, on Windows (nothing elsewhere). */
@@ -52,7 +39,7 @@ function onSearchPath(env: NodeJS.ProcessEnv, os: NodeJS.Platform): string {
 export function findBrowser(options: FindBrowserOptions = {}): string {
   const env = options.env ?? process.env;
   const os = options.os ?? process.platform;
-  const isRunnable = options.isRunnable ?? defaultIsRunnable(os);
+  const isRunnable = options.isRunnable ?? ((filePath: string) => isRunnableFile(filePath, os));
   const chosen = env.VELMODRAVIK_BROWSER?.trim();
   if (chosen) {
     if (isRunnable(chosen)) return chosen;

@@ -18,6 +18,7 @@ export {
   getSevenZipPath,
   prependBundledRuntimeToPath,
   findProgram,
+  isRunnableFile,
 } from './programs.ts';
 export type { FindProgramOptions } from './programs.ts';
 export { execFileAsync, createProcessRunner, formatCommandLine, killProcessTree } from './exec.ts';

@@ -41,7 +41,8 @@ export function getFfprobePath(): string {
   return getRuntimeBinary('ffprobe');
 }
 
-function isRunnableFile(filePath: string, platform: NodeJS.Platform): boolean {
+/** A file that exists and, outside Windows, may be run. */
+export function isRunnableFile(filePath: string, platform: NodeJS.Platform = process.platform): boolean {
   try {
     if (!statSync(filePath).isFile()) return false;
     if (platform !== 'win32') accessSync(filePath, constants.X_OK);
