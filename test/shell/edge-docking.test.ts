@@ -1,11 +1,8 @@
 // Edge docking of the main window against the recording stand-in, on a clock the test moves.
 import assert from 'node:assert/strict';
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import { installTopEdgeAutoHide } from '../../app/src/main/edge-docking/index.ts';
-import { createApplication } from '../../app/src/main/lifecycle.ts';
+import { startRecordedApp } from '../support/recorded-app.ts';
 import type { Rectangle } from '../../app/src/platform/types.ts';
 import { RecordingPlatform, type RecordedWindow } from '../../app/src/platform/recording.ts';
 
@@ -202,23 +199,7 @@ describe('edge docking of the main window', () => {
 
 describe('edge docking in the application', () => {
   async function startApp() {
-    const userData = await mkdtemp(path.join(tmpdir(), 'docking-'));
-    const platform = new RecordingPlatform({ argv: ['node', 'app', `--user-data-dir=${userData}`], os: 'linux' });
-    const app = await createApplication({
-      platform,
-      appVersion: '1.0.0',
-      createLibrary: () => ({
-        readLibraryAtStartup: async () => undefined,
-        commands: {},
-        getLibraryStorageInfo: () => null,
-        getLibraryRoot: () => '/lib',
-        getLibraryDatabasePath: () => '/lib/library.json',
-        getAssetCount: () => 0,
-        whenSavesIdle: async () => undefined,
-      }),
-    });
-    await app.started;
-    const main = platform.windows[0]!;
+    const { app, platform, main } = await startRecordedApp({ prefix: 'docking-' });
     platform.cursor = { x: 50, y: 1035 };
     return { app, platform, main };
   }

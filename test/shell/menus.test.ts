@@ -1,33 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { test } from 'node:test';
-import { createApplication } from '../../app/src/main/lifecycle.ts';
 import { createEditableContextMenu } from '../../app/src/main/menus.ts';
 import type { MenuItem } from '../../app/src/platform/types.ts';
 import { RecordingPlatform, type RecordedWindow } from '../../app/src/platform/recording.ts';
+import { startRecordedApp } from '../support/recorded-app.ts';
 
 const outline = (items: MenuItem[]) => items.map((item) => (item.type === 'separator' ? '—' : item.label));
 
-async function startApp() {
-  const userData = await mkdtemp(path.join(tmpdir(), 'menus-'));
-  const platform = new RecordingPlatform({ argv: ['node', 'app', `--user-data-dir=${userData}`], os: 'linux' });
-  const app = await createApplication({
-    platform,
-    appVersion: '1.0.0',
-    createLibrary: () => ({
-      readLibraryAtStartup: async () => undefined,
-      commands: {},
-      getLibraryStorageInfo: () => null,
-      getLibraryRoot: () => '/lib',
-      getLibraryDatabasePath: () => '/lib/library.json',
-      getAssetCount: () => 0,
-      whenSavesIdle: async () => undefined,
-    }),
-  });
-  await app.started;
-  return { app, platform, main: platform.windows[0] as RecordedWindow };
+function startApp() {
+  return startRecordedApp({ prefix: 'menus-' });
 }
 
 const flags = (on: string[]) =>

@@ -1,31 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
-import { createApplication } from '../../app/src/main/lifecycle.ts';
 import { startPellaroService } from '../../app/src/main/pellaro-host.ts';
-import { RecordingPlatform } from '../../app/src/platform/recording.ts';
+import { startRecordedApp } from '../support/recorded-app.ts';
 
 test('the tool server starts inside the application with this run\'s token', async () => {
-  const userData = await mkdtemp(path.join(tmpdir(), 'pellaro-host-'));
-  const platform = new RecordingPlatform({ argv: ['node', 'app', `--user-data-dir=${userData}`], os: 'linux' });
-  const app = await createApplication({
-    platform,
-    appVersion: '1.0.0',
-    createLibrary: () => ({
-      readLibraryAtStartup: async () => undefined,
-      commands: {},
-      getLibraryStorageInfo: () => null,
-      getLibraryRoot: () => '',
-      getLibraryDatabasePath: () => '',
-      getAssetCount: () => 0,
-      whenSavesIdle: async () => undefined,
-    }),
-    startPellaroService,
-  });
-  await app.started;
-  const main = platform.windows[0]!;
+  const { app, platform, userData, main } = await startRecordedApp({ prefix: 'pellaro-host-', startPellaroService });
   let mode: any;
   for (let i = 0; i < 100; i += 1) {
     mode = await platform.request(main.page, 'app:get-mode');

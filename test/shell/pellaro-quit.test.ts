@@ -8,9 +8,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
-import { createApplication } from '../../app/src/main/lifecycle.ts';
 import { startPellaroService } from '../../app/src/main/pellaro-host.ts';
-import { RecordingPlatform } from '../../app/src/platform/recording.ts';
+import { emptyLibraryHandle, startRecordedApp } from '../support/recorded-app.ts';
 
 const run = promisify(execFile);
 
@@ -74,23 +73,8 @@ test('quitting the application stops a running tool FFmpeg and leaves no child p
     '-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=300:sample_rate=48000:duration=5400',
     '-f', 'lavfi', '-i', 'color=size=64x36:rate=1:duration=5400', '-c:a', 'flac', '-c:v', 'libx264', '-preset', 'ultrafast', clip,
   ]);
-  const platform = new RecordingPlatform({ argv: ['node', 'app', `--user-data-dir=${userData}`], os: 'linux' });
-  const app = await createApplication({
-    platform,
-    appVersion: '1.0.0',
-    createLibrary: () => ({
-      readLibraryAtStartup: async () => undefined,
-      commands: {},
-      getLibraryStorageInfo: () => null,
-      getLibraryRoot: () => '',
-      getLibraryDatabasePath: () => '',
-      getAssetCount: () => 0,
-      whenSavesIdle: async () => undefined,
-    }),
-    startPellaroService,
-  });
+  const { app, platform } = await startRecordedApp({ userData, startPellaroService, createLibrary: () => emptyLibraryHandle('') });
   try {
-    await app.started;
     const service = await until('the tool server', () => app.context.pellaroService);
     const origin = new URL(service.url).origin;
     const analysis = fetch(`${origin}/api/analyze`, {
