@@ -4,9 +4,7 @@
 import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createAssetLibraryService } from '../app/src/asset-library/index.ts';
-import { createImageDecoder } from '../app/src/platform/image-decoder.ts';
-import { execFileAsync } from '../app/src/runtime/index.ts';
+import { createBenchLibraryService } from './library-service.ts';
 
 const FILES = 10_000;
 const CATEGORIES = 20;
@@ -46,20 +44,9 @@ for (let index = 0; index < FILES; index += 1) {
 await mkdir(path.join(root, '_软件数据'), { recursive: true });
 await writeFile(path.join(root, '_软件数据', 'library.json'), JSON.stringify({ format: 'velmo-portable-asset-library', version: 4, storageRoot: root, categories, tagMeta: {}, ignoredManagedPaths: [], assets }, null, 2));
 
-const service = createAssetLibraryService({
+const service = createBenchLibraryService({
   userDataPath: userData,
   getLibraryRoot: () => '',
-  writeLog: () => undefined,
-  sendToMainWindow: () => undefined,
-  isAppQuitting: () => false,
-  imageDecoder: createImageDecoder(),
-  execFileAsync,
-  ffmpegPath: 'ffmpeg',
-  ffprobePath: 'ffprobe',
-  sevenZipPath: '7zz',
-  showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
-  openPath: async () => '',
-  showItemInFolder: () => undefined,
 });
 await service.readLibraryAtStartup();
 await service.saveLibrary();

@@ -8,9 +8,8 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { createAssetLibraryService } from '../app/src/asset-library/index.ts';
+import { createBenchLibraryService } from './library-service.ts';
 import { createImageDecoder } from '../app/src/platform/image-decoder.ts';
-import { execFileAsync } from '../app/src/runtime/index.ts';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const work = await mkdtemp(path.join(tmpdir(), 'import-bench-'));
@@ -34,20 +33,10 @@ let run = 0;
 async function importThrough(files: string[]): Promise<number> {
   const userData = path.join(work, `user-${(run += 1)}`);
   await mkdir(userData, { recursive: true });
-  const service = createAssetLibraryService({
+  const service = createBenchLibraryService({
     userDataPath: userData,
     getLibraryRoot: () => '',
-    writeLog: () => undefined,
-    sendToMainWindow: () => undefined,
-    isAppQuitting: () => false,
     imageDecoder: decoder,
-    execFileAsync,
-    ffmpegPath: 'ffmpeg',
-    ffprobePath: 'ffprobe',
-    sevenZipPath: '7zz',
-    showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
-    openPath: async () => '',
-    showItemInFolder: () => undefined,
   });
   await service.readLibraryAtStartup();
   const started = performance.now();

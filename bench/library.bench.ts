@@ -8,9 +8,7 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createAssetLibraryService } from '../app/src/asset-library/index.ts';
-import { createImageDecoder } from '../app/src/platform/image-decoder.ts';
-import { execFileAsync } from '../app/src/runtime/index.ts';
+import { createBenchLibraryService } from './library-service.ts';
 
 const ASSETS = 100_000;
 const CATEGORIES = 20;
@@ -68,20 +66,9 @@ await writeFile(database, `${JSON.stringify(record, null, 2)}\n`);
 const text = await readFile(database, 'utf8');
 console.log(`database: ${(text.length / 1024 / 1024).toFixed(1)} MiB`);
 
-const service = createAssetLibraryService({
+const service = createBenchLibraryService({
   userDataPath: userData,
   getLibraryRoot: () => '',
-  writeLog: () => undefined,
-  sendToMainWindow: () => undefined,
-  isAppQuitting: () => false,
-  imageDecoder: createImageDecoder(),
-  execFileAsync,
-  ffmpegPath: 'ffmpeg',
-  ffprobePath: 'ffprobe',
-  sevenZipPath: '7zz',
-  showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
-  openPath: async () => '',
-  showItemInFolder: () => undefined,
 });
 
 const parseMs = await medianOf(() => JSON.parse(text));

@@ -6,33 +6,18 @@ import { copyFile, mkdir, mkdtemp, readdir, stat, utimes, writeFile } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { createAssetLibraryService } from '../app/src/asset-library/index.ts';
-import type { AssetLibraryServiceOptions } from '../app/src/asset-library/index.ts';
-import { createImageDecoder } from '../app/src/platform/image-decoder.ts';
-import { execFileAsync } from '../app/src/runtime/index.ts';
+import { createBenchLibraryService } from './library-service.ts';
 
 const work = await mkdtemp(path.join(tmpdir(), 'scan-bench-'));
 const past = new Date(Date.now() - 3_600_000);
 
 function service(userData: string, root: { value: string }) {
-  const options: AssetLibraryServiceOptions = {
+  return createBenchLibraryService({
     userDataPath: userData,
     getLibraryRoot: () => root.value,
     setLibraryRoot: (value) => (root.value = value),
     saveSettings: async () => undefined,
-    writeLog: () => undefined,
-    sendToMainWindow: () => undefined,
-    isAppQuitting: () => false,
-    imageDecoder: createImageDecoder(),
-    execFileAsync,
-    ffmpegPath: 'ffmpeg',
-    ffprobePath: 'ffprobe',
-    sevenZipPath: '7zz',
-    showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
-    openPath: async () => '',
-    showItemInFolder: () => undefined,
-  };
-  return createAssetLibraryService(options);
+  });
 }
 
 async function bareWalk(folder: string): Promise<number> {
