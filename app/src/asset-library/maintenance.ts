@@ -103,51 +103,44 @@ export function createLibraryMaintenance(context: LibraryContext, hooks: Mainten
     context.options.sendToMainWindow('library:updated', { reason });
   }
 
-  async function repairAlphaVideoPreviews(): Promise<void> {
+  // One pass over a copy of the asset list, a slice at a time; it saves and reports once when any
+  // visit changed its asset.
+  async function repairEach(reason: string, visit: (asset: AssetRecord) => Promise<boolean>): Promise<void> {
     const library = context.state.library;
     if (!library?.assets.length) return;
     let changed = false;
     const turn = createSlicer();
     for (const asset of [...library.assets]) {
       await turn();
-      if (asset.type !== 'video' || !exists(asset.filePath)) continue;
-      if (await hooks.ensureAlphaVideoDisplayAssets(asset)) changed = true;
+      if (await visit(asset)) changed = true;
     }
-    if (changed) await finish(library, 'alpha-video-previews-repaired');
+    if (changed) await finish(library, reason);
   }
 
-  async function repairMissingDisplayThumbnails(): Promise<void> {
-    const library = context.state.library;
-    if (!library?.assets.length) return;
-    let changed = false;
-    const turn = createSlicer();
-    for (const asset of [...library.assets]) {
-      await turn();
-      if (!exists(asset.variantPath) || exists(asset.displayThumbnailPath)) continue;
+  const repairAlphaVideoPreviews = () =>
+    repairEach('alpha-video-previews-repaired', async (asset) => asset.type === 'video' && exists(asset.filePath) && (await hooks.ensureAlphaVideoDisplayAssets(asset)));
+
+  const repairMissingDisplayThumbnails = () =>
+    repairEach('display-thumbnails-repaired', async (asset) => {
+      if (!exists(asset.variantPath) || exists(asset.displayThumbnailPath)) return false;
       const made = await hooks.createVariantThumbnail(asset);
-      if (!made) continue;
+      if (!made) return false;
       asset.displayThumbnailPath = made;
       delete asset.displayThumbnailMetadata;
       const facts = await hooks.getDisplayThumbnailMetadata(asset);
       if (facts) asset.displayThumbnailMetadata = facts;
-      changed = true;
-    }
-    if (changed) await finish(library, 'display-thumbnails-repaired');
-  }
+      return true;
+    });
 
   async function inferMetadataFromThumbnail(asset: AssetRecord): Promise<StoredVideoMetadata | null> {
     if (!exists(asset.thumbnailPath)) return null;
     return inferMetadataCorrection(asset.metadata, await hooks.measureImage(asset.thumbnailPath as string));
   }
 
-  async function repairVideoOrientationMetadata(): Promise<void> {
-    const library = context.state.library;
-    if (!library?.assets.length) return;
-    let changed = false;
-    const turn = createSlicer();
-    for (const asset of [...library.assets]) {
-      await turn();
-      if (asset.type !== 'video') continue;
+  const repairVideoOrientationMetadata = () =>
+    repairEach('video-orientation-repaired', async (asset) => {
+      if (asset.type !== 'video') return false;
+      let changed = false;
       if (!asset.thumbnailMetadata) {
         const facts = await hooks.getThumbnailMetadata(asset);
         if (facts) {
@@ -156,15 +149,13 @@ export function createLibraryMaintenance(context: LibraryContext, hooks: Mainten
         }
       }
       const correction = await inferMetadataFromThumbnail(asset);
-      if (!correction || !metadataDiffers(correction, asset.metadata)) continue;
+      if (!correction || !metadataDiffers(correction, asset.metadata)) return changed;
       const stored = asset.metadata ?? {};
       asset.metadata = { ...stored, ...correction, duration: present(correction.duration) ? correction.duration : (stored.duration ?? 0) };
       if (exists(asset.variantPath)) asset.variantMetadata = getVariantMetadataFallback(asset);
       asset.updatedAt = nowIso();
-      changed = true;
-    }
-    if (changed) await finish(library, 'video-orientation-repaired');
-  }
+      return true;
+    });
 
   const guarded = (work: () => Promise<void>, event: string) =>
     work().catch((error) => context.log(event, { error: errorMessage(error) }));
