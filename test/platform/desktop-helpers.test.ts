@@ -81,3 +81,39 @@ test('always-on-top reaches the desktop only where it answers: the window manage
   }
   await rm(bin, { recursive: true, force: true });
 });
+
+test('a pointer read cut off by its time limit keeps the last reading; a failed read drops it', async () => {
+  const { createDesktop } = await import('../../app/src/platform/native/index.ts');
+  const bin = await mkdtemp(path.join(os.tmpdir(), 'velmo-xdotool-'));
+  await writeFile(path.join(bin, 'xdotool'), '#!/bin/sh\n');
+  await chmod(path.join(bin, 'xdotool'), 0o755);
+  // each read answers the next of these; the last one repeats
+  const answers: { code: number | null; stdout: string }[] = [
+    { code: 0, stdout: 'X=4\nY=400\nSCREEN=0\nWINDOW=1\n' },
+    { code: null, stdout: '' },
+    { code: null, stdout: '' },
+    { code: 1, stdout: '' },
+  ];
+  let reads = 0;
+  const desktop = createDesktop({
+    os: 'linux',
+    env: { DISPLAY: ':9', PATH: bin },
+    run: async () => ({ ...answers[Math.min(reads++, answers.length - 1)]!, stderr: '' }),
+  });
+  const until = async (done: () => boolean) => {
+    const deadline = Date.now() + 10_000;
+    while (!done()) {
+      assert.ok(Date.now() < deadline, 'the pointer reads went on');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  };
+  try {
+    await until(() => desktop.pointer() !== null);
+    await until(() => reads >= 3);
+    assert.deepEqual(desktop.pointer()?.point, { x: 4, y: 400 }, 'two timed-out reads leave the reading');
+    await until(() => reads >= 4 && desktop.pointer() === null);
+  } finally {
+    desktop.stop();
+    await rm(bin, { recursive: true, force: true });
+  }
+});

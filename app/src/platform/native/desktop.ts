@@ -168,6 +168,8 @@ const POINTER_READ_MS = 50;
 /** the pointer is read only while someone asks for it */
 const POINTER_IDLE_MS = 2000;
 const POINTER_RETRY_MS = 5000;
+/** on a loaded machine one xdotool start can take longer than a second */
+const POINTER_TIMEOUT_MS = 3000;
 
 export function createDesktop(options: DesktopOptions): Desktop {
   const { os, env, run } = options;
@@ -190,10 +192,13 @@ export function createDesktop(options: DesktopOptions): Desktop {
     if (reading || !xdotool || Date.now() < failedUntil) return;
     reading = true;
     try {
-      const result = await run(xdotool, ['getmouselocation', '--shell'], { env, timeoutMs: 1000, quiet: true });
+      const result = await run(xdotool, ['getmouselocation', '--shell'], { env, timeoutMs: POINTER_TIMEOUT_MS, quiet: true });
       const point = result.code === 0 ? parseMouseLocation(result.stdout) : null;
       if (point) last = { point, at: Date.now() };
-      else {
+      else if (result.code === null) {
+        // a read cut off by its time limit (a loaded machine, not a lost display): the last
+        // reading stands and the next tick asks again
+      } else {
         last = null;
         failedUntil = Date.now() + POINTER_RETRY_MS;
       }
