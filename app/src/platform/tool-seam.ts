@@ -5,7 +5,7 @@
 // the pickers' fixed command lines and sentences, are built in the platform's dialog scripts. Anything
 // more the tool needs from the platform is added here, under the platform's own names.
 export { createDialogRunner } from './native/dialog-runner.ts';
-export type { DialogRunOptions, DialogRunner, DialogUnavailableMessages } from './native/dialog-runner.ts';
+export type { DialogRunOptions } from './native/dialog-runner.ts';
 export { createHelperRunner } from './native/run.ts';
 export type { HelperResult, HelperRunner } from './native/run.ts';
 export {

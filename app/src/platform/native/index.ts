@@ -1,7 +1,7 @@
 export { createDialogs, zenityOpenArgs } from './dialogs.ts';
 export type { BoxRunOptions, DialogOptions, InputBoxOptions } from './dialogs.ts';
-export { createDialogRunner, dialogUnavailable, isDialogUnavailable } from './dialog-runner.ts';
-export type { DialogRunOptions, DialogRunner, DialogRunnerOptions, DialogUnavailableError, DialogUnavailableMessages } from './dialog-runner.ts';
+export { dialogUnavailable, isDialogUnavailable } from './dialog-runner.ts';
+export type { DialogUnavailableError } from './dialog-runner.ts';
 export { createClipboard } from './clipboard.ts';
 export type { ClipboardOptions, PageClipboard } from './clipboard.ts';
 export { createShell } from './shell.ts';
