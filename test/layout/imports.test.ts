@@ -6,8 +6,18 @@ import ts from 'typescript';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const PAGE_FOLDERS = ['app/src/page/', 'app/src/wrennet-page/', 'app/tools/pellaro/src/page/'];
+// Code that a page and its server both import: it keeps the page rules and imports nothing outside itself.
+const SHARED_FOLDERS = ['app/tools/pellaro/src/names/'];
 
-
+// The seam between the silence-cut tool and the application: the tool reaches app/src only through
+// these modules, the faces of the runtime and the platform meant for it.
+const TOOL_FOLDER = 'app/tools/';
+const TOOL_SEAM_MODULES = ['app/src/runtime/tool-seam.ts', 'app/src/platform/tool-seam.ts'];
+const APPLICATION_FOLDER = 'app/src/';
+// The tool's server is all of the tool's code outside its page and the folders it shares with the page.
+const TOOL_CODE_FOLDER = 'app/tools/pellaro/src/';
+const TOOL_PAGE_FOLDER = 'app/tools/pellaro/src/page/';
+const LIBRARY_FOLDER = 'app/src/asset-library/';
 
 const RUNNER_FOLDER = 'app/src/runtime/';
 const PLATFORM_FOLDER = 'app/src/platform/';
@@ -89,15 +99,39 @@ export function importCircles(graph: Map<string, string[]>): string[][] {
   return circles;
 }
 
+/**
+ * What one import of `file` breaks of the rules between folders: the tool reaches app/src only through
+ * its seam modules, the tool server never imports the tool page, the library never imports the platform
+ * layer, and a module shared by a page and its server imports only its own folder. `target` is the
+ * imported file, both relative to the repository root.
+ */
+export function folderRuleProblems(file: string, target: string): string[] {
+  const problems: string[] = [];
+  if (file.startsWith(TOOL_FOLDER) && target.startsWith(APPLICATION_FOLDER) && !TOOL_SEAM_MODULES.includes(target)) {
+    problems.push(`${file}: the tool imports app/src only through ${TOOL_SEAM_MODULES.join(' and ')} (imports ${target})`);
+  }
+  const shared = SHARED_FOLDERS.find((folder) => file.startsWith(folder));
+  if (file.startsWith(TOOL_CODE_FOLDER) && !file.startsWith(TOOL_PAGE_FOLDER) && !shared && target.startsWith(TOOL_PAGE_FOLDER)) {
+    problems.push(`${file}: the tool server never imports the tool page (imports ${target}); shared rules go to ${SHARED_FOLDERS.join(', ')}`);
+  }
+  if (file.startsWith(LIBRARY_FOLDER) && target.startsWith(PLATFORM_FOLDER)) {
+    problems.push(`${file}: the library never imports the platform layer (imports ${target}); it declares what it needs itself`);
+  }
+  if (shared && !target.startsWith(shared)) problems.push(`${file}: a module shared by a page and its server imports only ${shared} (imports ${target})`);
+  return problems;
+}
+
 // The layout rules every module keeps: only the platform layer drives the browser and builds desktop
 // dialogs, only the runtime runner starts child processes, page code never reaches Node, the
-// application side never touches a page's document, and no modules import each other in a circle.
+// application side never touches a page's document, the folder rules above hold, and no modules
+// import each other in a circle.
 test('module layout rules', () => {
   const problems: string[] = [];
   const graph = new Map<string, string[]>();
   for (const file of sourceFiles(path.join(root, 'app'))) {
     const relative = relativeName(file);
-    const isPage = PAGE_FOLDERS.some((folder) => relative.startsWith(folder));
+    const isShared = SHARED_FOLDERS.some((folder) => relative.startsWith(folder));
+    const isPage = isShared || PAGE_FOLDERS.some((folder) => relative.startsWith(folder));
     const isPlatform = relative.startsWith(PLATFORM_FOLDER);
     const { imports, usesDocument, text } = inspect(file);
     const edges: string[] = [];
@@ -109,12 +143,13 @@ test('module layout rules', () => {
       if (isPage && (specifier.startsWith('node:') || ['fs', 'path', 'child_process', 'os'].includes(specifier))) problems.push(`${relative}: a page module imports ${specifier}`);
       if (isPage && specifier.startsWith('.')) {
         const target = path.relative(root, path.resolve(path.dirname(file), specifier)).split(path.sep).join('/');
-        const allowed = PAGE_FOLDERS.some((folder) => target.startsWith(folder)) || target.startsWith('app/src/contract/');
-        if (!allowed) problems.push(`${relative}: a page module imports application code ${target}`);
+        const allowed = [...PAGE_FOLDERS, ...SHARED_FOLDERS].some((folder) => target.startsWith(folder)) || target.startsWith('app/src/contract/');
+        if (!allowed && !isShared) problems.push(`${relative}: a page module imports application code ${target}`);
       }
       if (specifier.startsWith('.')) {
-        const target = resolveImport(file, specifier);
-        if (target) edges.push(relativeName(target));
+        const resolved = resolveImport(file, specifier);
+        if (resolved) edges.push(relativeName(resolved));
+        problems.push(...folderRuleProblems(relative, relativeName(resolved ?? path.resolve(path.dirname(file), specifier))));
       }
     }
     graph.set(relative, edges);
@@ -139,4 +174,29 @@ test('import circles are found and named, and a tree without one passes', () => 
   ]);
   assert.deepEqual(importCircles(graph), [['a.ts', 'b.ts', 'c.ts'], ['self.ts']]);
   assert.deepEqual(importCircles(new Map([['x.ts', ['y.ts']], ['y.ts', []]])), []);
+});
+
+test('the folder rules name the file and the rule it breaks, and allowed imports pass', () => {
+  const broken: [string, string, RegExp][] = [
+    ['app/tools/pellaro/src/media/runner.ts', 'app/src/runtime/index.ts', /^app\/tools\/pellaro\/src\/media\/runner\.ts: the tool imports app\/src only through /],
+    ['app/tools/pellaro/public/x.ts', 'app/src/platform/native/dialog-scripts.ts', /the tool imports app\/src only through .*\(imports app\/src\/platform\/native\/dialog-scripts\.ts\)/],
+    ['app/tools/pellaro/src/proxy/names.ts', 'app/tools/pellaro/src/page/paths.ts', /^app\/tools\/pellaro\/src\/proxy\/names\.ts: the tool server never imports the tool page/],
+    ['app/src/asset-library/scan/walk.ts', 'app/src/platform/types.ts', /^app\/src\/asset-library\/scan\/walk\.ts: the library never imports the platform layer/],
+    ['app/tools/pellaro/src/names/name-rules.ts', 'app/tools/pellaro/src/page/paths.ts', /imports only app\/tools\/pellaro\/src\/names\//],
+  ];
+  for (const [file, target, message] of broken) {
+    const problems = folderRuleProblems(file, target);
+    assert.equal(problems.length, 1, `${file} -> ${target}: ${problems.join('; ')}`);
+    assert.match(problems[0]!, message);
+  }
+  const allowed: [string, string][] = [
+    ['app/tools/pellaro/src/media/runner.ts', 'app/src/runtime/tool-seam.ts'],
+    ['app/tools/pellaro/src/tool.ts', 'app/src/platform/tool-seam.ts'],
+    ['app/tools/pellaro/src/page/paths.ts', 'app/tools/pellaro/src/names/index.ts'],
+    ['app/tools/pellaro/src/proxy/names.ts', 'app/tools/pellaro/src/names/index.ts'],
+    ['app/tools/pellaro/src/page/index.ts', 'app/tools/pellaro/src/page/paths.ts'],
+    ['app/src/main/library-host.ts', 'app/src/platform/image-decoder.ts'],
+    ['app/src/asset-library/context.ts', 'app/src/runtime/index.ts'],
+  ];
+  for (const [file, target] of allowed) assert.deepEqual(folderRuleProblems(file, target), [], `${file} -> ${target}`);
 });

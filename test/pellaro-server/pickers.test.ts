@@ -3,6 +3,13 @@ import assert from 'node:assert/strict';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import {
+  PICKER_NO_HELPER_MESSAGE,
+  createHelperRunner,
+  pickerOutputFolderScript,
+  pickerVideoFileScript,
+  pickerVideoFolderScript,
+} from '../../app/src/platform/tool-seam.ts';
 import { makeTempDir, writeFakeProgram } from './fixtures.ts';
 
 let dir = '';
@@ -71,7 +78,7 @@ before(async () => {
 });
 
 type PickerChoice = Omit<import('../../app/tools/pellaro/src/tool-settings/index.ts').FilePickerOptions, 'run' | 'outputDirs'>;
-const makePickers = (choice: PickerChoice) => pickers.createFilePickers({ ...choice, run: runner.run, outputDirs: settings });
+const makePickers = (choice: PickerChoice) => pickers.createFilePickers({ ...choice, run: createHelperRunner(runner.processes), outputDirs: settings });
 
 after(async () => {
   process.env.PATH = originalPath;
@@ -153,7 +160,7 @@ describe('dialogs on Linux (zenity)', () => {
     const empty = await fs.mkdtemp(path.join(dir, 'no-helpers-'));
     process.env.PATH = empty;
     try {
-      await assert.rejects(linux().pickVideoFile(), { message: pickers.NO_DIALOG_MESSAGE });
+      await assert.rejects(linux().pickVideoFile(), { message: PICKER_NO_HELPER_MESSAGE });
     } finally {
       process.env.PATH = `${bin}${path.delimiter}${originalPath}`;
     }
@@ -180,9 +187,9 @@ describe('dialogs on Windows (PowerShell)', () => {
   const prefix = ['-NoProfile', '-STA', '-ExecutionPolicy', 'Bypass', '-Command'];
 
   test('video files through the WPF dialog, lines split at CRLF', async () => {
-    await expectCall('powershell.exe', { args: [...prefix, pickers.videoFileScript()], stdout: 'C:\\v\\a.mp4\r\nC:\\v\\b.mkv\r\n' });
+    await expectCall('powershell.exe', { args: [...prefix, pickerVideoFileScript()], stdout: 'C:\\v\\a.mp4\r\nC:\\v\\b.mkv\r\n' });
     assert.deepEqual(await windows().pickVideoFile(), ['C:\\v\\a.mp4', 'C:\\v\\b.mkv']);
-    const script = pickers.videoFileScript();
+    const script = pickerVideoFileScript();
     assert.ok(script.includes("$dialog.Filter = '视频文件|*.mp4;*.mov;*.mkv;*.avi;*.m4v;*.webm|所有文件|*.*'"));
     assert.ok(script.includes('Microsoft.Win32.OpenFileDialog') && script.includes('$dialog.Multiselect = $true'));
     assert.ok(script.indexOf('OutputEncoding') < script.indexOf('Write-Output'), 'UTF-8 output is set before the result');
@@ -190,7 +197,7 @@ describe('dialogs on Windows (PowerShell)', () => {
 
   test('the preset folder reaches the script as data, never as script text', async () => {
     const preset = "D:\\素材\\it's ‘odd’ $(rm -r) folder";
-    const script = pickers.outputFolderScript();
+    const script = pickerOutputFolderScript();
     assert.ok(!script.includes(preset) && script.includes('$env:PELLARO_PICK_INITIAL_DIR'));
     await expectCall('powershell.exe', { args: [...prefix, script], env: { PELLARO_PICK_INITIAL_DIR: preset }, stdout: 'D:\\out\r\n' });
     assert.equal(await windows().pickOutputFolder(preset, 'jianying'), 'D:\\out');
@@ -200,11 +207,11 @@ describe('dialogs on Windows (PowerShell)', () => {
 
   test('the video folder dialog answers the scan of the chosen folder; nothing when cancelled', async () => {
     const root = await videoTree();
-    await expectCall('powershell.exe', { args: [...prefix, pickers.videoFolderScript()], stdout: `${root}\r\n` });
+    await expectCall('powershell.exe', { args: [...prefix, pickerVideoFolderScript()], stdout: `${root}\r\n` });
     assert.equal((await windows().pickVideoFolder()).length, 4);
-    await expectCall('powershell.exe', { args: [...prefix, pickers.videoFolderScript()], stdout: '' });
+    await expectCall('powershell.exe', { args: [...prefix, pickerVideoFolderScript()], stdout: '' });
     assert.deepEqual(await windows().pickVideoFolder(), []);
-    assert.ok(pickers.videoFolderScript().includes('$dialog.ShowNewFolderButton = $false'));
-    assert.ok(pickers.outputFolderScript().includes('$dialog.ShowNewFolderButton = $true'));
+    assert.ok(pickerVideoFolderScript().includes('$dialog.ShowNewFolderButton = $false'));
+    assert.ok(pickerOutputFolderScript().includes('$dialog.ShowNewFolderButton = $true'));
   });
 });

@@ -3,7 +3,6 @@
 import path from 'node:path';
 import type { BusyRetryOptions, ExecOptions, ExecResult } from '../runtime/index.ts';
 import type { WriteLog } from '../diagnostic-log/index.ts';
-import type { ImageDecoder } from '../platform/image-decoder.ts';
 import { DEFAULT_LIBRARY_DIR_NAME } from './constants.ts';
 import { buildLibraryPaths, normalizeLibraryRoot } from './layout.ts';
 import { createFileFence } from './fence.ts';
@@ -18,6 +17,15 @@ export interface OpenDialogRequest {
   filters?: { name: string; extensions: string[] }[];
 }
 
+/**
+ * The picture work the library asks of an image decoder (the shell hands over the platform's): the upright
+ * size of a picture, null when it cannot be decoded, and an upright, resized copy written to outputPath.
+ */
+export interface LibraryImageDecoder {
+  measure(filePath: string): Promise<{ width: number; height: number } | null>;
+  render(inputPath: string, outputPath: string, options: { width: number; format: 'png' | 'jpeg'; quality?: number }): Promise<unknown>;
+}
+
 export interface AssetLibraryServiceOptions {
   userDataPath: string;
   /** the settings' libraryRoot; '' means the default folder in the user-data folder */
@@ -26,7 +34,7 @@ export interface AssetLibraryServiceOptions {
   /** dropped by the shell when there is no main window */
   sendToMainWindow(channel: string, payload: unknown): void;
   isAppQuitting(): boolean;
-  imageDecoder: ImageDecoder;
+  imageDecoder: LibraryImageDecoder;
   execFileAsync(program: string, args: readonly string[], options?: ExecOptions): Promise<ExecResult>;
   ffmpegPath: string;
   ffprobePath: string;

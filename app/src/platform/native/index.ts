@@ -1,5 +1,7 @@
-export { createDialogs, dialogUnavailable, isDialogUnavailable, zenityOpenArgs } from './dialogs.ts';
-export type { BoxRunOptions, DialogOptions, DialogUnavailableError, InputBoxOptions } from './dialogs.ts';
+export { createDialogs, zenityOpenArgs } from './dialogs.ts';
+export type { BoxRunOptions, DialogOptions, InputBoxOptions } from './dialogs.ts';
+export { dialogUnavailable, isDialogUnavailable } from './dialog-runner.ts';
+export type { DialogUnavailableError } from './dialog-runner.ts';
 export { createClipboard } from './clipboard.ts';
 export type { ClipboardOptions, PageClipboard } from './clipboard.ts';
 export { createShell } from './shell.ts';

@@ -3,7 +3,7 @@
 // its answer (zenity's 1 is a cancel), so a non-zero exit is answered, not thrown; only a helper
 // that cannot start fails. A run given an abort signal is ended when the signal fires (a box whose
 // question was answered elsewhere must not stay on screen) and then answers like a killed helper.
-import { createProcessRunner, type ExecFailure, type ProcessRunner } from '../../runtime/index.ts';
+import { createProcessRunner, type ExecFailure, type LogEvents, type ProcessRunner } from '../../runtime/index.ts';
 
 export interface HelperResult {
   code: number | null;
@@ -23,17 +23,21 @@ export interface HelperRunOptions {
 
 export type HelperRunner = (program: string, args: readonly string[], options?: HelperRunOptions) => Promise<HelperResult>;
 
-/** A helper runner on a given process runner, so that its children are in that runner's live set. */
-export function createHelperRunner(runner: ProcessRunner): HelperRunner {
+/**
+ * A helper runner on a given process runner, so that its children are in that runner's live set. Its
+ * runs log as "platform:helper" unless the owner names its own start and exit lines.
+ */
+export function createHelperRunner(runner: ProcessRunner, owner: { logEvents?: LogEvents } = {}): HelperRunner {
+  const logging = owner.logEvents ? { logEvents: owner.logEvents } : { logEvent: 'platform:helper' };
   return async (program, args, options = {}) => {
-    if (options.signal) return runAbortable(runner, program, args, options, options.signal);
+    if (options.signal) return runAbortable(runner, program, args, options, options.signal, logging);
     try {
       const { stdout, stderr } = await runner.execFileAsync(program, args, {
         env: options.env ?? process.env,
         input: options.input ?? '',
         timeout: options.timeoutMs,
         windowsHide: true,
-        logEvent: 'platform:helper',
+        ...logging,
         quiet: options.quiet,
       });
       return { code: 0, stdout, stderr };
@@ -48,10 +52,17 @@ export function createHelperRunner(runner: ProcessRunner): HelperRunner {
 
 // Through the streaming side of the runner, which hands back the child to kill; such a run takes no
 // input (no dialog helper reads any).
-async function runAbortable(runner: ProcessRunner, program: string, args: readonly string[], options: HelperRunOptions, signal: AbortSignal): Promise<HelperResult> {
+async function runAbortable(
+  runner: ProcessRunner,
+  program: string,
+  args: readonly string[],
+  options: HelperRunOptions,
+  signal: AbortSignal,
+  logging: { logEvent?: string; logEvents?: LogEvents },
+): Promise<HelperResult> {
   if (options.input !== undefined && options.input !== '') throw new Error('an abortable helper run takes no input');
   if (signal.aborted) return { code: null, stdout: '', stderr: '' };
-  const run = runner.spawnStreaming(program, args, { env: options.env ?? process.env, logEvent: 'platform:helper' });
+  const run = runner.spawnStreaming(program, args, { env: options.env ?? process.env, ...logging });
   const chunks: Buffer[] = [];
   run.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
   const stop = () => run.kill();

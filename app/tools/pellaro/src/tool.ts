@@ -1,5 +1,6 @@
 // The one place where the tool is put together: the configuration read at load and the runner go in,
 // and every inner module receives what it needs through its factory options.
+import { createHelperRunner } from '../../../src/platform/tool-seam.ts';
 import { normalizeAnalyses } from './analysis/index.ts';
 import type { AnalysisBatchResult } from './analysis/index.ts';
 import { detectSilenceBatch } from './analysis/index.ts';
@@ -9,7 +10,7 @@ import { createExportRecords } from './export-records/index.ts';
 import type { DraftIndexLocations } from './draft-index/index.ts';
 import { createJianyingExporter } from './jianying/index.ts';
 import type { JianyingExportResult } from './jianying/index.ts';
-import { createVideoThumbnails, probeVideo } from './media/index.ts';
+import { RUN_LOG_EVENTS, createVideoThumbnails, probeVideo } from './media/index.ts';
 import type { ThumbnailAnswer, ThumbnailFailure, ToolRunner } from './media/index.ts';
 import { createPremiereExporter } from './premiere/index.ts';
 import type { PremiereExportResult } from './premiere/index.ts';
@@ -40,7 +41,8 @@ export function createPellaroTool(options: { config: ToolConfig; runner: ToolRun
     draftIndex,
   });
   const pickers = createFilePickers({
-    run: (name, args, runOptions) => runner.run(name, args, runOptions),
+    // the dialogs are the tool's runs: in its runner's live set, under its log lines
+    run: createHelperRunner(runner.processes, { logEvents: RUN_LOG_EVENTS }),
     outputDirs: settings,
     runtimeDir: runner.runtimeDir,
   });

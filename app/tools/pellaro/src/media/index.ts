@@ -1,6 +1,6 @@
 // Outside programs and video facts of the tool: the runner, the probe, path checks and thumbnails.
 export { RUN_LOG_EVENTS, createOwnToolRunner, createToolRunner, getRuntimeCommand } from './runner.ts';
-export type { ProcessRunner, RunBufferResult, RunFailure, RunLog, RunOptions, RunResult, StreamedRun, ToolRunner } from './runner.ts';
+export type { RunBufferResult, RunFailure, RunLog, RunOptions, RunResult, ToolRunner } from './runner.ts';
 export { probeVideo, readVideoProbe } from './probe.ts';
 export type { VideoProbe } from './probe.ts';
 export { getVideoRotation, normalizeRotationDegrees, parseFps } from './rotation.ts';

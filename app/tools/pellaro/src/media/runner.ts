@@ -4,10 +4,8 @@
 // application's quit, or the standalone tool's SIGINT/SIGTERM, stops it.
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { createProcessRunner, findProgram } from '../../../../src/runtime/index.ts';
-import type { ExecFailure, LogEvents, ProcessRunner, StreamedRun } from '../../../../src/runtime/index.ts';
-
-export type { ProcessRunner, StreamedRun } from '../../../../src/runtime/index.ts';
+import { createProcessRunner, findProgram } from '../../../../src/runtime/tool-seam.ts';
+import type { ExecFailure, LogEvents, ProcessRunner, StreamedRun } from '../../../../src/runtime/tool-seam.ts';
 
 /** The application's log; the tool run alone logs nothing. */
 export type RunLog = (event: string, details: Record<string, unknown>) => void;

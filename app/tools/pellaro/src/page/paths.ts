@@ -1,5 +1,5 @@
 // The video list as the page keeps it: always parsed from the path box's text. DOM-free.
-import { cutToUnits } from './name-rules.ts';
+import { cutToUnits } from '../names/index.ts';
 
 /** One path per line; surrounding blanks and one pair of wrapping double quotes removed; repeats stay. */
 export function parsePaths(text: string): string[] {

@@ -1,6 +1,6 @@
 // Name rules shared by both exports: project and timeline names, the project media folder and proxy files.
 import path from 'node:path';
-import { cutToUnits, isDeviceName } from '../page/name-rules.ts';
+import { cutToUnits, isDeviceName } from '../names/index.ts';
 
 export const DEFAULT_PROJECT_NAME = 'VelmoDravik工程';
 export const MAX_NAME_UNITS = 80;

@@ -6,15 +6,5 @@ export {
   saveSettings,
 } from './settings-file.ts';
 export type { ExportMode, OutputDirs, ToolSettings, ToolSettingsOptions, ToolSettingsStore } from './settings-file.ts';
-export {
-  INITIAL_DIR_VARIABLE,
-  NO_DIALOG_MESSAGE,
-  VIDEO_EXTENSIONS,
-  createFilePickers,
-  findOnSearchPath,
-  findVideoFiles,
-  outputFolderScript,
-  videoFileScript,
-  videoFolderScript,
-} from './pickers.ts';
+export { VIDEO_EXTENSIONS, createFilePickers, findVideoFiles } from './pickers.ts';
 export type { FilePickerOptions, FilePickers } from './pickers.ts';

@@ -1,46 +1,40 @@
 // File dialogs for the tool page, which runs in a web view without file access. The dialogs
 // themselves (Windows PowerShell scripts, the Linux desktop's helper) are built by the platform
-// layer's dialog helpers; this module runs them and reads their answers.
+// layer's dialog scripts and shown through the platform's dialog runner, which also says when no
+// dialog can be shown; this module reads their answers.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import {
+  LINUX_DIALOG_PROGRAM,
   PICKER_INITIAL_DIR_VARIABLE,
   PICKER_NO_DISPLAY_MESSAGE,
   PICKER_NO_HELPER_MESSAGE,
   PICKER_POWERSHELL_ARGS,
   PICKER_VIDEO_EXTENSIONS,
-  LINUX_DIALOG_PROGRAM,
   POWERSHELL,
+  createDialogRunner,
   pickerOutputFolderArgs,
   pickerOutputFolderScript,
   pickerVideoFileArgs,
   pickerVideoFileScript,
   pickerVideoFolderArgs,
   pickerVideoFolderScript,
-} from '../../../../src/platform/native/dialog-scripts.ts';
-import { findProgram } from '../../../../src/runtime/index.ts';
-import type { RunFailure, RunOptions, RunResult } from '../media/index.ts';
+} from '../../../../src/platform/tool-seam.ts';
+import type { DialogRunOptions, HelperResult, HelperRunner } from '../../../../src/platform/tool-seam.ts';
+import type { RunFailure } from '../media/index.ts';
 import { normalizeExportMode } from './settings-file.ts';
 import type { ToolSettingsStore } from './settings-file.ts';
 
 export const VIDEO_EXTENSIONS = [...PICKER_VIDEO_EXTENSIONS, '.flv', '.wmv', '.mpeg', '.mpg', '.3gp'];
 
-/** The environment variable that carries the preset folder into the output-folder dialog. */
-export const INITIAL_DIR_VARIABLE = PICKER_INITIAL_DIR_VARIABLE;
-export const NO_DIALOG_MESSAGE = PICKER_NO_HELPER_MESSAGE;
-export const NO_DISPLAY_MESSAGE = PICKER_NO_DISPLAY_MESSAGE;
-
-export const videoFileScript = pickerVideoFileScript;
-export const videoFolderScript = pickerVideoFolderScript;
-export const outputFolderScript = pickerOutputFolderScript;
-
 function splitLines(text: string): string[] {
   return text.split(/\r?\n/).map((line) => line.trim()).filter(Boolean);
 }
 
-/** A program named `name` in the runtime folder (when there is one) or on the search path. */
-export function findOnSearchPath(name: string, searchPath: string = process.env.PATH ?? '', runtimeDir = ''): string {
-  return findProgram(name, { runtimeDir, env: { PATH: searchPath } });
+/** A dialog that ended with another exit code than its answers use, in the tool runner's form. */
+function dialogFailure(program: string, result: HelperResult): RunFailure {
+  const { code, stdout, stderr } = result;
+  return Object.assign(new Error(`${program} exited with ${code === null ? 'null' : code}\n${stderr || stdout}`), { exitCode: code, stdout, stderr });
 }
 
 export async function findVideoFiles(folder: string): Promise<string[]> {
@@ -63,8 +57,8 @@ export interface FilePickerOptions {
   /** the operating system whose dialogs are shown; `platform` is its older name */
   os?: NodeJS.Platform;
   platform?: NodeJS.Platform;
-  /** runs a dialog helper: the tool runner's `run` */
-  run: (name: string, args: readonly string[], options?: RunOptions) => Promise<RunResult>;
+  /** runs a dialog helper: the platform's helper runner on the tool's process runner */
+  run: HelperRunner;
   /** where the output folder of each mode is read from and remembered */
   outputDirs: Pick<ToolSettingsStore, 'getOutputDirForMode' | 'rememberOutputDir'>;
   /** the shipped runtime folder, looked in before the search path */
@@ -81,27 +75,28 @@ export interface FilePickers {
 
 export function createFilePickers(options: FilePickerOptions): FilePickers {
   const platform = options.os ?? options.platform ?? process.platform;
-  const { run: runProgram, outputDirs } = options;
-  const helperEnv = options.env ?? process.env;
+  const { outputDirs } = options;
+  // a missing helper or desktop is said as such, never taken for a cancel
+  const dialogs = createDialogRunner({
+    os: platform,
+    env: options.env ?? process.env,
+    run: options.run,
+    runtimeDir: options.runtimeDir ?? '',
+    messages: { noHelper: PICKER_NO_HELPER_MESSAGE, noDisplay: PICKER_NO_DISPLAY_MESSAGE },
+  });
 
-  async function powershell(script: string, env?: NodeJS.ProcessEnv): Promise<string> {
-    const { stdout } = await runProgram(POWERSHELL, [...PICKER_POWERSHELL_ARGS, script], { env });
-    return stdout;
+  async function powershell(script: string, runOptions?: DialogRunOptions): Promise<string> {
+    const result = await dialogs.windows([...PICKER_POWERSHELL_ARGS, script], runOptions);
+    if (result.code !== 0) throw dialogFailure(POWERSHELL, result);
+    return result.stdout;
   }
 
   /** The Linux helper answers exit code 1 with no output when the user cancels. */
   async function linuxDialog(args: string[]): Promise<string> {
-    // a missing helper or desktop is said as such, never taken for a cancel
-    if (!findOnSearchPath(LINUX_DIALOG_PROGRAM, helperEnv.PATH ?? '', options.runtimeDir ?? '')) throw new Error(NO_DIALOG_MESSAGE);
-    if (!helperEnv.DISPLAY && !helperEnv.WAYLAND_DISPLAY) throw new Error(NO_DISPLAY_MESSAGE);
-    try {
-      const { stdout } = await runProgram(LINUX_DIALOG_PROGRAM, args);
-      return stdout;
-    } catch (error) {
-      const failure = error as Partial<RunFailure>;
-      if (failure.exitCode === 1 && !failure.stdout?.trim() && !failure.stderr?.trim()) return '';
-      throw error;
-    }
+    const result = await dialogs.linux(args);
+    if (result.code === 0) return result.stdout;
+    if (result.code === 1 && !result.stdout.trim() && !result.stderr.trim()) return '';
+    throw dialogFailure(LINUX_DIALOG_PROGRAM, result);
   }
 
   const windows = platform === 'win32';
@@ -109,13 +104,13 @@ export function createFilePickers(options: FilePickerOptions): FilePickers {
   return {
     async pickVideoFile() {
       const output = windows
-        ? await powershell(videoFileScript())
+        ? await powershell(pickerVideoFileScript())
         : await linuxDialog(pickerVideoFileArgs());
       return splitLines(output);
     },
     async pickVideoFolder() {
       const output = windows
-        ? await powershell(videoFolderScript())
+        ? await powershell(pickerVideoFolderScript())
         : await linuxDialog(pickerVideoFolderArgs());
       const folder = output.trim();
       return folder ? findVideoFiles(folder) : [];
@@ -125,7 +120,7 @@ export function createFilePickers(options: FilePickerOptions): FilePickers {
       const given = typeof initialDir === 'string' ? initialDir : initialDir === undefined || initialDir === null ? '' : String(initialDir);
       const preset = given !== '' ? given : await outputDirs.getOutputDirForMode(exportMode);
       const output = windows
-        ? await powershell(outputFolderScript(), { [INITIAL_DIR_VARIABLE]: preset })
+        ? await powershell(pickerOutputFolderScript(), { env: { [PICKER_INITIAL_DIR_VARIABLE]: preset } })
         : await linuxDialog(pickerOutputFolderArgs(preset.endsWith(path.sep) ? preset : preset + path.sep));
       const folder = output.trim();
       if (folder) await outputDirs.rememberOutputDir(exportMode, folder);

@@ -1,6 +1,6 @@
 // Cutting a name to a number of UTF-16 units without splitting a surrogate pair: a lone half would
 // reach the disk as U+FFFD while the draft names the half, and the editor could not find the file.
-// Neither Node nor the DOM is used: the page's module, which the server's name rules import too.
+// Neither Node nor the DOM is used: the tool page and the tool server both import these rules.
 
 export function cutToUnits(text: string, units: number): string {
   if (text.length <= units) return text;
