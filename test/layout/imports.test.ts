@@ -6,6 +6,9 @@ import ts from 'typescript';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const PAGE_FOLDERS = ['app/src/page/', 'app/src/wrennet-page/', 'app/tools/pellaro/src/page/'];
+// The text rules the pages and the application process share: the pages may import them, so they keep
+// to the pages' own rules (no Node, no document) and import nothing outside themselves.
+const SHARED_TEXT_FOLDER = 'app/src/text/';
 
 
 
@@ -91,7 +94,8 @@ export function importCircles(graph: Map<string, string[]>): string[][] {
 
 // The layout rules every module keeps: only the platform layer drives the browser and builds desktop
 // dialogs, only the runtime runner starts child processes, page code never reaches Node, the
-// application side never touches a page's document, and no modules import each other in a circle.
+// application side never touches a page's document, the shared text rules stay free of both, and no
+// modules import each other in a circle.
 test('module layout rules', () => {
   const problems: string[] = [];
   const graph = new Map<string, string[]>();
@@ -99,6 +103,7 @@ test('module layout rules', () => {
     const relative = relativeName(file);
     const isPage = PAGE_FOLDERS.some((folder) => relative.startsWith(folder));
     const isPlatform = relative.startsWith(PLATFORM_FOLDER);
+    const isSharedText = relative.startsWith(SHARED_TEXT_FOLDER);
     const { imports, usesDocument, text } = inspect(file);
     const edges: string[] = [];
     for (const specifier of imports) {
@@ -106,10 +111,13 @@ test('module layout rules', () => {
       if ((specifier === 'node:child_process' || specifier === 'child_process') && !relative.startsWith(RUNNER_FOLDER)) {
         problems.push(`${relative}: only the runner in ${RUNNER_FOLDER} may start child processes (${specifier})`);
       }
+      if (isSharedText && !(specifier.startsWith('./') && path.resolve(path.dirname(file), specifier).startsWith(path.join(root, SHARED_TEXT_FOLDER)))) {
+        problems.push(`${relative}: the shared text rules import only each other, not ${specifier}`);
+      }
       if (isPage && (specifier.startsWith('node:') || ['fs', 'path', 'child_process', 'os'].includes(specifier))) problems.push(`${relative}: a page module imports ${specifier}`);
       if (isPage && specifier.startsWith('.')) {
         const target = path.relative(root, path.resolve(path.dirname(file), specifier)).split(path.sep).join('/');
-        const allowed = PAGE_FOLDERS.some((folder) => target.startsWith(folder)) || target.startsWith('app/src/contract/');
+        const allowed = PAGE_FOLDERS.some((folder) => target.startsWith(folder)) || target.startsWith('app/src/contract/') || `${target}/`.startsWith(SHARED_TEXT_FOLDER);
         if (!allowed) problems.push(`${relative}: a page module imports application code ${target}`);
       }
       if (specifier.startsWith('.')) {

@@ -16,7 +16,8 @@ import {
 import type { LibraryContext } from './context.ts';
 import { isInsideLibrarySystemPath } from './layout.ts';
 import type { createMediaProbe } from './probe.ts';
-import { errorMessage, nowIso } from './text.ts';
+import { nowIso } from './text.ts';
+import { errorMessage } from '../text/index.ts';
 import type { AssetRecord, ImageMetadata } from './types.ts';
 
 type MediaProbe = ReturnType<typeof createMediaProbe>;

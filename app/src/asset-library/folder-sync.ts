@@ -18,7 +18,8 @@ import type { CategoryFolderPartsMap } from './layout.ts';
 import { createMoveJournal } from './move-journal.ts';
 import type { PlannedMove } from './move-journal.ts';
 import { normalizeFilePath, normalizePathKey, normalizeRootForCompare, remapLibraryFilePath, samePath } from './paths.ts';
-import { errorMessage, nowIso } from './text.ts';
+import { nowIso } from './text.ts';
+import { errorMessage } from '../text/index.ts';
 import type { AssetRecord, LibraryPaths } from './types.ts';
 
 /** Rebases generated-file paths from the older layout's root folders; folder keys are made once. */

@@ -6,7 +6,8 @@ import { existsSync } from 'node:fs';
 import type { LibraryContext } from './context.ts';
 import { normalizeRotation } from './probe.ts';
 import { getVariantMetadataFallback } from './public-view.ts';
-import { errorMessage, nowIso } from './text.ts';
+import { nowIso } from './text.ts';
+import { errorMessage } from '../text/index.ts';
 import type { AssetRecord, ImageMetadata, LibraryRecord, PublicLibrary } from './types.ts';
 
 type Size = { width: number; height: number };

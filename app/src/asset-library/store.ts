@@ -12,6 +12,7 @@ import { applyMoveJournal, moveJournalPath, removeMoveJournal } from './move-jou
 import { toSaveFailure } from './save-errors.ts';
 import { normalizeFilePath, normalizePathKey, normalizeRootForCompare, remapLibraryFilePath, samePath } from './paths.ts';
 import type { LibraryPaths, LibraryRecord, PublicLibrary } from './types.ts';
+import { errorMessage } from '../text/index.ts';
 
 const REBASED_MEMBERS = ['filePath', 'thumbnailPath', 'variantPath', 'displayThumbnailPath', 'previewPath'] as const;
 const BACKUP_TEST_CONCURRENCY = 12;
@@ -173,7 +174,7 @@ export function createLibraryStore(
       // a journal that cannot be removed only makes the next start check the files once more
       await hooks.settleMoveJournal?.().catch(() => undefined);
     } catch (error) {
-      context.log('library:save-failed', { root, code: (error as NodeJS.ErrnoException)?.code ?? '', error: error instanceof Error ? error.message : String(error) });
+      context.log('library:save-failed', { root, code: (error as NodeJS.ErrnoException)?.code ?? '', error: errorMessage(error) });
       throw toSaveFailure(error, root);
     }
     return hooks.getPublicLibrary();

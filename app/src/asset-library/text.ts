@@ -87,8 +87,3 @@ export function parseTags(value: unknown): string[] {
 export function nowIso(): string {
   return new Date().toISOString();
 }
-
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error ?? '');
-}

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { WriteLog } from '../diagnostic-log/index.ts';
 import type { DesktopWindow } from '../platform/index.ts';
+import { errorMessage } from '../text/index.ts';
 
 const APP_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -53,7 +54,7 @@ export function isAllowedToolOrigin(address: unknown, serviceAddress: unknown): 
 }
 
 export function isNavigationAbortError(error: unknown): boolean {
-  const text = error instanceof Error ? error.message : String(error ?? '');
+  const text = errorMessage(error);
   return text.includes('ERR_ABORTED') || text.includes('(-3)');
 }
 
