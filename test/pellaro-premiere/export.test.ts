@@ -36,9 +36,9 @@ const { prepareProjectMedia } = createProjectMedia({
 const clipsDir = path.join(root, 'clips');
 await mkdir(path.join(clipsDir, 'other'), { recursive: true });
 const clips = {
-  talk: await makeClip(clipsDir, 'talk.mp4', { fps: '30' }),
-  mono: await makeClip(clipsDir, 'mono take.mp4', { fps: '25', audio: 'mono' }),
-  otherTalk: await makeClip(path.join(clipsDir, 'other'), 'talk.mp4', { fps: '24', audio: 'none' }),
+  talk: await makeClip(path.join(clipsDir, 'talk.mp4'), { rate: '30' }),
+  mono: await makeClip(path.join(clipsDir, 'mono take.mp4'), { rate: '25', channels: 'mono' }),
+  otherTalk: await makeClip(path.join(clipsDir, 'other', 'talk.mp4'), { rate: '24', audio: false }),
 };
 
 test.after(() => rm(root, { recursive: true, force: true }));
@@ -147,7 +147,7 @@ test('every frame rate gets its timebase, NTSC flag and frame-exact clips', asyn
   const ranges: Array<[number, number]> = [[0, 0.4], [0.75, 1.3], [1.5, 1.9]];
   const analyses = [];
   for (const [index, entry] of rates.entries()) {
-    analyses.push(await analysisOf(await makeClip(dir, `rate${index}.mp4`, { fps: entry.fps }), ranges));
+    analyses.push(await analysisOf(await makeClip(path.join(dir, `rate${index}.mp4`), { rate: entry.fps }), ranges));
   }
   const answer = await premiere.exportPremiereProject({ analyses, outputDir: await outputFolder('rates'), projectName: 'rates' });
   const sequences = sequencesOf(parseXmeml(await readFile(answer.xmlPath, 'utf8')));
