@@ -44,8 +44,3 @@ export async function movePathContents(source: string, target: string): Promise<
   }
   await fs.rm(source, { recursive: true, force: true }).catch(() => undefined);
 }
-
-export async function deleteFileQuietly(filePath: string | null | undefined): Promise<void> {
-  if (!filePath) return;
-  await fs.rm(filePath, { force: true }).catch(() => undefined);
-}

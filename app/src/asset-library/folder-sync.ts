@@ -43,10 +43,6 @@ export function createLegacyManagedPathRemapper(paths: LibraryPaths): (filePath:
   };
 }
 
-export function remapLegacyManagedFilePath(filePath: string, paths: LibraryPaths): string {
-  return createLegacyManagedPathRemapper(paths)(filePath);
-}
-
 /** Removes every empty folder below `folder`; answers whether `folder` itself is empty and not kept. */
 export async function removeEmptyDirectories(folder: string, keep: ReadonlySet<string>): Promise<boolean> {
   let entries;

@@ -79,6 +79,3 @@ export function getAppIconPath(platform: NodeJS.Platform = process.platform, exi
   return exists(preferred) ? preferred : '';
 }
 
-/** The built-in 64 × 64 grey-with-alpha icon, for a tray or drag icon when no icon file exists. */
-export const FALLBACK_ICON_DATA_URL =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAEAAAABACAYAAACqaXHeAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAZElEQVR42u3QQREAAAgDoEVfDduaw5MHBUjb+SwCBAgQIECAAAECBAgQIECAAAECBAgQIECAAAECBAgQIECAAAECBAgQIECAAAECBAgQIECAAAECBAgQIECAAAECBAgQIEDAfQsYwZHwEh1odgAAAABJRU5ErkJggg==';
