@@ -10,6 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium, type Page } from 'playwright-core';
 import { getBridgeMembers } from '../app/src/contract/index.ts';
+import { findBrowser } from '../app/src/platform/find-browser.ts';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 await promisify(execFile)(process.execPath, [path.join(repo, 'scripts', 'build-pages.mjs')], { cwd: repo, windowsHide: true });
@@ -74,7 +75,7 @@ const measure = `(clicks) => {
 }`;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+const browser = await chromium.launch({ executablePath: findBrowser(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
 
 async function run(withPanel: boolean): Promise<{ first: number; later: number[]; options: number }> {
   const page: Page = await browser.newPage({ viewport: { width: 1400, height: 900 }, bypassCSP: true });

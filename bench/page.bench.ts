@@ -14,6 +14,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium, type Page } from 'playwright-core';
 import { getBridgeMembers } from '../app/src/contract/index.ts';
+import { findBrowser } from '../app/src/platform/find-browser.ts';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 await promisify(execFile)(process.execPath, [path.join(repo, 'scripts', 'build-pages.mjs')], { cwd: repo, windowsHide: true });
@@ -77,7 +78,7 @@ const standIn = (folders: number, tags: number) => `(() => {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+const browser = await chromium.launch({ executablePath: findBrowser(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
 
 /** Loads the page on a generated library and answers the time from its arrival to the drawn page. */
 async function load(folders: number, tags: number): Promise<{ page: Page; firstRender: number }> {

@@ -8,7 +8,7 @@ import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFi
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { hoverUntilPreviewPlays, importPastedPath, startApp } from './app-support.ts';
+import { hoverUntilPreviewPlays, importPastedPath, startApp } from './support.ts';
 
 async function makePacks(work: string): Promise<{ zip: string; sevenZip: string; refused: Array<[string, string]> }> {
   const content = path.join(work, 'pack');

@@ -8,18 +8,10 @@ import type { Page } from 'playwright-core';
 import { createApplication } from '../../app/src/main/lifecycle.ts';
 import { createLibraryForApp } from '../../app/src/main/library-host.ts';
 import { createChromiumPlatform } from '../../app/src/platform/chromium/index.ts';
+import { mainPage } from './support.ts';
 
 // The whole application in headless Chromium with the real library service and folder watcher:
 // files copied into the library folder by hand appear in the grid, with thumbnails.
-async function mainPage(platform: ReturnType<typeof createChromiumPlatform>): Promise<Page> {
-  for (let i = 0; i < 100; i += 1) {
-    const page = platform.browserContext?.pages().find((item) => item.url().includes('/app/public/index.html'));
-    if (page) return page;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('no main window page');
-}
-
 test('files copied by hand into the library folder appear in the grid', { timeout: 120_000 }, async () => {
   const work = await mkdtemp(path.join(tmpdir(), 'velmo-disk-app-'));
   const userData = path.join(work, 'user-data');

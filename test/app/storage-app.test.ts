@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { hoverUntilPreviewPlays, startApp } from './app-support.ts';
+import { hoverUntilPreviewPlays, startApp } from './support.ts';
 
 const SYSTEM = '_软件数据';
 

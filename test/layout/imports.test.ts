@@ -8,6 +8,9 @@ const root = path.resolve(import.meta.dirname, '..', '..');
 const PAGE_FOLDERS = ['app/src/page/', 'app/src/wrennet-page/', 'app/tools/pellaro/src/page/'];
 // Code that a page and its server both import: it keeps the page rules and imports nothing outside itself.
 const SHARED_FOLDERS = ['app/tools/pellaro/src/names/'];
+// The text rules the pages and the application process share: the pages may import them, so they keep
+// to the pages' own rules (no Node, no document) and import nothing outside themselves.
+const SHARED_TEXT_FOLDER = 'app/src/text/';
 
 // The seam between the silence-cut tool and the application: the tool reaches app/src only through
 // these modules, the faces of the runtime and the platform meant for it.
@@ -123,8 +126,8 @@ export function folderRuleProblems(file: string, target: string): string[] {
 
 // The layout rules every module keeps: only the platform layer drives the browser and builds desktop
 // dialogs, only the runtime runner starts child processes, page code never reaches Node, the
-// application side never touches a page's document, the folder rules above hold, and no modules
-// import each other in a circle.
+// application side never touches a page's document, the shared text rules stay free of both, the
+// folder rules above hold, and no modules import each other in a circle.
 test('module layout rules', () => {
   const problems: string[] = [];
   const graph = new Map<string, string[]>();
@@ -133,6 +136,7 @@ test('module layout rules', () => {
     const isShared = SHARED_FOLDERS.some((folder) => relative.startsWith(folder));
     const isPage = isShared || PAGE_FOLDERS.some((folder) => relative.startsWith(folder));
     const isPlatform = relative.startsWith(PLATFORM_FOLDER);
+    const isSharedText = relative.startsWith(SHARED_TEXT_FOLDER);
     const { imports, usesDocument, text } = inspect(file);
     const edges: string[] = [];
     for (const specifier of imports) {
@@ -140,10 +144,13 @@ test('module layout rules', () => {
       if ((specifier === 'node:child_process' || specifier === 'child_process') && !relative.startsWith(RUNNER_FOLDER)) {
         problems.push(`${relative}: only the runner in ${RUNNER_FOLDER} may start child processes (${specifier})`);
       }
+      if (isSharedText && !(specifier.startsWith('./') && path.resolve(path.dirname(file), specifier).startsWith(path.join(root, SHARED_TEXT_FOLDER)))) {
+        problems.push(`${relative}: the shared text rules import only each other, not ${specifier}`);
+      }
       if (isPage && (specifier.startsWith('node:') || ['fs', 'path', 'child_process', 'os'].includes(specifier))) problems.push(`${relative}: a page module imports ${specifier}`);
       if (isPage && specifier.startsWith('.')) {
         const target = path.relative(root, path.resolve(path.dirname(file), specifier)).split(path.sep).join('/');
-        const allowed = [...PAGE_FOLDERS, ...SHARED_FOLDERS].some((folder) => target.startsWith(folder)) || target.startsWith('app/src/contract/');
+        const allowed = [...PAGE_FOLDERS, ...SHARED_FOLDERS].some((folder) => target.startsWith(folder)) || target.startsWith('app/src/contract/') || `${target}/`.startsWith(SHARED_TEXT_FOLDER);
         if (!allowed && !isShared) problems.push(`${relative}: a page module imports application code ${target}`);
       }
       if (specifier.startsWith('.')) {

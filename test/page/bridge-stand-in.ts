@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { getBridgeMembers } from '../../app/src/contract/index.ts';
+import { findBrowser } from '../../app/src/platform/find-browser.ts';
 
 const execFileAsync = promisify(execFile);
 export const repo = fileURLToPath(new URL('../..', import.meta.url));
@@ -117,7 +118,7 @@ function buildPage(): Promise<string> {
 
 export async function launchBrowser(): Promise<Browser> {
   await buildPage();
-  return chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  return chromium.launch({ executablePath: findBrowser(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
 }
 
 export interface OpenedPage {

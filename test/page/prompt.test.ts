@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
 import { repo } from './bridge-stand-in.ts';
+import { findBrowser } from '../../app/src/platform/find-browser.ts';
 
 let browser: Browser;
 let address = '';
@@ -33,7 +34,7 @@ test.before(async () => {
   });
   await writeFile(path.join(dir, 'index.html'), '<!doctype html><meta charset="utf-8"><body><script src="prompt.js"></script></body>');
   address = pathToFileURL(path.join(dir, 'index.html')).href;
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  browser = await chromium.launch({ executablePath: findBrowser(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
 });
 test.after(async () => {
   await browser?.close();

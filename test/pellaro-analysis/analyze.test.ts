@@ -60,11 +60,11 @@ describe('analysis of generated clips', () => {
     ({ dir, cleanup } = await makeTempDir());
     const at = (name: string) => path.join(dir, name);
     [clips.tone, clips.late, clips.latePcm, clips.silent, clips.mute] = await Promise.all([
-      makeClip(at('tone.mp4'), { duration: 6, audio: gatedTone(6, 2, 1.2) }),
-      makeClip(at('late.mp4'), { duration: 6, audio: gatedTone(5.5, 2, 1.2), audioOffset: 0.478 }),
-      makeClip(at('late.mkv'), { duration: 6, audio: gatedTone(5.5, 2, 1.2), audioOffset: 0.478, container: 'mkv' }),
-      makeClip(at('silent.mp4'), { duration: 4, audio: 'anullsrc=channel_layout=stereo:sample_rate=48000:duration=4' }),
-      makeClip(at('mute.mp4'), { duration: 2, audio: null }),
+      makeClip(at('tone.mp4'), { seconds: 6, audio: gatedTone(6, 2, 1.2) }),
+      makeClip(at('late.mp4'), { seconds: 6, audio: gatedTone(5.5, 2, 1.2), audioOffset: 0.478 }),
+      makeClip(at('late.mkv'), { seconds: 6, audio: gatedTone(5.5, 2, 1.2), audioOffset: 0.478 }),
+      makeClip(at('silent.mp4'), { seconds: 4, audio: 'anullsrc=channel_layout=stereo:sample_rate=48000:duration=4' }),
+      makeClip(at('mute.mp4'), { seconds: 2, audio: null }),
     ]);
     clips.broken = at('broken.mp4');
     await writeFile(clips.broken, 'this is no video');

@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { clipMaker } from '../support/clips.ts';
 import type { AudioFrame } from '../../app/tools/pellaro/src/analysis/index.ts';
 
 const execFileAsync = promisify(execFile);
@@ -27,29 +28,8 @@ export function gatedTone(duration: number, period: number, on: number): string 
   return `sine=frequency=440:duration=${duration}:sample_rate=48000,volume='if(lt(mod(t\\,${period})\\,${on})\\,0.5\\,0)':eval=frame`;
 }
 
-export interface ClipOptions {
-  duration: number;
-  audio?: string | null;
-  audioOffset?: number;
-  container?: 'mp4' | 'mkv';
-  fps?: number;
-}
-
-/** A small test picture with the given lavfi audio (or none), as H.264 with AAC (mp4) or PCM (mkv). */
-export async function makeClip(file: string, options: ClipOptions): Promise<string> {
-  const fps = options.fps ?? 30;
-  const args = ['-f', 'lavfi', '-i', `testsrc=size=160x120:rate=${fps}:duration=${options.duration}`];
-  if (options.audio) {
-    if (options.audioOffset) args.push('-itsoffset', String(options.audioOffset));
-    args.push('-f', 'lavfi', '-i', options.audio);
-  }
-  args.push('-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p');
-  if (options.audio) args.push('-c:a', options.container === 'mkv' ? 'pcm_s16le' : 'aac');
-  else args.push('-an');
-  args.push(file);
-  await ffmpeg(args);
-  return file;
-}
+/** A small test picture (160x120 at 30 frames a second) with the given lavfi audio, or none. */
+export const makeClip = clipMaker({ size: '160x120' });
 
 /** Frames as the decoder places them: start i * 20 / 1000, end cut at the duration. */
 export function framesFrom(levels: number[], duration = (levels.length * 20) / 1000): AudioFrame[] {

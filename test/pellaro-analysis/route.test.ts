@@ -24,8 +24,8 @@ describe('POST /api/analyze through the tool server', () => {
     base = `http://127.0.0.1:${handle.port}`;
     close = () => new Promise<void>((resolve) => handle.server.close(() => resolve()));
     [tone, mute] = await Promise.all([
-      makeClip(path.join(dir, 'tone.mp4'), { duration: 6, audio: gatedTone(6, 2, 1.2) }),
-      makeClip(path.join(dir, 'mute.mp4'), { duration: 2, audio: null }),
+      makeClip(path.join(dir, 'tone.mp4'), { seconds: 6, audio: gatedTone(6, 2, 1.2) }),
+      makeClip(path.join(dir, 'mute.mp4'), { seconds: 2, audio: null }),
     ]);
   });
   after(async () => {

@@ -66,8 +66,8 @@ describe('POST /api/export in Jianying mode', () => {
   let phone: string;
 
   before(async () => {
-    talk = await makeClip(root, 'talk.mp4', { seconds: 5 });
-    phone = await makeClip(root, 'phone.mp4', { seconds: 3, rotate: 90 });
+    talk = await makeClip(path.join(root, 'talk.mp4'), { seconds: 5 });
+    phone = await makeClip(path.join(root, 'phone.mp4'), { seconds: 3, rotate: 90 });
     await fsp.mkdir(indexDir, { recursive: true });
     // The editor already lists one draft of its own; ours must come before it.
     await fsp.writeFile(indexPath, JSON.stringify({

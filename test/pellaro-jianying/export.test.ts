@@ -73,8 +73,8 @@ describe('Jianying draft export', () => {
 
   before(async () => {
     dir = await tempDir('export');
-    talk = await makeClip(dir, 'talk.mp4', { seconds: 4 });
-    intro = await makeClip(dir, 'intro.mp4', { seconds: 2, size: '640x360' });
+    talk = await makeClip(path.join(dir, 'talk.mp4'), { seconds: 4 });
+    intro = await makeClip(path.join(dir, 'intro.mp4'), { seconds: 2, size: '640x360' });
   });
   after(() => fsp.rm(dir, { recursive: true, force: true }));
 

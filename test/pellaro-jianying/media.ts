@@ -1,9 +1,11 @@
-// Clips for the export tests, made with the real FFmpeg in the test's own temporary folder.
+// Clips for the export tests, made with the real FFmpeg in the test's own temporary folder, and what
+// ffprobe says of them.
 import { execFile } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { clipMaker } from '../support/clips.ts';
 
 const execFileAsync = promisify(execFile);
 
@@ -16,34 +18,8 @@ export async function tempDir(label: string): Promise<string> {
   return fsp.mkdtemp(path.join(os.tmpdir(), `pellaro-jy-${label}-`));
 }
 
-export interface ClipOptions {
-  seconds?: number;
-  size?: string;
-  rate?: string;
-  /** display rotation written into the mp4's video stream */
-  rotate?: number;
-  audio?: boolean;
-  /** keyframe interval in frames; a long one leaves cut starts without keyframes */
-  gop?: number;
-}
-
-export async function makeClip(dir: string, name: string, options: ClipOptions = {}): Promise<string> {
-  const seconds = options.seconds ?? 4;
-  const target = path.join(dir, name);
-  const encoded = options.rotate === undefined ? target : path.join(dir, `plain-${name}`);
-  const args = ['-y', '-v', 'error', '-f', 'lavfi', '-i', `testsrc=size=${options.size ?? '320x240'}:rate=${options.rate ?? '30'}:duration=${seconds}`];
-  if (options.audio !== false) args.push('-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`);
-  args.push('-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', String(options.gop ?? 250));
-  if (options.audio !== false) args.push('-c:a', 'aac', '-shortest');
-  args.push(encoded);
-  await tool('ffmpeg', args);
-  if (options.rotate !== undefined) {
-    // FFmpeg 5.1 turns the rotate tag into a display matrix only when the stream is copied.
-    await tool('ffmpeg', ['-y', '-v', 'error', '-i', encoded, '-c', 'copy', '-metadata:s:v:0', `rotate=${options.rotate}`, target]);
-    await fsp.rm(encoded);
-  }
-  return target;
-}
+/** Clips of the export tests: 4 s, 320x240 at 30 frames a second, a tone. */
+export const makeClip = clipMaker({ seconds: 4 });
 
 /** The presentation times of the first video stream's keyframes. */
 export async function listKeyframes(filePath: string): Promise<number[]> {

@@ -82,7 +82,7 @@ describe('proxies with many cuts', () => {
   it('puts the keyframes on the same frames whether it encodes in one run or in pieces', async () => {
     const cases: [string, number][] = [['30', 30], ['30000/1001', 30000 / 1001]];
     for (const [rate, fps] of cases) {
-      const source = await makeClip(dir, `talk-${fps.toFixed(0)}-${rate.length}.mp4`, { seconds: 6, rate });
+      const source = await makeClip(path.join(dir, `talk-${fps.toFixed(0)}-${rate.length}.mp4`), { seconds: 6, rate });
       const analysis = await analysisOf(source, [0, 0.5, 1.7, 2.5, 2.533333, 3.033333, 4.2, 5.5], 1 / fps);
       const media = createProjectMedia({ projectsRoot: path.join(dir, `same-${rate.length}`), tools: recordingTools().tools });
       const whole = await media.normalizeVideoForDraft(analysis, path.join(dir, `whole-${rate.length}.mp4`), { seekSafeCuts: true });

@@ -101,8 +101,8 @@ describe('proxies made with FFmpeg', () => {
 
   before(async () => {
     dir = await tempDir('proxy');
-    talk = await makeClip(dir, 'talk.mp4', { seconds: 6 });
-    rotated = await makeClip(dir, 'phone.mp4', { seconds: 3, rotate: 90 });
+    talk = await makeClip(path.join(dir, 'talk.mp4'), { seconds: 6 });
+    rotated = await makeClip(path.join(dir, 'phone.mp4'), { seconds: 3, rotate: 90 });
   });
   after(() => fsp.rm(dir, { recursive: true, force: true }));
 

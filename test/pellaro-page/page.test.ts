@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { XMLParser } from 'fast-xml-parser';
+import { findBrowser } from '../../app/src/platform/find-browser.ts';
 
 const execFileAsync = promisify(execFile);
 const repo = fileURLToPath(new URL('../..', import.meta.url));
@@ -47,7 +48,7 @@ let browser: Browser;
 
 test.before(async () => {
   browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
+    executablePath: findBrowser(),
     headless: true,
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });

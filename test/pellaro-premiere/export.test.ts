@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathExists } from '../../app/tools/pellaro/src/file-writer/exists.ts';
 import { makeClip } from './media.ts';
 import { audioTracks, expectedPlan, parseXmeml, sequencesOf, timingOf, videoItems } from './xml-support.ts';
 
@@ -35,9 +36,9 @@ const { prepareProjectMedia } = createProjectMedia({
 const clipsDir = path.join(root, 'clips');
 await mkdir(path.join(clipsDir, 'other'), { recursive: true });
 const clips = {
-  talk: await makeClip(clipsDir, 'talk.mp4', { fps: '30' }),
-  mono: await makeClip(clipsDir, 'mono take.mp4', { fps: '25', audio: 'mono' }),
-  otherTalk: await makeClip(path.join(clipsDir, 'other'), 'talk.mp4', { fps: '24', audio: 'none' }),
+  talk: await makeClip(path.join(clipsDir, 'talk.mp4'), { rate: '30' }),
+  mono: await makeClip(path.join(clipsDir, 'mono take.mp4'), { rate: '25', channels: 'mono' }),
+  otherTalk: await makeClip(path.join(clipsDir, 'other', 'talk.mp4'), { rate: '24', audio: false }),
 };
 
 test.after(() => rm(root, { recursive: true, force: true }));
@@ -59,10 +60,6 @@ async function outputFolder(name: string): Promise<string> {
   const dir = path.join(root, 'out', name);
   await mkdir(dir, { recursive: true });
   return dir;
-}
-
-async function exists(target: string): Promise<boolean> {
-  return stat(target).then(() => true, () => false);
 }
 
 test('two videos: one project folder, one sequence each, the notes and the answer', async () => {
@@ -150,7 +147,7 @@ test('every frame rate gets its timebase, NTSC flag and frame-exact clips', asyn
   const ranges: Array<[number, number]> = [[0, 0.4], [0.75, 1.3], [1.5, 1.9]];
   const analyses = [];
   for (const [index, entry] of rates.entries()) {
-    analyses.push(await analysisOf(await makeClip(dir, `rate${index}.mp4`, { fps: entry.fps }), ranges));
+    analyses.push(await analysisOf(await makeClip(path.join(dir, `rate${index}.mp4`), { rate: entry.fps }), ranges));
   }
   const answer = await premiere.exportPremiereProject({ analyses, outputDir: await outputFolder('rates'), projectName: 'rates' });
   const sequences = sequencesOf(parseXmeml(await readFile(answer.xmlPath, 'utf8')));
@@ -180,7 +177,7 @@ test('a rotation fix references a proxy while names and notes keep the source; r
   assert.equal(proxied.name, 'talk.mp4');
   assert.equal(proxied.file.name, '01_talk.mp4');
   assert.equal(proxied.file.pathurl, proxyPath);
-  assert.ok(await exists(proxyPath), 'the proxy lies in the project media folder');
+  assert.ok(await pathExists(proxyPath), 'the proxy lies in the project media folder');
   const probe = await probeVideo(proxyPath);
   assert.deepEqual([probe.width, probe.height, probe.rotation], [90, 160, 0], 'the turn is baked into the proxy');
   assert.deepEqual(proxied.file.media.video.samplecharacteristics.width, '90');
@@ -287,7 +284,7 @@ test('without an output folder the export goes to the remembered or default Prem
   const answer = await premiere.exportPremiereProject({ analyses, outputDir: '', projectName: 'home' });
   const defaultDir = path.join(process.env.HOME!, 'Documents', 'VelmoDravik PR 工程');
   assert.equal(answer.outputDir, defaultDir);
-  assert.ok(await exists(path.join(defaultDir, 'home_PR', 'home.xml')));
+  assert.ok(await pathExists(path.join(defaultDir, 'home_PR', 'home.xml')));
 });
 
 test('the folder swap puts the previous folder back when the new one cannot take its place', async () => {
@@ -309,7 +306,7 @@ test('the folder swap puts the previous folder back when the new one cannot take
       throw Object.assign(new Error('EPERM: operation not permitted'), { code: 'EPERM' });
     },
     rm: (p: string) => rm(p, { recursive: true, force: true }),
-    exists,
+    exists: (p: string) => pathExists(p),
   };
   await assert.rejects(premiereModule.replaceDirectoryAtomically(working, target, refusingOps), { code: 'EPERM' });
   assert.equal(await readFile(path.join(target, 'old.xml'), 'utf8'), 'old');
@@ -352,7 +349,7 @@ test('a swap that fails half-way puts the earlier project and its proxies back',
           await fsp.rename(from, to);
         },
         rm: (target) => fsp.rm(target, { recursive: true, force: true }),
-        exists: (target) => fsp.stat(target).then(() => true, () => false),
+        exists: (target) => pathExists(target),
       }),
   });
   await assert.rejects(exporter.exportPremiereProject(request), /EBUSY/);

@@ -4,6 +4,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { clipMaker } from '../support/clips.ts';
 
 const execFileAsync = promisify(execFile);
 
@@ -15,25 +16,8 @@ export async function ffmpeg(args: string[]): Promise<void> {
   await execFileAsync('ffmpeg', ['-v', 'error', '-y', ...args], { windowsHide: true, maxBuffer: 64 * 1024 * 1024 });
 }
 
-export interface ClipOptions {
-  rate?: string;
-  duration?: number;
-  size?: string;
-  audio?: boolean;
-}
-
-/** An H.264 test pattern (with a sine tone unless `audio` is false) in an mp4. */
-export async function makeClip(filePath: string, options: ClipOptions = {}): Promise<string> {
-  const { rate = '25', duration = 1, size = '320x180', audio = true } = options;
-  await ffmpeg([
-    '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=${rate}:duration=${duration}`,
-    ...(audio ? ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${duration}`] : []),
-    '-c:v', 'libx264', '-pix_fmt', 'yuv420p',
-    ...(audio ? ['-c:a', 'aac', '-ac', '1', '-shortest'] : []),
-    filePath,
-  ]);
-  return filePath;
-}
+/** An H.264 test pattern, 1 s of 320x180 at 25 frames a second, with a mono tone unless `audio` is false. */
+export const makeClip = clipMaker({ seconds: 1, size: '320x180', rate: '25', sampleRate: 44100 });
 
 export async function makeAudioOnly(filePath: string, duration = 1): Promise<string> {
   await ffmpeg(['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=22050:duration=${duration}`, '-c:a', 'aac', filePath]);

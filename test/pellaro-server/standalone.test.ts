@@ -188,7 +188,7 @@ describe('API routes', () => {
   });
 
   test('analysis and both exports reach their modules', async () => {
-    const video = await makeClip(path.join(dir, 'speech.mp4'), { duration: 2 });
+    const video = await makeClip(path.join(dir, 'speech.mp4'), { seconds: 2 });
     const analysis = await postJson(port, '/api/analyze', { filePaths: [video] });
     assert.equal(analysis.status, 200, analysis.text);
     const { analyses } = analysis.json();

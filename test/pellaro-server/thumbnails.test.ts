@@ -75,7 +75,7 @@ describe('video thumbnails', () => {
   });
 
   test('a clip shorter than 0.6 s, or whose picture ends before 0.6 s, still gets its first frame', async () => {
-    const short = await makeClip(path.join(dir, 'short.mp4'), { duration: 0.3 });
+    const short = await makeClip(path.join(dir, 'short.mp4'), { seconds: 0.3 });
     await createVideoThumbnail(short, { cacheDir: cache, runner });
     assert.ok((await fs.stat(getThumbnailPath(short, cache))).size > 0);
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../app/src/platform/chromium/index.ts';
 import type { DesktopWindow } from '../../app/src/platform/types.ts';
+import { findBrowser } from '../../app/src/platform/find-browser.ts';
 
 // Window decorations only exist with a display: this test starts an X server of its own.
 let xvfb: ChildProcess;
@@ -25,7 +26,7 @@ before(async () => {
   platform = createChromiumPlatform({
     argv: ['node', 'app', `--user-data-dir=${path.join(folder, 'user-data')}`],
     env: { ...process.env, DISPLAY: display },
-    browserPath: '/usr/bin/chromium',
+    browserPath: findBrowser(),
     exitProcess: () => markExited(),
   });
   await platform.whenReady();

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { BROWSER_DISCONNECTED_TEXT, createChromiumPlatform } from '../../app/src/platform/chromium/platform.ts';
 import { waitFor } from './harness.ts';
+import { findBrowser } from '../../app/src/platform/find-browser.ts';
 
 test('a browser that goes away is announced, told to the user and ends the process with a failure', async () => {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'velmo-lost-'));
@@ -17,7 +18,7 @@ test('a browser that goes away is announced, told to the user and ends the proce
     argv: ['node', 'app', `--user-data-dir=${path.join(folder, 'user-data')}`],
     env,
     headless: true,
-    browserPath: '/usr/bin/chromium',
+    browserPath: findBrowser(),
     exitProcess: (code) => void exits.push(code),
     // no display: the error box falls back to stderr
     writeStderr: (text) => void (stderr += text),

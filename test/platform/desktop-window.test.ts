@@ -14,6 +14,7 @@ import { createChromiumPlatform, type ChromiumPlatform } from '../../app/src/pla
 import type { DesktopWindow } from '../../app/src/platform/types.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../support/xvfb.ts';
 import { waitFor } from './harness.ts';
+import { findBrowser } from '../../app/src/platform/find-browser.ts';
 
 interface Started {
   platform: ChromiumPlatform;
@@ -27,7 +28,7 @@ async function startPlatform(folder: string, env: NodeJS.ProcessEnv, headless = 
     argv: ['node', 'app', `--user-data-dir=${path.join(folder, 'user-data')}`],
     env,
     headless,
-    browserPath: '/usr/bin/chromium',
+    browserPath: findBrowser(),
     exitProcess: () => markExited(),
     reportError: () => undefined,
   });

@@ -13,6 +13,7 @@ import { createChromiumPlatform, type ChromiumPlatform } from '../../app/src/pla
 import type { ChromiumWindow } from '../../app/src/platform/chromium/window.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../support/xvfb.ts';
 import { waitFor } from './harness.ts';
+import { findBrowser } from '../../app/src/platform/find-browser.ts';
 
 const run = promisify(execFile);
 
@@ -25,7 +26,7 @@ async function startDesktop(windowManager: boolean) {
   const platform: ChromiumPlatform = createChromiumPlatform({
     argv: ['node', 'app', `--user-data-dir=${path.join(folder, 'user-data')}`],
     env,
-    browserPath: '/usr/bin/chromium',
+    browserPath: findBrowser(),
     exitProcess: () => markExited(),
     reportError: () => undefined,
   });

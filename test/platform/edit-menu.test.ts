@@ -12,6 +12,7 @@ import { createChromiumPlatform, type ChromiumPlatform } from '../../app/src/pla
 import type { DesktopWindow } from '../../app/src/platform/types.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../support/xvfb.ts';
 import { waitFor } from './harness.ts';
+import { findBrowser } from '../../app/src/platform/find-browser.ts';
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>edit</title>
 <input id="field" value="你好 world">
@@ -40,7 +41,7 @@ describe('edit context menu and shortcuts in app windows', () => {
     platform = createChromiumPlatform({
       argv: ['node', 'app', `--user-data-dir=${path.join(folder, 'user-data')}`],
       env: { ...process.env, DISPLAY: display.display },
-      browserPath: '/usr/bin/chromium',
+      browserPath: findBrowser(),
       exitProcess: () => markExited(),
       reportError: () => undefined,
     });

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../app/src/platform/chromium/index.ts';
 import type { DesktopWindow, WindowOptions } from '../../app/src/platform/types.ts';
+import { findBrowser } from '../../app/src/platform/find-browser.ts';
 
 export interface Harness {
   platform: ChromiumPlatform;
@@ -23,7 +24,7 @@ export async function startHarness(): Promise<Harness> {
   const platform = createChromiumPlatform({
     argv: ['node', 'app', `--user-data-dir=${path.join(folder, 'user-data')}`],
     headless: true,
-    browserPath: '/usr/bin/chromium',
+    browserPath: findBrowser(),
     exitProcess: (code) => void exits.push(code),
     reportError: (where, error) => void errors.push(`${where}: ${(error as Error)?.message ?? error}`),
   });

@@ -4,6 +4,7 @@
 import { createChromiumPlatform } from '../../app/src/platform/chromium/index.ts';
 import { userDataFromArgv } from '../../app/src/platform/chromium/paths.ts';
 import { createSingleInstanceLock } from '../../app/src/platform/single-instance.ts';
+import { findBrowser } from '../../app/src/platform/find-browser.ts';
 
 const mode = process.argv[2];
 const say = (line: object) => process.stdout.write(`${JSON.stringify(line)}\n`);
@@ -17,7 +18,7 @@ if (mode === 'lock') {
   say({ event: got ? 'locked' : 'handed-over' });
   if (got) setInterval(() => undefined, 1000);
 } else {
-  const platform = createChromiumPlatform({ argv: process.argv, headless: true, browserPath: '/usr/bin/chromium' });
+  const platform = createChromiumPlatform({ argv: process.argv, headless: true, browserPath: findBrowser() });
   const got = await platform.requestSingleInstanceLock();
   if (!got) {
     say({ event: 'handed-over' });

@@ -9,6 +9,7 @@ import { createChromiumPlatform } from '../../app/src/platform/chromium/index.ts
 import { createClipboard, createDialogs, createLoginItems, createSafeStorage, runHelper, type HelperRunner } from '../../app/src/platform/native/index.ts';
 import { createProcessRunner } from '../../app/src/runtime/index.ts';
 import { startVirtualDisplay } from '../support/xvfb.ts';
+import { findBrowser } from '../../app/src/platform/find-browser.ts';
 
 // A stand-in for zenity that speaks its command-line contract: it logs its arguments, prints the
 // answer it is given and exits with the given status (0 = OK, 1 = cancel or the second button).
@@ -216,7 +217,7 @@ describe('the helper runner', () => {
       const platform = createChromiumPlatform({
         argv: ['node', 'app', `--user-data-dir=${path.join(folder, 'user-data')}`],
         env: { PATH: folder, DISPLAY: ':99' },
-        browserPath: '/usr/bin/chromium',
+        browserPath: findBrowser(),
         exitProcess: () => undefined,
       });
       const lines: { event: string; details: any }[] = [];

@@ -9,6 +9,7 @@ import { createChromiumPlatform } from '../../app/src/platform/chromium/index.ts
 import { parseTrayLine, trayHelperFor } from '../../app/src/platform/native/index.ts';
 import type { TrayOptions } from '../../app/src/platform/types.ts';
 import { waitFor } from './harness.ts';
+import { findBrowser } from '../../app/src/platform/find-browser.ts';
 
 function trayOptions(seen: string[]): TrayOptions {
   return {
@@ -33,7 +34,7 @@ describe('tray helper', () => {
     await writeFile(script, `const fs = require('node:fs');\nfs.writeFileSync(${JSON.stringify(path.join(folder, `${name}.pid`))}, String(process.pid));\n${body}`);
     const errors: string[] = [];
     const platform = createChromiumPlatform({
-      browserPath: '/usr/bin/chromium',
+      browserPath: findBrowser(),
       trayHelper: () => ({ program: process.execPath, args: [script] }),
       reportError: (where) => void errors.push(where),
     });

@@ -2,11 +2,11 @@
 // large-library test and benchmark,
 // and reads when the main window's grid was first drawn (in the page's own clock, from the start of
 // the window's document).
-import type { Page } from 'playwright-core';
 import { createApplication } from '../../app/src/main/lifecycle.ts';
 import { createLibraryForApp } from '../../app/src/main/library-host.ts';
 import { startPellaroService } from '../../app/src/main/pellaro-host.ts';
 import { createChromiumPlatform } from '../../app/src/platform/chromium/index.ts';
+import { mainPage } from '../app/support.ts';
 
 export interface GridDrawn {
   /** ms from the window document's start to the first frame with the grid's cards in it */
@@ -46,19 +46,11 @@ export async function startApplicationOn(userData: string): Promise<LargeLibrary
     },
   });
   const app = await createApplication({ platform, appVersion: '1.0.0', createLibrary: createLibraryForApp, startPellaroService });
-  const mainPage = async (): Promise<Page> => {
-    for (let i = 0; i < 600; i += 1) {
-      const page = platform.browserContext?.pages().find((item) => item.url().includes('/app/public/index.html'));
-      if (page) return page;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    throw new Error('no main window page');
-  };
   return {
     exits,
     async waitForGrid() {
       await app.started;
-      const page = await mainPage();
+      const page = await mainPage(platform);
       const handle = await page.waitForFunction(() => (document.querySelector('.asset-card') ? performance.now() : 0), null, { polling: 'raf', timeout: 100_000 });
       const atMs = (await handle.jsonValue()) as number;
       const cards = await page.locator('.asset-card').count();
@@ -72,7 +64,7 @@ export async function startApplicationOn(userData: string): Promise<LargeLibrary
       return { atMs, cards, firstTitle: firstTitle.trim(), answers };
     },
     async readLibrary() {
-      const page = await mainPage();
+      const page = await mainPage(platform);
       return (await page.evaluate(`toolbox.getLibrary().then((library) => ({ assets: library.assets.length, lastId: library.assets.at(-1)?.id ?? '', categories: library.categories.length }))`)) as LibrarySummary;
     },
     async quit() {

@@ -10,7 +10,8 @@ import type { createDisplayFiles } from './display-files.ts';
 import { normalizeFilePath } from './paths.ts';
 import { isValidVideoMetadata } from './probe.ts';
 import type { createMediaProbe } from './probe.ts';
-import { errorMessage, getUniqueId, nowIso, parseTags } from './text.ts';
+import { getUniqueId, nowIso, parseTags } from './text.ts';
+import { errorMessage } from '../text/index.ts';
 import type { AssetRecord, ImportDefaults } from './types.ts';
 
 export const ARCHIVE_IMPORT_SOURCE = '压缩包导入';

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { notBuiltError } from '../contract/index.ts';
 import type { LibraryCommands, LibraryExportAnswer, LibraryScanAnswer, StorageLocationAnswer } from '../contract/index.ts';
 import { formatBusyFileError, isBusyFileError, retryBusyFileOperation } from '../runtime/index.ts';
+import { pathExists } from './existence.ts';
 import { ARCHIVE_EXTENSIONS, ASSET_TAGS_MAX, MEDIA_EXTENSIONS, UNCATEGORIZED_ID } from './constants.ts';
 import type { LibraryContext } from './context.ts';
 import { videoNeedsBrowserCompatiblePreview } from './display-files.ts';
@@ -54,8 +55,6 @@ export function createLibraryCommands(context: LibraryContext, hooks: CommandHoo
   const findAsset = (assetId: unknown): AssetRecord | undefined =>
     typeof assetId === 'string' && assetId ? library().assets.find((asset) => asset.id === assetId) : undefined;
   const findCategory = (categoryId: string): CategoryRecord | undefined => library().categories.find((category) => category.id === categoryId);
-  const fileExists = (filePath: unknown) =>
-    typeof filePath === 'string' && filePath !== '' ? fs.stat(filePath).then(() => true, () => false) : Promise.resolve(false);
 
   /** The id and every id below it in the category tree. */
   function getCategoryDescendantIds(categoryId: string): Set<string> {
@@ -267,7 +266,7 @@ export function createLibraryCommands(context: LibraryContext, hooks: CommandHoo
     if (asset.type !== 'video') throw new Error('只有视频素材可以永久删除');
     const deletable = await getPermanentlyDeletableVideoPath(asset, context.getLibraryPaths());
     if (!deletable) {
-      if (!(await fileExists(asset.filePath))) throw new Error('视频文件不存在，未执行永久删除');
+      if (!(await pathExists(asset.filePath))) throw new Error('视频文件不存在，未执行永久删除');
       throw new Error('为了保护源文件，只能永久删除素材库目录中的视频副本');
     }
     try {
@@ -290,7 +289,7 @@ export function createLibraryCommands(context: LibraryContext, hooks: CommandHoo
 
   async function regenerateThumbnail(assetId: unknown): Promise<PublicLibrary> {
     const asset = findAsset(assetId);
-    if (!asset || !(await fileExists(asset.filePath))) return hooks.getPublicLibrary();
+    if (!asset || !(await pathExists(asset.filePath))) return hooks.getPublicLibrary();
     await displayFiles.deleteGeneratedFile(asset.thumbnailPath);
     if (asset.displayThumbnailPath && !asset.variantPath) {
       await displayFiles.deleteGeneratedFile(asset.displayThumbnailPath);
@@ -299,7 +298,7 @@ export function createLibraryCommands(context: LibraryContext, hooks: CommandHoo
     let needsForcedDisplay = false;
     if (asset.type === 'video' || asset.type === 'archive') {
       const source = asset.type === 'archive' ? asset.previewPath : asset.filePath;
-      if (asset.type === 'archive' && !(await fileExists(source))) throw new Error('压缩包的 MP4 预览文件不存在，请重新导入压缩包');
+      if (asset.type === 'archive' && !(await pathExists(source))) throw new Error('压缩包的 MP4 预览文件不存在，请重新导入压缩包');
       const facts = await probe.getVideoMetadata(source as string);
       asset.metadata = { ...(asset.metadata ?? {}), ...facts };
       if (asset.type === 'archive') asset.previewMetadata = asset.metadata;
@@ -323,7 +322,7 @@ export function createLibraryCommands(context: LibraryContext, hooks: CommandHoo
 
   async function ensureVideoPreview(assetId: unknown): Promise<{ asset: PublicAsset; library: PublicLibrary }> {
     const asset = findAsset(assetId);
-    if (!asset || asset.type !== 'video' || !(await fileExists(asset.filePath))) throw new Error('视频文件不存在');
+    if (!asset || asset.type !== 'video' || !(await pathExists(asset.filePath))) throw new Error('视频文件不存在');
     await displayFiles.ensureVideoDisplayAssets(asset, { force: true });
     const saved = await hooks.saveLibrary();
     return { asset: await hooks.getPublicAsset(asset), library: saved };
@@ -331,7 +330,7 @@ export function createLibraryCommands(context: LibraryContext, hooks: CommandHoo
 
   async function revealFile(assetId: unknown): Promise<{ opened: boolean; assetId?: string }> {
     const asset = findAsset(assetId);
-    if (!asset || !(await fileExists(asset.filePath))) return { opened: false };
+    if (!asset || !(await pathExists(asset.filePath))) return { opened: false };
     context.options.showItemInFolder(asset.filePath);
     return { opened: true, assetId: asset.id };
   }
@@ -342,7 +341,7 @@ export function createLibraryCommands(context: LibraryContext, hooks: CommandHoo
     const ids = all ? null : getCategoryDescendantIds(id);
     for (const asset of library().assets) {
       if (ids && !ids.has(asset.categoryId || UNCATEGORIZED_ID)) continue;
-      if (await fileExists(asset.filePath)) {
+      if (await pathExists(asset.filePath)) {
         context.options.showItemInFolder(asset.filePath);
         return { opened: true, assetId: asset.id };
       }

@@ -13,10 +13,12 @@ import {
   MIN_THUMBNAIL_BYTES,
   THUMBNAIL_TIMEOUT_MS,
 } from './constants.ts';
+import { pathExists } from './existence.ts';
 import type { LibraryContext } from './context.ts';
 import { isInsideLibrarySystemPath } from './layout.ts';
 import type { createMediaProbe } from './probe.ts';
-import { errorMessage, nowIso } from './text.ts';
+import { nowIso } from './text.ts';
+import { errorMessage } from '../text/index.ts';
 import type { AssetRecord, ImageMetadata } from './types.ts';
 
 type MediaProbe = ReturnType<typeof createMediaProbe>;
@@ -85,10 +87,6 @@ async function fileSize(filePath: string): Promise<number> {
   } catch {
     return -1;
   }
-}
-
-async function fileExists(filePath: string | null | undefined): Promise<boolean> {
-  return Boolean(filePath) && (await fileSize(filePath as string)) >= 0;
 }
 
 export function createDisplayFiles(context: LibraryContext, probe: MediaProbe) {
@@ -254,7 +252,7 @@ export function createDisplayFiles(context: LibraryContext, probe: MediaProbe) {
   }
 
   async function ensureAlphaVideoDisplayAssets(asset: AssetRecord, { force = false } = {}): Promise<boolean> {
-    if (asset.type !== 'video' || !(await fileExists(asset.filePath))) return false;
+    if (asset.type !== 'video' || !(await pathExists(asset.filePath))) return false;
     let changed = false;
     let metadata = (asset.metadata ?? {}) as Facts;
     if (!(Number(metadata.width) > 0 && Number(metadata.height) > 0)) {
@@ -270,7 +268,7 @@ export function createDisplayFiles(context: LibraryContext, probe: MediaProbe) {
       if (changed) asset.updatedAt = nowIso();
       return changed;
     }
-    if (force || !asset.thumbnailPath || !(await fileExists(asset.thumbnailPath))) {
+    if (force || !asset.thumbnailPath || !(await pathExists(asset.thumbnailPath))) {
       const thumbnail = await createAlphaVideoThumbnail(asset.filePath, asset.id, metadata);
       if (thumbnail) {
         asset.thumbnailPath = thumbnail;
@@ -279,7 +277,7 @@ export function createDisplayFiles(context: LibraryContext, probe: MediaProbe) {
         changed = true;
       }
     }
-    if (force || !asset.previewPath || !(await fileExists(asset.previewPath))) {
+    if (force || !asset.previewPath || !(await pathExists(asset.previewPath))) {
       try {
         const preview = await createAlphaVideoPreview(asset.filePath, asset.id, metadata);
         if (preview) {
@@ -296,7 +294,7 @@ export function createDisplayFiles(context: LibraryContext, probe: MediaProbe) {
   }
 
   async function ensureVideoDisplayAssets(asset: AssetRecord, { force = false } = {}): Promise<boolean> {
-    if (asset.type !== 'video' || !(await fileExists(asset.filePath))) return false;
+    if (asset.type !== 'video' || !(await pathExists(asset.filePath))) return false;
     let changed = false;
     let metadata = (asset.metadata ?? {}) as Facts;
     if (force || !(Number(metadata.width) > 0) || !Object.hasOwn(metadata, 'hasAudio')) {
@@ -313,7 +311,7 @@ export function createDisplayFiles(context: LibraryContext, probe: MediaProbe) {
       }
       return changed;
     }
-    if (!force && asset.previewMetadata?.browserCompatibleProxy && (await fileExists(asset.previewPath))) return changed;
+    if (!force && asset.previewMetadata?.browserCompatibleProxy && (await pathExists(asset.previewPath))) return changed;
     let proxy;
     try {
       proxy = await createBrowserCompatibleVideoPreview(asset.filePath, asset.id);

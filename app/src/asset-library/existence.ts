@@ -6,6 +6,15 @@ import type { Dirent } from 'node:fs';
 import path from 'node:path';
 
 const LISTINGS_IN_FLIGHT = 8;
+
+/**
+ * Whether something is at one path. A link counts as what it points to, unless `links` is 'own': then
+ * the name is taken even by a link whose target is gone. A path that is not a non-empty text is not there.
+ */
+export function pathExists(filePath: unknown, links: 'follow' | 'own' = 'follow'): Promise<boolean> {
+  if (typeof filePath !== 'string' || filePath === '') return Promise.resolve(false);
+  return (links === 'own' ? fs.lstat(filePath) : fs.stat(filePath)).then(() => true, () => false);
+}
 const SLICE_MS = 8;
 
 type Listing = { names: Set<string>; linked: Set<string> } | 'missing' | 'unreadable';

@@ -3,21 +3,12 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { retryBusyFileOperation } from '../runtime/index.ts';
 import type { BusyRetryOptions } from '../runtime/index.ts';
+import { pathExists } from './existence.ts';
 import { samePath } from './paths.ts';
-
-/** True when anything (a file, folder or link) is at the path. */
-export async function pathExists(filePath: string): Promise<boolean> {
-  try {
-    await fs.lstat(filePath);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Moves one file, creating the target's folder; false when the source is missing or is the target. */
 export async function moveFileSafe(source: string, target: string, busy: BusyRetryOptions = {}): Promise<boolean> {
-  if (!(await pathExists(source)) || samePath(source, target)) return false;
+  if (!(await pathExists(source, 'own')) || samePath(source, target)) return false;
   await fs.mkdir(path.dirname(target), { recursive: true });
   try {
     await retryBusyFileOperation(() => fs.rename(source, target), busy);
@@ -52,9 +43,4 @@ export async function movePathContents(source: string, target: string): Promise<
     await fs.cp(from, to, { recursive: true, force: true, errorOnExist: false, verbatimSymlinks: true });
   }
   await fs.rm(source, { recursive: true, force: true }).catch(() => undefined);
-}
-
-export async function deleteFileQuietly(filePath: string | null | undefined): Promise<void> {
-  if (!filePath) return;
-  await fs.rm(filePath, { force: true }).catch(() => undefined);
 }

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { isBusyFileError } from '../runtime/index.ts';
 import { LIBRARY_SYSTEM_DIR_NAME, UNCATEGORIZED_ID, VIDEO_EXTENSIONS, SYNC_BUSY_SCAN_DELAY_MS } from './constants.ts';
 import type { LibraryContext } from './context.ts';
-import { moveFileSafe, pathExists } from './file-moves.ts';
+import { pathExists } from './existence.ts';
+import { moveFileSafe } from './file-moves.ts';
 import {
   buildCategoryFolderPartsMap,
   createManagedPathTester,
@@ -18,7 +19,8 @@ import type { CategoryFolderPartsMap } from './layout.ts';
 import { createMoveJournal } from './move-journal.ts';
 import type { PlannedMove } from './move-journal.ts';
 import { normalizeFilePath, normalizePathKey, normalizeRootForCompare, remapLibraryFilePath, samePath } from './paths.ts';
-import { errorMessage, nowIso } from './text.ts';
+import { nowIso } from './text.ts';
+import { errorMessage } from '../text/index.ts';
 import type { AssetRecord, LibraryPaths } from './types.ts';
 
 /** Rebases generated-file paths from the older layout's root folders; folder keys are made once. */
@@ -39,10 +41,6 @@ export function createLegacyManagedPathRemapper(paths: LibraryPaths): (filePath:
     }
     return filePath;
   };
-}
-
-export function remapLegacyManagedFilePath(filePath: string, paths: LibraryPaths): string {
-  return createLegacyManagedPathRemapper(paths)(filePath);
 }
 
 /** Removes every empty folder below `folder`; answers whether `folder` itself is empty and not kept. */
@@ -78,14 +76,6 @@ export async function removeEmptyDirectories(folder: string, keep: ReadonlySet<s
   return empty && !keep.has(normalizeRootForCompare(folder));
 }
 
-async function fileExists(filePath: string): Promise<boolean> {
-  try {
-    await fs.stat(filePath);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export function getCategoryFolderPath(context: LibraryContext, categoryId: string, map?: CategoryFolderPartsMap): string {
   const parts = getCategoryFolderParts(categoryId, map ?? buildCategoryFolderPartsMap(context.state.library?.categories ?? []));
@@ -142,13 +132,13 @@ export function createFolderSync(context: LibraryContext, ensureLibraryFiles: ()
     const target = folders.get(asset.categoryId) ?? (folders.get(UNCATEGORIZED_ID) as { folder: string; key: string });
     // A file already in its folder is its own first free name; most files of a save are.
     if (normalizeRootForCompare(path.dirname(asset.filePath)) === target.key) return IN_PLACE;
-    return (await fileExists(asset.filePath)) ? target.folder : '';
+    return (await pathExists(asset.filePath)) ? target.folder : '';
   }
 
   async function placeAsset(asset: AssetRecord, target: string): Promise<boolean> {
     // A planned name that something else took since the plan was made is never overwritten: the
     // file stays and the next save plans it again.
-    if (await pathExists(target)) {
+    if (await pathExists(target, 'own')) {
       context.log('library:sync-target-taken', { assetId: asset.id, sourcePath: asset.filePath, targetPath: target });
       return false;
     }

@@ -26,7 +26,8 @@ import { isLibraryManagedAssetPath, reserveAvailableAssetFilePath } from './layo
 import { normalizeFilePath, normalizePathKey } from './paths.ts';
 import { applyVideoMetadataFallback, isValidAudioMetadata, isValidVideoMetadata } from './probe.ts';
 import type { createMediaProbe } from './probe.ts';
-import { cutAssetSource, cutAssetTitle, errorMessage, getUniqueId, limitAssetTags, nowIso, parseTags, sanitizeFileName } from './text.ts';
+import { cutAssetSource, cutAssetTitle, getUniqueId, limitAssetTags, nowIso, parseTags, sanitizeFileName } from './text.ts';
+import { errorMessage } from '../text/index.ts';
 import type { AssetRecord, ImportDefaults, ImportFailure, ImportProgressFields, ImportResult, PublicAsset, PublicLibrary, SkippedDuplicate } from './types.ts';
 
 /** Files ahead of the current one whose settle waits run meanwhile. */

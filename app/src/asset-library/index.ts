@@ -2,7 +2,7 @@ export { createAssetLibraryService, getArchiveFingerprint } from './service.ts';
 export type { AssetLibraryService } from './service.ts';
 export type { AssetLibraryServiceOptions, OpenDialogRequest } from './context.ts';
 export * from './constants.ts';
-export { sanitizeFileName, parseTags, getUniqueId, cutUnits } from './text.ts';
+export { sanitizeFileName, parseTags, getUniqueId } from './text.ts';
 export {
   normalizeFilePath,
   normalizePathKey,

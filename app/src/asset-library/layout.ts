@@ -10,6 +10,7 @@ import {
   UNCATEGORIZED_ID,
   UNCATEGORIZED_NAME,
 } from './constants.ts';
+import { pathExists } from './existence.ts';
 import { isInsidePath, normalizeFilePath, normalizePathKey, normalizeRootForCompare, samePath } from './paths.ts';
 import { sanitizeFileName } from './text.ts';
 import type { CategoryRecord, LibraryPaths } from './types.ts';
@@ -131,14 +132,6 @@ function* candidateNames(stem: string, extension: string): Generator<string> {
 
 const randomSuffixName = (stem: string, extension: string) => `${stem}_${randomBytes(4).toString('hex')}${extension}`;
 
-async function exists(filePath: string): Promise<boolean> {
-  try {
-    await fs.lstat(filePath);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /**
  * A free path in `folder` for the name; the file being placed may keep its own current path. Paths
@@ -152,7 +145,7 @@ export async function getAvailableAssetFilePath(folder: string, preferredName: s
     const candidate = path.join(folder, name);
     if (currentPath && samePath(candidate, currentPath)) return candidate;
     if (reserved?.has(normalizePathKey(candidate))) continue;
-    if (!(await exists(candidate))) return candidate;
+    if (!(await pathExists(candidate, 'own'))) return candidate;
   }
   return path.join(folder, randomSuffixName(stem, extension));
 }

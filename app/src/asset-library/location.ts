@@ -5,7 +5,7 @@ import type { LibraryContext } from './context.ts';
 import { normalizeLibraryRoot } from './layout.ts';
 import { isNestedPath, normalizeRootForCompare } from './paths.ts';
 import type { SwitchGate } from './switch-gate.ts';
-import { errorMessage } from './text.ts';
+import { errorMessage } from '../text/index.ts';
 import type { LibraryRecord, LibraryScanStatus, LibraryStorageInfo, PublicLibrary } from './types.ts';
 
 export const SWITCH_MESSAGES = {

@@ -2,11 +2,12 @@
 // get their alpha thumbnail and preview, drag variants their display thumbnail, and videos whose
 // stored size disagrees with the shape of their own thumbnail get the size turned. Each repair that
 // changed something saves once and tells the page, which reloads.
-import { existsSync } from 'node:fs';
+import { pathExists } from './existence.ts';
 import type { LibraryContext } from './context.ts';
 import { normalizeRotation } from './probe.ts';
 import { getVariantMetadataFallback } from './public-view.ts';
-import { errorMessage, nowIso } from './text.ts';
+import { nowIso } from './text.ts';
+import { errorMessage } from '../text/index.ts';
 import type { AssetRecord, ImageMetadata, LibraryRecord, PublicLibrary } from './types.ts';
 
 type Size = { width: number; height: number };
@@ -93,7 +94,6 @@ function createSlicer(): () => Promise<void> | undefined {
 
 export function createLibraryMaintenance(context: LibraryContext, hooks: MaintenanceHooks) {
   const flags = { libraryMaintenanceScheduled: false, videoOrientationRepairStarted: false };
-  const exists = (filePath: unknown) => typeof filePath === 'string' && filePath !== '' && existsSync(filePath);
 
   // A repair saves and reports only for the library it worked on: after a switch of the library
   // root its records belong to a library that is no longer loaded.
@@ -118,11 +118,11 @@ export function createLibraryMaintenance(context: LibraryContext, hooks: Mainten
   }
 
   const repairAlphaVideoPreviews = () =>
-    repairEach('alpha-video-previews-repaired', async (asset) => asset.type === 'video' && exists(asset.filePath) && (await hooks.ensureAlphaVideoDisplayAssets(asset)));
+    repairEach('alpha-video-previews-repaired', async (asset) => asset.type === 'video' && (await pathExists(asset.filePath)) && (await hooks.ensureAlphaVideoDisplayAssets(asset)));
 
   const repairMissingDisplayThumbnails = () =>
     repairEach('display-thumbnails-repaired', async (asset) => {
-      if (!exists(asset.variantPath) || exists(asset.displayThumbnailPath)) return false;
+      if (!(await pathExists(asset.variantPath)) || (await pathExists(asset.displayThumbnailPath))) return false;
       const made = await hooks.createVariantThumbnail(asset);
       if (!made) return false;
       asset.displayThumbnailPath = made;
@@ -133,7 +133,7 @@ export function createLibraryMaintenance(context: LibraryContext, hooks: Mainten
     });
 
   async function inferMetadataFromThumbnail(asset: AssetRecord): Promise<StoredVideoMetadata | null> {
-    if (!exists(asset.thumbnailPath)) return null;
+    if (!(await pathExists(asset.thumbnailPath))) return null;
     return inferMetadataCorrection(asset.metadata, await hooks.measureImage(asset.thumbnailPath as string));
   }
 
@@ -152,7 +152,7 @@ export function createLibraryMaintenance(context: LibraryContext, hooks: Mainten
       if (!correction || !metadataDiffers(correction, asset.metadata)) return changed;
       const stored = asset.metadata ?? {};
       asset.metadata = { ...stored, ...correction, duration: present(correction.duration) ? correction.duration : (stored.duration ?? 0) };
-      if (exists(asset.variantPath)) asset.variantMetadata = getVariantMetadataFallback(asset);
+      if (await pathExists(asset.variantPath)) asset.variantMetadata = getVariantMetadataFallback(asset);
       asset.updatedAt = nowIso();
       return true;
     });

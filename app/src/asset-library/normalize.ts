@@ -16,7 +16,8 @@ import {
   UNCATEGORIZED_NAME,
 } from './constants.ts';
 import { normalizeFilePath } from './paths.ts';
-import { cutUnits, getUniqueId, isValidLibraryId, nowIso } from './text.ts';
+import { cutUnits } from '../text/index.ts';
+import { getUniqueId, isValidLibraryId, nowIso } from './text.ts';
 import type { AssetRecord, CategoryRecord, LibraryRecord, TagEntry } from './types.ts';
 
 const BLOCKED_MEMBERS = new Set(['__proto__', 'prototype', 'constructor']);

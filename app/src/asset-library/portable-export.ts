@@ -2,6 +2,7 @@
 // whose paths point into the copy and a manifest "资源库清单.json" for other programs to read.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { pathExists } from './existence.ts';
 import { LIBRARY_FORMAT, LIBRARY_SYSTEM_DIR_NAME, LIBRARY_VERSION, UNCATEGORIZED_ID } from './constants.ts';
 import type { LibraryContext } from './context.ts';
 import { buildCategoryFolderPartsMap } from './layout.ts';
@@ -70,14 +71,13 @@ export function getLibraryExportFolderName(moment: Date = new Date()): string {
   return `${EXPORT_FOLDER_PREFIX}${date}-${time}`;
 }
 
-const pathTaken = (candidate: string) => fs.lstat(candidate).then(() => true, () => false);
 
 export async function getAvailableExportRoot(parent: string, moment: Date = new Date()): Promise<string> {
   const base = path.join(parent, getLibraryExportFolderName(moment));
-  if (!(await pathTaken(base))) return base;
+  if (!(await pathExists(base, 'own'))) return base;
   for (let number = 2; ; number += 1) {
     const candidate = `${base}_${number}`;
-    if (!(await pathTaken(candidate))) return candidate;
+    if (!(await pathExists(candidate, 'own'))) return candidate;
   }
 }
 

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { noteJsonFileParsed, readJsonWithBackup, removeLeftoverTemporaryFiles, writeJsonAtomic } from '../json-storage/index.ts';
 import { LEGACY_GENERATED_DIR_NAMES, LEGACY_LIBRARY_TRUNCATION_COUNT, LIBRARY_FORMAT, LIBRARY_VERSION, UNCATEGORIZED_ID } from './constants.ts';
 import type { LibraryContext } from './context.ts';
-import { moveFileSafe, movePathContents, pathExists } from './file-moves.ts';
+import { pathExists } from './existence.ts';
+import { moveFileSafe, movePathContents } from './file-moves.ts';
 import { isLibraryManagedAssetPath } from './layout.ts';
 import { createDefaultLibrary, isLibraryRecord, normalizeLibraryData } from './normalize.ts';
 import type { NormalizeReport } from './normalize.ts';
@@ -12,6 +13,7 @@ import { applyMoveJournal, moveJournalPath, removeMoveJournal } from './move-jou
 import { toSaveFailure } from './save-errors.ts';
 import { normalizeFilePath, normalizePathKey, normalizeRootForCompare, remapLibraryFilePath, samePath } from './paths.ts';
 import type { LibraryPaths, LibraryRecord, PublicLibrary } from './types.ts';
+import { errorMessage } from '../text/index.ts';
 
 const REBASED_MEMBERS = ['filePath', 'thumbnailPath', 'variantPath', 'displayThumbnailPath', 'previewPath'] as const;
 const BACKUP_TEST_CONCURRENCY = 12;
@@ -46,11 +48,11 @@ export function remapLibraryDataStoragePaths(record: LibraryRecord, targetRoot: 
  */
 export async function migrateLegacyLibrarySystemFiles(paths: LibraryPaths): Promise<void> {
   await fs.mkdir(paths.system, { recursive: true });
-  if (!(await pathExists(paths.legacyDatabase))) return;
+  if (!(await pathExists(paths.legacyDatabase, 'own'))) return;
   for (const name of LEGACY_GENERATED_DIR_NAMES) {
     await movePathContents(path.join(paths.root, name), path.join(paths.system, name));
   }
-  if (await pathExists(paths.database)) await fs.rm(paths.legacyDatabase, { force: true }).catch(() => undefined);
+  if (await pathExists(paths.database, 'own')) await fs.rm(paths.legacyDatabase, { force: true }).catch(() => undefined);
   else await moveFileSafe(paths.legacyDatabase, paths.database);
 }
 
@@ -70,7 +72,7 @@ export function createLibraryStore(
     // A missing database beside a backup that parses is restored from the backup by the read;
     // writing an empty library here would make the next save push the last good content out of
     // the backup. A backup that is not a library either holds nothing to restore.
-    if (!(await pathExists(paths.database)) && !(await backupReadsAsLibrary(`${paths.database}.bak`))) {
+    if (!(await pathExists(paths.database, 'own')) && !(await backupReadsAsLibrary(`${paths.database}.bak`))) {
       await writeJsonAtomic(paths.database, createDefaultLibrary(paths.root), { backup: false });
     }
   }
@@ -173,7 +175,7 @@ export function createLibraryStore(
       // a journal that cannot be removed only makes the next start check the files once more
       await hooks.settleMoveJournal?.().catch(() => undefined);
     } catch (error) {
-      context.log('library:save-failed', { root, code: (error as NodeJS.ErrnoException)?.code ?? '', error: error instanceof Error ? error.message : String(error) });
+      context.log('library:save-failed', { root, code: (error as NodeJS.ErrnoException)?.code ?? '', error: errorMessage(error) });
       throw toSaveFailure(error, root);
     }
     return hooks.getPublicLibrary();

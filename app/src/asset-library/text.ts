@@ -1,15 +1,8 @@
 // Identifiers, file names from titles and tags: the small text rules the whole library shares.
 import { randomBytes } from 'node:crypto';
+import { cutUnits } from '../text/index.ts';
 import { ASSET_SOURCE_MAX, ASSET_TAGS_MAX, ASSET_TITLE_MAX, CATEGORY_NAME_MAX, FILE_NAME_MAX, TAG_NAME_MAX } from './constants.ts';
 
-/** The first `max` UTF-16 units of a text, never ending inside a surrogate pair. */
-export function cutUnits(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let end = max;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return text.slice(0, end);
-}
 
 export function getUniqueId(prefix: string): string {
   return `${prefix}_${randomBytes(8).toString('hex')}`;
@@ -86,9 +79,4 @@ export function parseTags(value: unknown): string[] {
 
 export function nowIso(): string {
   return new Date().toISOString();
-}
-
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error ?? '');
 }

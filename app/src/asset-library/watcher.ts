@@ -6,7 +6,7 @@ import { watch as fsWatch, promises as fs } from 'node:fs';
 import type { FSWatcher, WatchOptions } from 'node:fs';
 import { LIBRARY_SYSTEM_DIR_NAME } from './constants.ts';
 import type { LibraryContext } from './context.ts';
-import { errorMessage } from './text.ts';
+import { errorMessage } from '../text/index.ts';
 import type { LibraryScanStatus } from './types.ts';
 
 export const WATCHER_START_SCAN_DELAY_MS = 800;

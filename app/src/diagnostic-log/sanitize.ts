@@ -1,3 +1,5 @@
+import { cutUnits } from '../text/index.ts';
+
 const SECRET_WORDS = ['token', 'secret', 'password', 'cookie', 'authorization', 'credential', 'apikey'];
 const MAX_TEXT = 1000;
 const MAX_DEPTH = 4;
@@ -27,12 +29,7 @@ function cleanUrl(run: string): string {
 }
 
 function cutText(text: string): string {
-  if (text.length <= MAX_TEXT) return text;
-  let end = MAX_TEXT;
-  // never end inside a surrogate pair
-  const code = text.charCodeAt(end - 1);
-  if (code >= 0xd800 && code <= 0xdbff) end -= 1;
-  return `${text.slice(0, end)}…`;
+  return text.length <= MAX_TEXT ? text : `${cutUnits(text, MAX_TEXT)}…`;
 }
 
 export function sanitizeLogString(value: unknown, key = ''): string {

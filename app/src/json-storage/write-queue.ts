@@ -23,8 +23,3 @@ export function enqueueWrite<T>(targetPath: string, work: () => Promise<T>): Pro
   });
   return next;
 }
-
-/** Resolves once every write queued so far (for any path) has ended. */
-export async function whenWritesIdle(): Promise<void> {
-  while (queues.size) await Promise.all([...queues.values()]);
-}

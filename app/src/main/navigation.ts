@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { WriteLog } from '../diagnostic-log/index.ts';
 import type { DesktopWindow } from '../platform/index.ts';
+import { errorMessage } from '../text/index.ts';
 
 const APP_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -53,7 +54,7 @@ export function isAllowedToolOrigin(address: unknown, serviceAddress: unknown): 
 }
 
 export function isNavigationAbortError(error: unknown): boolean {
-  const text = error instanceof Error ? error.message : String(error ?? '');
+  const text = errorMessage(error);
   return text.includes('ERR_ABORTED') || text.includes('(-3)');
 }
 
@@ -78,6 +79,3 @@ export function getAppIconPath(platform: NodeJS.Platform = process.platform, exi
   return exists(preferred) ? preferred : '';
 }
 
-/** The built-in 64 × 64 grey-with-alpha icon, for a tray or drag icon when no icon file exists. */
-export const FALLBACK_ICON_DATA_URL =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAEAAAABACAYAAACqaXHeAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAZElEQVR42u3QQREAAAgDoEVfDduaw5MHBUjb+SwCBAgQIECAAAECBAgQIECAAAECBAgQIECAAAECBAgQIECAAAECBAgQIECAAAECBAgQIECAAAECBAgQIECAAAECBAgQIEDAfQsYwZHwEh1odgAAAABJRU5ErkJggg==';

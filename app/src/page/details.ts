@@ -15,8 +15,7 @@ import { askConfirm, askText } from './prompts.ts';
 import { showToast } from './toast.ts';
 import { getCategorySelectLabel, getCategoryTreeEntries, getTagTreeEntries } from './tree-state.ts';
 import type { PublicAsset, PublicLibrary } from './types.ts';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+import { errorMessage } from '../text/index.ts';
 
 interface ShownForm {
   assetId: string;
@@ -190,7 +189,7 @@ async function saveAsset(asset: PublicAsset, patch: Record<string, string>): Pro
   try {
     state.library = await api.updateAsset(asset.id, patch);
   } catch (error) {
-    showToast(`保存素材失败：${messageOf(error)}`);
+    showToast(`保存素材失败：${errorMessage(error)}`);
     return;
   }
   discardForm();
@@ -225,7 +224,7 @@ export async function renameAssetTitle(asset: PublicAsset): Promise<void> {
   try {
     state.library = await api.updateAsset(asset.id, { title: answer });
   } catch (error) {
-    showToast(`重命名失败：${messageOf(error)}`);
+    showToast(`重命名失败：${errorMessage(error)}`);
     return;
   }
   discardForm();
@@ -242,7 +241,7 @@ export async function regenerateAssetThumbnail(asset: PublicAsset): Promise<void
   try {
     state.library = await api.regenerateThumbnail(asset.id);
   } catch (error) {
-    showToast(`重新生成缩略图失败：${messageOf(error)}`);
+    showToast(`重新生成缩略图失败：${errorMessage(error)}`);
     return;
   }
   showToast('缩略图已重新生成');
@@ -254,7 +253,7 @@ export async function removeAssetFromLibrary(asset: PublicAsset): Promise<void> 
   try {
     state.library = await api.removeAsset(asset.id);
   } catch (error) {
-    showToast(`移出素材库失败：${messageOf(error)}`);
+    showToast(`移出素材库失败：${errorMessage(error)}`);
     return;
   }
   dropFromSelection(asset.id);

@@ -9,8 +9,7 @@ import { failImportProgress, finishImportProgress, setImportProgress } from './p
 import { showToast } from './toast.ts';
 import { getCategoryName } from './trees.ts';
 import type { ImportDefaults, ImportResult } from './types.ts';
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+import { errorMessage } from '../text/index.ts';
 
 export function getCurrentImportDefaults(): ImportDefaults {
   return getImportDefaultsFor(state.selectedCategoryId, state.selectedTag);
@@ -27,7 +26,7 @@ export async function runImportTask<T extends ImportResult>(task: () => Promise<
   try {
     result = await task();
   } catch (error) {
-    failImportProgress(`导入失败：${message(error)}`);
+    failImportProgress(`导入失败：${errorMessage(error)}`);
     throw error;
   }
   if (result?.canceled) {
@@ -58,7 +57,7 @@ export async function importSelectedFiles(source: DataTransfer | FileList | File
   try {
     result = await runImportTask(() => (api.isDesktop || !api.uploadFiles ? api.importPaths(paths, defaults) : api.uploadFiles(files, defaults)));
   } catch (error) {
-    showToast(`导入失败：${message(error)}`);
+    showToast(`导入失败：${errorMessage(error)}`);
     return;
   }
   if (result.canceled) return;

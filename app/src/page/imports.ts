@@ -7,8 +7,7 @@ import { cleanPastedPath } from './import-texts.ts';
 import { askText } from './prompts.ts';
 import { showToast } from './toast.ts';
 import type { ImportResult } from './types.ts';
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+import { errorMessage } from '../text/index.ts';
 
 function selectFirstImportedFolder(result: ImportResult): void {
   const folder = (result.folders ?? []).find((entry) => entry?.categoryId);
@@ -27,7 +26,7 @@ async function importFolderFromButton(): Promise<void> {
   try {
     result = await runImportTask(() => api.pickImportFolder(), { startMessage: '请选择要导入的素材文件夹' });
   } catch (error) {
-    showToast(`打开文件夹导入失败：${message(error)}`);
+    showToast(`打开文件夹导入失败：${errorMessage(error)}`);
     return;
   }
   if (result.canceled) return;
@@ -46,7 +45,7 @@ async function importPastedPath(): Promise<void> {
   try {
     result = await runImportTask(() => api.importPaths([path], getCurrentImportDefaults()));
   } catch (error) {
-    showToast(`路径导入失败：${message(error)}`);
+    showToast(`路径导入失败：${errorMessage(error)}`);
     return;
   }
   if (result.canceled) return;

@@ -5,6 +5,7 @@ import { action, type PageArea } from './hub.ts';
 import { detailsWidthAfterDrag, folderHeightAfterDrag, sidebarWidthAfterDrag, thumbMinAfterWheel } from './layout-rules.ts';
 import { readStored, writeStored } from './state.ts';
 import { showToast } from './toast.ts';
+import { errorMessage } from '../text/index.ts';
 
 export interface Layout {
   sidebarWidth: number;
@@ -71,7 +72,7 @@ export function applyTheme(theme: unknown, { sync = true } = {}): void {
   action('syncSilenceFrameTheme')();
   if (sync) {
     api.setUiTheme(value).catch((error: unknown) => {
-      api.log('theme:sync-error', { error: error instanceof Error ? error.message : String(error) });
+      api.log('theme:sync-error', { error: errorMessage(error) });
     });
   }
 }
@@ -143,7 +144,7 @@ async function toggleStartupSetting(): Promise<void> {
     showToast(state.startupSettings.openAtLogin ? '已开启开机启动' : '已关闭开机启动');
   } catch (error) {
     applyStartupSettings(before);
-    showToast(`开机启动设置失败：${error instanceof Error ? error.message : String(error)}`);
+    showToast(`开机启动设置失败：${errorMessage(error)}`);
   }
 }
 
@@ -157,7 +158,7 @@ async function toggleEdgeAutoHideSetting(): Promise<void> {
     showToast(state.edgeAutoHideSettings.enabled ? '已开启吸边折叠' : '已关闭吸边折叠');
   } catch (error) {
     applyEdgeAutoHideSettings(before);
-    showToast(`吸边折叠设置失败：${error instanceof Error ? error.message : String(error)}`);
+    showToast(`吸边折叠设置失败：${errorMessage(error)}`);
   }
 }
 

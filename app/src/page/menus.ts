@@ -10,6 +10,7 @@ import { showToast } from './toast.ts';
 import { getCategoryDescendantIds, getCategoryParentId, getTagParent, saveCollapsedCategoryParents } from './tree-state.ts';
 import { getCategoryName } from './trees.ts';
 import type { CategoryRecord, PublicAsset } from './types.ts';
+import { errorMessage } from '../text/index.ts';
 
 export interface MenuItem {
   label: string;
@@ -38,8 +39,6 @@ export const TAG_COLORS: Array<[string, string]> = [
 
 const MENU_EDGE_GAP = 8;
 const separator: MenuEntry = { kind: 'separator' };
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 let openMenu: HTMLElement | null = null;
 
 export function closeContextMenu(): void {
@@ -123,7 +122,7 @@ export async function copyText(text: string, label: string): Promise<void> {
       if (!navigator.clipboard) throw gatewayError;
       await navigator.clipboard.writeText(text);
     } catch {
-      showToast(`复制${label}失败：${messageOf(gatewayError)}`);
+      showToast(`复制${label}失败：${errorMessage(gatewayError)}`);
       return;
     }
   }
@@ -135,7 +134,7 @@ export async function revealAssetFile(asset: PublicAsset): Promise<void> {
     const answer = await api.revealFile(asset.id);
     showToast(answer?.opened ? '已打开文件所在位置' : '这个素材文件已经不在原路径了');
   } catch (error) {
-    showToast(`打开所在位置失败：${messageOf(error)}`);
+    showToast(`打开所在位置失败：${errorMessage(error)}`);
   }
 }
 
@@ -171,7 +170,7 @@ export async function createCategoryNear(reference: CategoryRecord | null, mode:
   try {
     state.library = await api.addCategory(name, parentId);
   } catch (error) {
-    showToast(`新增文件夹失败：${messageOf(error)}`);
+    showToast(`新增文件夹失败：${errorMessage(error)}`);
     return;
   }
   const created = findFolder(state.library.categories, name, parentId);
@@ -191,7 +190,7 @@ export async function renameCategory(category: CategoryRecord): Promise<void> {
   try {
     state.library = await api.renameCategory(category.id, name);
   } catch (error) {
-    showToast(`重命名文件夹失败：${messageOf(error)}`);
+    showToast(`重命名文件夹失败：${errorMessage(error)}`);
     return;
   }
   // the library keeps the old name when a sibling already bears the new one, and answers as usual
@@ -210,7 +209,7 @@ export async function removeCategory(category: CategoryRecord): Promise<void> {
   try {
     state.library = await api.removeCategory(category.id);
   } catch (error) {
-    showToast(`删除文件夹失败：${messageOf(error)}`);
+    showToast(`删除文件夹失败：${errorMessage(error)}`);
     return;
   }
   if (state.selectedCategoryId === category.id) state.selectedCategoryId = 'uncategorized';
@@ -228,7 +227,7 @@ export async function removeCategoryAssets(category: CategoryRecord): Promise<vo
   try {
     state.library = await api.removeCategoryAssets(category.id);
   } catch (error) {
-    showToast(`清空文件夹素材失败：${messageOf(error)}`);
+    showToast(`清空文件夹素材失败：${errorMessage(error)}`);
     return;
   }
   if (state.selectedAssetId && ids.includes(state.selectedAssetId)) state.selectedAssetId = null;
@@ -242,7 +241,7 @@ export async function revealCategory(category: CategoryRecord): Promise<void> {
     const answer = await api.revealCategory(category.id);
     showToast(answer?.opened ? `已打开：${category.name}` : '这个文件夹里还没有可定位的素材');
   } catch (error) {
-    showToast(`打开所在位置失败：${messageOf(error)}`);
+    showToast(`打开所在位置失败：${errorMessage(error)}`);
   }
 }
 
@@ -277,7 +276,7 @@ export async function createTagNear(reference: string | null, mode: 'child' | 's
   try {
     state.library = await api.createTag(name, parent);
   } catch (error) {
-    showToast(`新增标签失败：${messageOf(error)}`);
+    showToast(`新增标签失败：${errorMessage(error)}`);
     return;
   }
   state.selectedTag = name;
@@ -291,7 +290,7 @@ export async function renameTag(tag: string): Promise<void> {
   try {
     state.library = await api.renameTag(tag, name);
   } catch (error) {
-    showToast(`重命名标签失败：${messageOf(error)}`);
+    showToast(`重命名标签失败：${errorMessage(error)}`);
     return;
   }
   if (state.selectedTag === tag) state.selectedTag = name;
@@ -304,7 +303,7 @@ export async function removeTag(tag: string): Promise<void> {
   try {
     state.library = await api.removeTag(tag);
   } catch (error) {
-    showToast(`删除标签失败：${messageOf(error)}`);
+    showToast(`删除标签失败：${errorMessage(error)}`);
     return;
   }
   if (state.selectedTag === tag) state.selectedTag = null;
@@ -316,7 +315,7 @@ export async function setTagColor(tag: string, color: string): Promise<void> {
   try {
     state.library = await api.setTagColor(tag, color);
   } catch (error) {
-    showToast(`设置标签颜色失败：${messageOf(error)}`);
+    showToast(`设置标签颜色失败：${errorMessage(error)}`);
     return;
   }
   showToast(`已设置标签颜色：${tag}`);

@@ -6,6 +6,7 @@ import { render } from './hub.ts';
 import { notOpenMessage } from './not-open.ts';
 import { showToast } from './toast.ts';
 import { getCategoryName } from './trees.ts';
+import { errorMessage } from '../text/index.ts';
 
 export async function moveAssetsToCategory(categoryId: string, assetIds: string[]): Promise<void> {
   if (!categoryId || categoryId === 'all' || !assetIds.length) return;
@@ -20,7 +21,7 @@ export async function moveAssetsToCategory(categoryId: string, assetIds: string[
     const answer = await api.moveAssets(ids, categoryId);
     if (answer?.library) state.library = answer.library;
   } catch (error) {
-    showToast(`移动素材失败：${error instanceof Error ? error.message : String(error)}`);
+    showToast(`移动素材失败：${errorMessage(error)}`);
     return;
   }
   state.selectedCategoryId = categoryId;

@@ -7,8 +7,7 @@ import { failImportProgress, finishImportProgress, setImportProgress } from './p
 import { askConfirm } from './prompts.ts';
 import { showToast } from './toast.ts';
 import type { LibraryScanStatus } from './types.ts';
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+import { errorMessage } from '../text/index.ts';
 
 function renderStorageInfo(): void {
   const button = elements.storagePathButton;
@@ -57,9 +56,9 @@ async function rescanLibrary(): Promise<void> {
     render();
     if (!reply.queued) showToast(getRescanToast(reply));
   } catch (error) {
-    state.libraryScanStatus = { ...state.libraryScanStatus, state: 'error', error: message(error) };
+    state.libraryScanStatus = { ...state.libraryScanStatus, state: 'error', error: errorMessage(error) };
     renderLibraryScanStatus();
-    showToast(`资源库扫描失败：${message(error)}`);
+    showToast(`资源库扫描失败：${errorMessage(error)}`);
   }
 }
 
@@ -74,7 +73,7 @@ async function changeLibraryStorageLocation(): Promise<void> {
   try {
     reply = await api.pickLibraryStorageLocation();
   } catch (error) {
-    showToast(`修改素材库位置失败：${message(error)}`);
+    showToast(`修改素材库位置失败：${errorMessage(error)}`);
     return;
   }
   if (!reply || reply.canceled) return;
@@ -108,8 +107,8 @@ async function exportCurrentLibrary(): Promise<void> {
       showToast(`导出完成：${reply.assetCount ?? 0} 个素材、${reply.categoryCount ?? 0} 个文件夹、${reply.tagCount ?? 0} 个标签`);
     }
   } catch (error) {
-    failImportProgress(`导出失败：${message(error)}`);
-    showToast(`资源库导出失败：${message(error)}`);
+    failImportProgress(`导出失败：${errorMessage(error)}`);
+    showToast(`资源库导出失败：${errorMessage(error)}`);
   } finally {
     if (button) button.disabled = false;
   }

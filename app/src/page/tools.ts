@@ -6,8 +6,7 @@ import { getThemedToolAddress } from './import-texts.ts';
 import { action, render, type PageArea } from './hub.ts';
 import { showToast } from './toast.ts';
 import type { AppModeInfo } from './types.ts';
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+import { errorMessage } from '../text/index.ts';
 
 function bodyTheme(): 'dark' | 'light' {
   return document.body.dataset.theme === 'dark' ? 'dark' : 'light';
@@ -88,7 +87,7 @@ async function openToolWindow(
     const answer = await request();
     showToast(answer?.opened ? texts.opened : texts.notOpened);
   } catch (error) {
-    showToast(`${texts.failed}${message(error)}`);
+    showToast(`${texts.failed}${errorMessage(error)}`);
   } finally {
     if (button) button.disabled = false;
   }

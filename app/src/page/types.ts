@@ -9,7 +9,6 @@ type Primitive = string | number | boolean | bigint | symbol | null | undefined;
 export type PageView<T> = unknown extends T ? T : T extends Primitive ? T : T extends readonly (infer E)[] ? PageView<E>[] : { [K in keyof T]?: PageView<T[K]> };
 
 export type { CategoryRecord, ImportDefaults } from '../contract/index.ts';
-export type TagMetaEntry = Wire.TagEntry;
 
 /** The page's reading of any metadata record: picture size, duration, audio facts. */
 export interface MediaFacts {
@@ -20,8 +19,6 @@ export interface MediaFacts {
   channels?: number;
   [key: string]: unknown;
 }
-
-export type AssetType = 'video' | 'image' | 'audio' | 'archive' | string;
 
 export type PublicAsset = PageView<Wire.PublicAsset> & Pick<Wire.PublicAsset, 'id' | 'type'>;
 

@@ -1,5 +1,4 @@
 export {
-  SETTINGS_KEYS,
   UI_THEMES,
   createDefaultSettings,
   normalizeSettings,

@@ -17,15 +17,6 @@ export interface WrennetWindowPreferences {
   topAutoHideEnabled: boolean;
 }
 
-export const SETTINGS_KEYS: readonly (keyof AppSettings)[] = [
-  'libraryRoot',
-  'edgeAutoHideEnabled',
-  'wrennetAlwaysOnTop',
-  'wrennetTopAutoHideEnabled',
-  'afterEffectsExecutablePaths',
-  'uiTheme',
-];
-
 export function createDefaultSettings(): AppSettings {
   return {
     libraryRoot: '',

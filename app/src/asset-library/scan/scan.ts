@@ -10,7 +10,8 @@ import { createIgnoredPathKeySet, getManagedRelativePath, ignoredPathKey } from 
 import { createManagedPathTester } from '../layout.ts';
 import { normalizePathKey } from '../paths.ts';
 import type { SwitchGate } from '../switch-gate.ts';
-import { errorMessage, nowIso } from '../text.ts';
+import { nowIso } from '../text.ts';
+import { errorMessage } from '../../text/index.ts';
 import type { AssetRecord, ImportDefaults, LibraryRecord, LibraryScanStatus, PublicAsset, PublicLibrary } from '../types.ts';
 import { getCategoryIdForLooseLibraryFile } from './category.ts';
 import { collectLibraryFolderMediaFiles } from './walk.ts';

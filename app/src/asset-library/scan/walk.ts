@@ -6,7 +6,7 @@ import path from 'node:path';
 import { isImportableAssetFile } from '../import.ts';
 import { shouldIgnoreLibraryDirectory } from '../layout.ts';
 import { normalizeFilePath, normalizeRootForCompare } from '../paths.ts';
-import { errorMessage } from '../text.ts';
+import { errorMessage } from '../../text/index.ts';
 import type { LibraryPaths } from '../types.ts';
 
 const TEMPORARY_DOWNLOAD_ENDINGS = ['.crdownload', '.download', '.part', '.tmp'];

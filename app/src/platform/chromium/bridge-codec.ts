@@ -1,5 +1,7 @@
 // What crosses the page binding: JSON text in both directions. Byte arrays (screen recordings)
 // travel as { __velmoBytes: base64 } and arrive here as Buffers; the page script mirrors this.
+import { cutEnd } from '../../text/index.ts';
+
 const BYTES = '__velmoBytes';
 
 export function decodeFromPage(value: unknown): unknown {
@@ -45,10 +47,7 @@ export const FETCHED = '__velmoFetched';
 
 /** Where the next slice of a long text ends: never between the two halves of a surrogate pair. */
 export function sliceEnd(text: string, start: number, size = SLICE_UNITS): number {
-  let end = Math.min(text.length, start + Math.max(2, size));
-  const last = text.charCodeAt(end - 1);
-  if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return end;
+  return cutEnd(text, Math.min(text.length, start + Math.max(2, size)));
 }
 
 export interface PageMessage {

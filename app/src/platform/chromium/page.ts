@@ -10,6 +10,7 @@ import { encodeForPage, FETCHED, findLongArrays, parsePageMessage, SLICE_UNITS, 
 import { Emitter, cancellableEvent } from './emitter.ts';
 import { buildPageScript } from './page-script.ts';
 import type { PageDialogServer, ScriptDialogAnswerer, ScriptDialogReply, ScriptDialogRequest } from './page-dialogs.ts';
+import { errorMessage } from '../../text/index.ts';
 
 type BindingSource = { page: Page; frame: Frame };
 
@@ -434,7 +435,7 @@ export class ChromiumPage implements WindowPage {
         try {
           value = await handler(event, ...(message.args ?? []));
         } catch (error) {
-          const reason = error instanceof Error ? error.message : String(error);
+          const reason = errorMessage(error);
           return encodeForPage({ ok: false, message: reason });
         }
         return await this.reply({ ok: true, value });

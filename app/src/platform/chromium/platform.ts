@@ -1,10 +1,9 @@
 // The application object of the Chromium back end: paths, the single-instance lock, start and quit,
-// windows, displays, the bridge registry and the native helpers. The browser starts at the first
-// whenReady(), with a profile of its own under the user-data folder.
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+// windows and the native helpers. The browser starts at the first whenReady() (browser.ts); windows'
+// pages are opened and popups judged in openings.ts, displays and the pointer are read in screens.ts,
+// the bridge's registry is bridge.ts and a page's own dialogs are answered in dialog-answers.ts.
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { findBrowser } from '../find-browser.ts';
 import { createProcessRunner, type ProcessRunner } from '../../runtime/index.ts';
 import {
@@ -23,29 +22,17 @@ import {
   type TrayHelper,
 } from '../native/index.ts';
 import { createSingleInstanceLock, type SingleInstanceLock } from '../single-instance.ts';
-import type {
-  Bridge,
-  DesktopWindow,
-  Display,
-  MenuItem,
-  OneWayHandler,
-  Platform,
-  PlatformPathName,
-  Point,
-  Rectangle,
-  RequestHandler,
-  Tray,
-  TrayOptions,
-  WindowOptions,
-  WindowPage,
-} from '../types.ts';
+import type { DesktopWindow, MenuItem, Platform, PlatformPathName, Point, Rectangle, Tray, TrayOptions, WindowOptions, WindowPage } from '../types.ts';
+import { RegistryBridge } from './bridge.ts';
+import { keepFirstPage, launchBrowser } from './browser.ts';
+import { answerPageDialog } from './dialog-answers.ts';
 import { Emitter, cancellableEvent } from './emitter.ts';
-import { browserArgs, FIRST_WINDOW_URL, isRoot, NEW_PROFILE_PREFERENCES } from './launch.ts';
-import type { BridgeRegistry, PageDialogAnswer, PageDialogRequest } from './page.ts';
+import { createOpenings } from './openings.ts';
 import { startPageDialogServer, type PageDialogServer } from './page-dialogs.ts';
 import { createAnswerServer } from './answer-server.ts';
 import { defaultPathSources, resolvePlatformPath, type PathSources } from './paths.ts';
 import { findByAccelerator, reportedAccelerators } from './menus.ts';
+import { createScreens } from './screens.ts';
 import { ChromiumWindow, type WindowHost } from './window.ts';
 
 export interface ChromiumPlatformOptions {
@@ -69,36 +56,11 @@ export interface ChromiumPlatformOptions {
   trayHelper?: (options: TrayOptions) => TrayHelper | null;
 }
 
-const WINDOW_MARK = '#velmo-window-';
-const OPEN_WINDOW_TIMEOUT_MS = 10_000;
 const SCREEN_REFRESH_MS = 2000;
 const CLOSE_BROWSER_TIMEOUT_MS = 5000;
 
 export const BROWSER_DISCONNECTED_TITLE = 'VelmoDravik 需要退出';
 export const BROWSER_DISCONNECTED_TEXT = '应用窗口与浏览器的连接意外断开，VelmoDravik 即将退出。请重新启动应用，原因已写入日志。';
-
-// Runs first in every document of every page. A page the application did not open (a popup of
-// window.open, whatever opened it) is cut off from its opener, so it can never reach into one of
-// the application's pages (file pages may read each other under the file-access switch).
-const OPENER_GUARD = `(() => { try { if (window.top === window.self && window.opener) window.opener = null; } catch (error) {} })();`;
-
-class RegistryBridge implements Bridge, BridgeRegistry {
-  readonly handlers = new Map<string, RequestHandler>();
-  readonly oneWay = new Map<string, OneWayHandler[]>();
-  handle(channel: string, handler: RequestHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`a handler for '${channel}' is already registered`);
-    this.handlers.set(channel, handler);
-  }
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-  on(channel: string, handler: OneWayHandler): void {
-    this.oneWay.set(channel, [...(this.oneWay.get(channel) ?? []), handler]);
-  }
-  off(channel: string, handler: OneWayHandler): void {
-    this.oneWay.set(channel, (this.oneWay.get(channel) ?? []).filter((item) => item !== handler));
-  }
-}
 
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
   return Promise.race([promise, new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), ms).unref())]);
@@ -134,15 +96,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const answers = createAnswerServer({ reportError });
   const windows: ChromiumWindow[] = [];
   const createdListeners: ((window: DesktopWindow) => void)[] = [];
-  const pendingOpens = new Map<string, (page: Page) => void>();
-  const internalPages = new WeakSet<Page>();
-  const allowedPopups = new WeakSet<Page>();
-  // addresses of popups that their opener's handler has judged, in the order asked
-  const popupDecisions = new Map<string, boolean[]>();
-  const isInternalOpen = (url: string) => {
-    const mark = url.indexOf(WINDOW_MARK);
-    return mark >= 0 && pendingOpens.has(url.slice(mark + WINDOW_MARK.length));
-  };
+  const openings = createOpenings();
 
   let context: BrowserContext | null = null;
   let firstPage: Page | null = null;
@@ -153,8 +107,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   let closingBrowser = false;
   let lock: SingleInstanceLock | null = null;
   let nextWindowId = 1;
-  let cursor: { point: Point; at: number } = { point: { x: 0, y: 0 }, at: 0 };
-  let displays: Display[] = [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 }];
   // displays, work areas, the pointer anywhere on the screen and "above" come from the desktop
   const desktop = createDesktop({ os: osName, env, run });
   // the tray's helper lives as long as the application; it is ended with the browser
@@ -165,71 +117,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const recorded: ChromiumPlatform['recorded'] = { appUserModelId: '', applicationMenu: null };
 
   const liveWindows = () => windows.filter((window) => !window.isDestroyed());
-
-  const refreshScreen = async () => {
-    const fromDesktop = await desktop.readDisplays();
-    if (fromDesktop?.length) {
-      displays = fromDesktop;
-      return;
-    }
-    // the browser's own view of the screen it shows a window on
-    const source = liveWindows().find((window) => window.isFocused()) ?? liveWindows()[0];
-    const screen = await source?.page.readScreen();
-    if (!screen) return;
-    displays = [
-      {
-        id: 1,
-        bounds: { x: screen.left, y: screen.top, width: screen.width, height: screen.height },
-        workArea: { x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight },
-        scaleFactor: screen.scale,
-      },
-    ];
-  };
-  const primaryDisplay = () => displays[0]!;
-  // the desktop's reading wherever it can be had: a page knows the pointer only while it is over
-  // that page, and its screen coordinates of a window pushed past the screen's edge are its own
-  const pointer = (): Point => {
-    const read = desktop.pointer();
-    return read ? { ...read.point } : { ...cursor.point };
-  };
+  const screens = createScreens(desktop, liveWindows);
+  const refreshScreen = () => screens.refresh();
 
   const openWindowPage = async (windowOptions: WindowOptions): Promise<Page> => {
     if (!context) throw new Error('浏览器还没有启动');
-    if (firstPage && !firstPage.isClosed()) {
-      const page = firstPage;
-      firstPage = null;
-      internalPages.add(page);
-      return page;
-    }
-    // A window opened by an app-mode window is an app window too (no tabs, no address bar); it
-    // is opened from an isolated world so the page's own window.open cannot interfere.
-    const nonce = randomBytes(8).toString('hex');
-    const url = `about:blank${WINDOW_MARK}${nonce}`;
-    const features = `popup,noopener,width=${windowOptions.width},height=${windowOptions.height}`;
-    const opened = new Promise<Page | null>((resolve) => {
-      const timer = setTimeout(() => {
-        pendingOpens.delete(nonce);
-        resolve(null);
-      }, OPEN_WINDOW_TIMEOUT_MS);
-      pendingOpens.set(nonce, (page) => {
-        clearTimeout(timer);
-        resolve(page);
-      });
-    });
-    let asked = false;
-    for (const opener of liveWindows().reverse()) {
-      if (await opener.openWindowFrom(url, features)) {
-        asked = true;
-        break;
-      }
-    }
-    const page = asked ? await opened : null;
-    pendingOpens.delete(nonce);
-    if (page) return page;
-    // no app window could open one: a plain browser window is the nearest thing
-    const plain = await context.newPage();
-    internalPages.add(plain);
-    return plain;
+    const first = firstPage;
+    firstPage = null;
+    return openings.openWindowPage(context, first, liveWindows(), windowOptions);
   };
 
   const host: WindowHost = {
@@ -245,19 +140,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     onAttached() {
       void refreshScreen();
     },
-    centerIn: () => primaryDisplay().workArea,
+    centerIn: () => screens.primaryDisplay().workArea,
     applyAlwaysOnTop: (bounds, title, flag) => desktop.setAlwaysOnTop(bounds, title, flag),
     // each window puts its own focus handler in front of this one
     onFocus() {},
-    onPointer(x, y) {
-      cursor = { point: { x, y }, at: Date.now() };
-    },
-    isInternalPopup: (page) => internalPages.has(page) || isInternalOpen(page.url()),
-    isInternalOpen,
-    recordPopupDecision(url, allowed) {
-      popupDecisions.set(url, [...(popupDecisions.get(url) ?? []), allowed]);
-    },
-    showPageDialog: (page, request, signal) => answerPageDialog(windows.find((window) => window.page === page) ?? null, request, signal),
+    onPointer: (x, y) => screens.notePointer(x, y),
+    isInternalPopup: openings.isInternalPopup,
+    isInternalOpen: openings.isInternalOpen,
+    recordPopupDecision: openings.recordPopupDecision,
+    showPageDialog: (page, request, signal) => answerPageDialog(dialogs, windows.find((window) => window.page === page)?.getTitle() ?? null, request, signal),
     async registerPageDialogs(answer, unavailableEvent) {
       dialogServer ??= startPageDialogServer({ reportError });
       try {
@@ -280,77 +171,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     },
   };
 
-  const answerPageDialog = async (window: ChromiumWindow | null, request: PageDialogRequest, signal: AbortSignal): Promise<PageDialogAnswer> => {
-    const title = window?.getTitle() || 'VelmoDravik';
-    if (request.type === 'prompt') {
-      const answer = await dialogs.showInputBox({ title, message: request.message, defaultValue: request.defaultValue }, { signal });
-      return answer.canceled || signal.aborted ? { accept: false } : { accept: true, text: answer.text };
-    }
-    if (request.type === 'confirm') {
-      const { response } = await dialogs.showMessageBox({ type: 'question', title, message: request.message, buttons: ['确定', '取消'] }, { signal });
-      return { accept: response === 0 && !signal.aborted };
-    }
-    await dialogs.showMessageBox({ type: 'info', title, message: request.message, buttons: ['确定'] }, { signal });
-    return { accept: true };
-  };
-
   const launch = async () => {
-    const userData = platform.getPath('userData');
-    const profile = path.join(userData, 'browser-profile');
-    mkdirSync(path.join(profile, 'Default'), { recursive: true });
-    const preferences = path.join(profile, 'Default', 'Preferences');
-    if (!existsSync(preferences)) writeFileSync(preferences, JSON.stringify(NEW_PROFILE_PREFERENCES));
-    context = await chromium.launchPersistentContext(profile, {
+    context = await launchBrowser({
+      userData: platform.getPath('userData'),
       executablePath,
-      env: env as Record<string, string>,
-      headless: options.headless ?? false,
-      viewport: null,
-      chromiumSandbox: !isRoot(),
-      args: browserArgs(options.extraBrowserArgs),
-      ignoreDefaultArgs: ['--enable-automation'],
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+      env,
+      headless: options.headless,
+      extraBrowserArgs: options.extraBrowserArgs,
+      openings,
     });
-    await context.grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => undefined);
-    await context.addInitScript({ content: OPENER_GUARD });
-    context.on('page', (page) => {
-      const url = page.url();
-      const mark = url.indexOf(WINDOW_MARK);
-      if (mark < 0) return;
-      const resolve = pendingOpens.get(url.slice(mark + WINDOW_MARK.length));
-      if (!resolve) return;
-      internalPages.add(page);
-      resolve(page);
-    });
-    // Pages that are not windows of ours are popups: their first navigation loads only when their
-    // opener's handler allowed that address (a popup nobody judged does not load).
-    await context.route(
-      (url) => url.protocol === 'http:' || url.protocol === 'https:',
-      async (route, request) => {
-        let page: Page | null = null;
-        let firstOfPopup = false;
-        try {
-          page = request.frame().page();
-        } catch {
-          // a popup's first navigation is issued before its frame exists
-          firstOfPopup = request.isNavigationRequest();
-        }
-        const judged = firstOfPopup || (page !== null && !internalPages.has(page) && !allowedPopups.has(page) && request.isNavigationRequest() && request.frame() === page.mainFrame());
-        if (!judged) {
-          await route.fallback();
-          return;
-        }
-        const queue = popupDecisions.get(request.url()) ?? [];
-        const allowed = queue.shift() ?? false;
-        if (queue.length) popupDecisions.set(request.url(), queue);
-        else popupDecisions.delete(request.url());
-        if (allowed) {
-          if (page) allowedPopups.add(page);
-          await route.fallback();
-        } else await route.abort('blockedbyclient');
-      },
-    );
     context.on('close', () => {
       context = null;
       if (screenTimer) clearInterval(screenTimer);
@@ -360,9 +189,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       void answers.close();
       if (unexpected) void onBrowserLost('the browser closed its connection (it crashed, was killed, or refused a message)');
     });
-    const pages = context.pages();
-    firstPage = pages.find((page) => page.url() === FIRST_WINDOW_URL) ?? pages[0] ?? null;
-    for (const page of pages) if (page !== firstPage) await page.close().catch(() => undefined);
+    firstPage = await keepFirstPage(context);
     screenTimer = setInterval(() => void refreshScreen(), SCREEN_REFRESH_MS);
     screenTimer.unref();
   };
@@ -486,10 +313,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       createdListeners.push(listener);
     },
     screen: {
-      getAllDisplays: () => structuredClone(displays),
-      getPrimaryDisplay: () => structuredClone(primaryDisplay()),
-      getDisplayMatching: (rect: Rectangle) => structuredClone(displayMatching(displays, rect) ?? primaryDisplay()),
-      getCursorScreenPoint: pointer,
+      getAllDisplays: () => structuredClone(screens.displays()),
+      getPrimaryDisplay: () => structuredClone(screens.primaryDisplay()),
+      getDisplayMatching: (rect: Rectangle) => structuredClone(displayMatching(screens.displays(), rect) ?? screens.primaryDisplay()),
+      getCursorScreenPoint: () => screens.pointer(),
     },
     dialog: {
       showOpenDialog: (_window, dialogOptions) => dialogs.showOpenDialog(dialogOptions),

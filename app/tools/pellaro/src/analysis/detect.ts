@@ -3,6 +3,7 @@ import { normalizeSubtitleMaxCharacters } from '../captions/index.ts';
 import { normalizeCanvasMode } from '../draft-settings/index.ts';
 import { normalizeFilePaths, normalizeRotationDegrees, requireVideo } from '../media/index.ts';
 import { probeVideoReport } from '../media/probe.ts';
+import { errorMessage } from '../names/index.ts';
 import type { VideoProbe } from '../media/index.ts';
 import { quantizeKeepSegmentsToFrames } from './align.ts';
 import { audioStartOffsetOfReport, decodeInto, type AnalysisDeps } from './decode.ts';
@@ -16,10 +17,6 @@ export const NO_AUDIO_MESSAGE = '这个视频没有音频轨，无法按静音�
 
 function asRecord(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Analyses one video whose path was already checked. */
@@ -89,7 +86,7 @@ export async function detectSilenceBatch(paths: unknown, options: unknown, deps:
       analysis.orientationFix = normalizeRotationDegrees(fix);
       analyses.push(analysis);
     } catch (error) {
-      errors.push({ filePath, error: messageOf(error) });
+      errors.push({ filePath, error: errorMessage(error) });
     }
   }
   if (!analyses.length && errors.length) {

@@ -2,11 +2,9 @@
 export { readNumber, clamp, normalizeFiniteNumber, round, us } from './numbers.ts';
 export {
   CANVAS_PROFILES,
-  DEFAULT_CANVAS_MODE,
   DEFAULT_JIANYING_VOLUME_DB,
   createCanvasFit,
   createDraftSettings,
-  getCanvasProfile,
   getDisplaySize,
   jianyingVolumeFromDb,
   normalizeCanvasMode,

@@ -30,7 +30,6 @@ export interface DisplaySize {
 }
 
 export const DEFAULT_JIANYING_VOLUME_DB = 20;
-export const DEFAULT_CANVAS_MODE: CanvasMode = 'portrait';
 
 export const CANVAS_PROFILES: Readonly<Record<CanvasMode, CanvasProfile>> = Object.freeze({
   portrait: Object.freeze({ mode: 'portrait', width: 1080, height: 1920, ratio: '9:16' }),
@@ -52,10 +51,6 @@ export function jianyingVolumeFromDb(db: unknown): number {
 
 export function normalizeCanvasMode(mode: unknown): CanvasMode {
   return mode === 'landscape' ? 'landscape' : 'portrait';
-}
-
-export function getCanvasProfile(mode: unknown): CanvasProfile {
-  return CANVAS_PROFILES[normalizeCanvasMode(mode)];
 }
 
 export function createDraftSettings(options?: unknown): DraftSettings {

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { writeFileReplacing } from '../file-writer/index.ts';
+import { pathExists, writeFileReplacing } from '../file-writer/index.ts';
 
 /** File paths relative to the folder, with "/" between parts, and the SHA-256 of each as hex. */
 export type FileDigests = Record<string, string>;
@@ -58,17 +58,13 @@ export function createExportRecords(options: { recordsPath: string; platform?: N
     return { folders: {} };
   }
 
-  async function exists(folder: string): Promise<boolean> {
-    return fsp.stat(folder).then(() => true, () => false);
-  }
-
   return {
     remember(folder, digests) {
       const next = queue.then(async () => {
         const records = await read();
         const kept: RecordFile['folders'] = {};
         // records of folders that are gone are dropped, so the file does not grow without end
-        for (const [key, entry] of Object.entries(records.folders)) if (await exists(key)) kept[key] = entry;
+        for (const [key, entry] of Object.entries(records.folders)) if (await pathExists(key)) kept[key] = entry;
         kept[keyOf(folder)] = { files: digests };
         await fsp.mkdir(path.dirname(recordsPath), { recursive: true });
         await writeFileReplacing(recordsPath, JSON.stringify({ folders: kept }, null, 2));

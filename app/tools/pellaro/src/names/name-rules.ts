@@ -1,6 +1,14 @@
+// The tool's small text rules, shared by its page and its server: neither Node nor the DOM is used.
+// (The tool keeps its own copies of these rules because it reaches the application's code only
+// through its few named modules.)
+
+/** The text a failure shows: an Error's message, or the thrown value itself as text. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 // Cutting a name to a number of UTF-16 units without splitting a surrogate pair: a lone half would
 // reach the disk as U+FFFD while the draft names the half, and the editor could not find the file.
-// Neither Node nor the DOM is used: the tool page and the tool server both import these rules.
 
 export function cutToUnits(text: string, units: number): string {
   if (text.length <= units) return text;

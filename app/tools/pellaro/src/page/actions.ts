@@ -1,15 +1,12 @@
 // The analysis and the export, with their outcome on the status line.
 import { describeExportResult } from './answer.ts';
 import { clipSettings, DETECTION_FIELDS } from './controls.ts';
+import { errorMessage } from '../names/index.ts';
 import { defaultProjectName, getOrientationFixesForPaths } from './paths.ts';
 import { post } from './request.ts';
 import { renderResults } from './results.ts';
 import { applyBusyState, elements, setBusy, setStatus, state, store, type CurrentAnalysis } from './state.ts';
 import { listedPaths } from './video-list.ts';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function readClipSettings() {
   return clipSettings(elements.sliders.jianyingVolume.value, elements.sliders.subtitleMaxCharacters.value);
@@ -45,7 +42,7 @@ export async function analyze(): Promise<void> {
     renderResults(analyses);
     applyBusyState();
   } catch (error) {
-    setStatus(`识别失败：${messageOf(error)}`, 'error');
+    setStatus(`识别失败：${errorMessage(error)}`, 'error');
   } finally {
     setBusy(false);
   }
@@ -77,7 +74,7 @@ export async function exportDraft(): Promise<void> {
     if (typeof answer.outputDir === 'string' && answer.outputDir !== '') store.saveOutputDir(mode, answer.outputDir);
     setStatus(describeExportResult(mode, answer));
   } catch (error) {
-    setStatus(`导出失败：${messageOf(error)}`, 'error');
+    setStatus(`导出失败：${errorMessage(error)}`, 'error');
   } finally {
     setBusy(false);
   }

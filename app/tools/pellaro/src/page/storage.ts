@@ -74,5 +74,3 @@ export function createPageStore(store: KeyValueStore) {
     saveOrientationFixes: (fixes: OrientationFixes) => set(STORAGE_KEYS.orientationFixes, JSON.stringify(fixes)),
   };
 }
-
-export type PageStore = ReturnType<typeof createPageStore>;

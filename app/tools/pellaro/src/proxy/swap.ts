@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { pathExists } from '../file-writer/index.ts';
 
 export interface FolderMove {
   from: string;
@@ -18,7 +19,7 @@ export interface FolderOps {
 export const realFolderOps: FolderOps = {
   rename: (from, to) => fsp.rename(from, to),
   rm: (target) => fsp.rm(target, { recursive: true, force: true }),
-  exists: (target) => fsp.lstat(target).then(() => true, () => false),
+  exists: (target) => pathExists(target, 'own'),
 };
 
 function asideName(target: string): string {
