@@ -187,6 +187,20 @@ type Events = typeof EVENT_TABLE;
 export type EventName = keyof Events;
 export type EventPayload<E extends EventName> = Parameters<NonNullable<Events[E]['signature']>>[0];
 
+/** The pushed events whose listener is on one bridge object (the windows showing that page). */
+export type EventOf<B extends BridgeName> = { [E in EventName]: Events[E]['bridge'] extends B ? E : never }[EventName];
+
+/** A sender of pushed events, each name checked against the table and its payload against the row. */
+export type EventSender<B extends BridgeName = BridgeName> = <E extends EventOf<B>>(event: E, payload: EventPayload<E>) => void;
+
+/**
+ * The one way the application process pushes an event to a page: the page's listeners of that
+ * event get the payload. A new event is its row in EVENT_TABLE and a call of this.
+ */
+export function pushEvent<E extends EventName>(page: { send(channel: string, payload: unknown): void }, event: E, payload: EventPayload<E>): void {
+  page.send(event, payload);
+}
+
 export interface EventEntry {
   channel: EventName;
   bridge: BridgeName;

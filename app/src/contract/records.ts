@@ -141,7 +141,8 @@ export interface RevealAnswer {
 }
 
 export interface LibraryUpdatedEvent {
-  time: string;
+  /** set by the commands' announcements; the folder scan's and the repairs' carry none */
+  time?: string;
   reason: string;
   [key: string]: unknown;
 }

@@ -1,6 +1,7 @@
 // The shell's side of the update service: made at start-up from the run's folders, and the two
 // update requests of the main window.
 import path from 'node:path';
+import { pushEvent } from '../contract/index.ts';
 import type { DesktopWindow } from '../platform/index.ts';
 import { createUpdateService } from '../update/index.ts';
 import type { UpdateService, UpdateServiceOptions } from '../update/index.ts';
@@ -33,7 +34,7 @@ export function createUpdateRequestHandlers(context: AppContext): Pick<ShellHand
         // progress goes to the page that asked, and stops when that page is gone
         if (!isLive(window) || window.page.isDestroyed()) return;
         try {
-          window.page.send('update:progress', progress);
+          pushEvent(window.page, 'update:progress', progress);
         } catch {}
       });
     },
