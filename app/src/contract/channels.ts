@@ -38,7 +38,7 @@ import type {
 export type SenderCheck = 'main' | 'main-or-wrennet' | 'wrennet' | 'renamer' | 'picker';
 export type BridgeName = 'toolbox' | 'wrennet' | 'videoRenamer' | 'recordRegion';
 export type ChannelKind = 'request' | 'one-way';
-/** Who answers a row: the shell's own handler table, or the library service's commands. */
+/** Who answers a row: one of the shell's hosts (app/src/main, one per subsystem), or the library service's commands. */
 export type HandlerOwner = 'shell' | 'library';
 
 /** The arguments and answer of a row, carried as a type only (the value is never set). */
