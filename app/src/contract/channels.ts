@@ -208,6 +208,11 @@ export interface EventEntry {
 }
 export const EVENTS: readonly EventEntry[] = Object.entries(EVENT_TABLE).map(([channel, spec]) => ({ channel: channel as EventName, ...spec }));
 
+/** The listeners of a bridge object: one per pushed event of its page, each answering its remover. */
+export type BridgeListeners<B extends BridgeName> = {
+  [E in EventName as Events[E]['bridge'] extends B ? Events[E]['listener'] : never]: (callback: (payload: EventPayload<E>) => void) => () => void;
+};
+
 /**
  * A bridge object as its page sees it: a function per request member answering the row's answer,
  * a function per one-way member, and a listener per pushed event that answers its remover.
@@ -216,9 +221,7 @@ export type BridgeApi<B extends BridgeName> = {
   [C in ChannelName as Table[C]['members'] extends { readonly [K in B]: infer M extends string } ? M : never]: Table[C]['kind'] extends 'request'
     ? (...args: ChannelArgs<C>) => Promise<ChannelAnswer<C>>
     : (...args: ChannelArgs<C>) => void;
-} & {
-  [E in EventName as Events[E]['bridge'] extends B ? Events[E]['listener'] : never]: (callback: (payload: EventPayload<E>) => void) => () => void;
-};
+} & BridgeListeners<B>;
 
 export const REFUSAL_MESSAGES: Record<Exclude<SenderCheck, 'picker'>, string> = {
   main: '无权控制主窗口',
