@@ -188,7 +188,7 @@ export type EventName = keyof Events;
 export type EventPayload<E extends EventName> = Parameters<NonNullable<Events[E]['signature']>>[0];
 
 /** The pushed events whose listener is on one bridge object (the windows showing that page). */
-export type EventOf<B extends BridgeName> = { [E in EventName]: Events[E]['bridge'] extends B ? E : never }[EventName];
+type EventOf<B extends BridgeName> = { [E in EventName]: Events[E]['bridge'] extends B ? E : never }[EventName];
 
 /** A sender of pushed events, each name checked against the table and its payload against the row. */
 export type EventSender<B extends BridgeName = BridgeName> = <E extends EventOf<B>>(event: E, payload: EventPayload<E>) => void;

@@ -6,20 +6,20 @@ import type { SenderChecks } from './sender-checks.ts';
 type PickerChannel = 'screen:region-selected' | 'screen:region-canceled';
 
 /** A handler behind its sender check: it gets the checked window and the page's arguments. */
-export type ChannelHandler<C extends ChannelName> = (window: DesktopWindow, ...args: ChannelArgs<C>) => ChannelAnswer<C> | Promise<ChannelAnswer<C>>;
+type ChannelHandler<C extends ChannelName> = (window: DesktopWindow, ...args: ChannelArgs<C>) => ChannelAnswer<C> | Promise<ChannelAnswer<C>>;
 
 /**
  * The rows the shell's hosts answer: every row the shell answers, except the rows listed as not
  * built and the region picker's messages (subscribed by the capture code for one selection).
  */
-export type HostedChannel = Exclude<ShellChannel, NotBuiltChannel | PickerChannel>;
+type HostedChannel = Exclude<ShellChannel, NotBuiltChannel | PickerChannel>;
 
 /**
  * A subsystem's host: the handlers of its own rows, each typed from its row. A host module makes
  * one with `defineHost`, which takes the rows from the handlers' names (a name that is no hosted
  * row, or a handler of the wrong form, is a type error there).
  */
-export type Host<C extends HostedChannel = HostedChannel> = { [K in C]: ChannelHandler<K> };
+type Host<C extends HostedChannel = HostedChannel> = { [K in C]: ChannelHandler<K> };
 
 export function defineHost<C extends HostedChannel>(handlers: Host<C>): Host<C> {
   return handlers;
@@ -34,7 +34,7 @@ type Unanswered<H extends readonly Partial<ShellHandlers>[]> = Exclude<HostedCha
  * Refuses a list of hosts that leaves a hosted row without its handler: the compiler then names each
  * such row as a property the list is missing.
  */
-export type AnswersEveryRow<H extends readonly Partial<ShellHandlers>[]> = [Unanswered<H>] extends [never] ? unknown : { readonly [C in Unanswered<H>]: 'no host answers this row' };
+type AnswersEveryRow<H extends readonly Partial<ShellHandlers>[]> = [Unanswered<H>] extends [never] ? unknown : { readonly [C in Unanswered<H>]: 'no host answers this row' };
 
 const LIBRARY_NOT_READ = '资源库还没有读取完成，请稍后重试。';
 const NO_SUCH_COMMAND = '此功能在当前版本中还不可用。';
