@@ -6,7 +6,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
 import { findOrCreateCategoryByName, findOrCreateCategoryPath, getImportFolderParts } from '../../app/src/asset-library/folder-import.ts';
-import type { FolderImportResult } from '../../app/src/asset-library/folder-import.ts';
+import type { FolderImportResult } from '../../app/src/asset-library/types.ts';
 import type { CategoryRecord } from '../../app/src/asset-library/index.ts';
 import { createHarness, ffmpeg, mediaMaker, progressOf, tempFolder } from './support.ts';
 import type { Harness } from './support.ts';

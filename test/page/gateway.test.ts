@@ -1,6 +1,7 @@
 // The browser-preview gateway against a recording fetch, and the desktop gateway against a bridge.
 import test from 'node:test';
 import assert from 'node:assert/strict';
+import { getBridgeMembers } from '../../app/src/contract/index.ts';
 import { createDesktopApi, createPreviewApi } from '../../app/src/page/gateway.ts';
 import type { PublicLibrary } from '../../app/src/page/types.ts';
 
@@ -103,6 +104,14 @@ test('preview fixed answers', async () => {
   api.startDrag(['a']);
   assert.equal(toasts.length, 1);
   assert.equal(api.isDesktop, false);
+});
+
+test('preview listeners: one per pushed event of the main window, taken from the event table, each subscribing to nothing', () => {
+  const { api } = previewWith(() => ({ body: lib([]) }));
+  const members = api as unknown as Record<string, (callback: () => void) => unknown>;
+  const listeners = getBridgeMembers('toolbox').listeners;
+  assert.ok(listeners.length > 0);
+  for (const [member] of listeners) assert.equal(typeof members[member]!(() => assert.fail(member)), 'function', member);
 });
 
 test('desktop gateway is the bridge member for member', async () => {

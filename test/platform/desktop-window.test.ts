@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { createAppRequestHandlers } from '../../app/src/main/app-requests.ts';
+import { createAppHost } from '../../app/src/main/app-requests.ts';
 import type { AppContext } from '../../app/src/main/context.ts';
 import type { Dialog, Page } from 'playwright-core';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../app/src/platform/chromium/index.ts';
@@ -170,7 +170,7 @@ describe('page dialogs and window states on a desktop', () => {
 
   test('each maximize toggle answers the state the window reached', async () => {
     const window = await openPage(started.platform, path.join(folder, 'toggle.html'), 'toggle');
-    const toggle = createAppRequestHandlers({} as AppContext)['app:toggle-main-window-maximized']!;
+    const toggle = createAppHost({} as AppContext)['app:toggle-main-window-maximized']!;
     assert.deepEqual(await toggle(window), { maximized: true });
     assert.deepEqual(await toggle(window), { maximized: false });
     assert.deepEqual(await toggle(window), { maximized: true });

@@ -79,3 +79,41 @@ test('library requests through the bridge: the main window is answered, others a
   assert.ok(platform.log.some((line) => line.startsWith('showItemInFolder:')));
   await app.context.library!.whenSavesIdle();
 });
+
+// What a host that brings files in (recording, downloads, the companion tools) reaches through the
+// shell's library handle: the real service's layout, free names, video facts, import and announcement.
+test('the shell’s library handle places, probes and imports a file and announces the change to the main window', async () => {
+  const userData = await mkdtemp(path.join(tmpdir(), 'library-handle-'));
+  const platform = new RecordingPlatform({ argv: ['node', 'app', `--user-data-dir=${userData}`], os: 'linux' });
+  const app = await createApplication({ platform, appVersion: '1.0.0', createLibrary: createLibraryForApp });
+  await app.started;
+  const main = platform.windows[0]!;
+  const library = app.context.library!;
+
+  const paths = library.getLibraryPaths();
+  assert.equal(paths.root, library.getLibraryRoot());
+  assert.equal(paths.system, path.join(paths.root, '_软件数据'));
+  assert.equal(paths.downloads, path.join(paths.root, '_软件数据', 'downloads'));
+  assert.equal(paths.database, library.getLibraryDatabasePath());
+
+  const media = await mkdtemp(path.join(tmpdir(), 'library-handle-media-'));
+  const first = await library.getAvailableAssetFilePath(media, '录屏 1.mp4');
+  assert.equal(first, path.join(media, '录屏 1.mp4'));
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=10', '-t', '1', '-pix_fmt', 'yuv420p', first]);
+  assert.equal(await library.getAvailableAssetFilePath(media, '录屏 1.mp4'), path.join(media, '录屏 1_2.mp4'), 'a taken name gets the next number');
+  const facts = await library.getVideoMetadata(first);
+  assert.equal(facts.width, 320);
+  assert.equal(facts.height, 180);
+  assert.ok(facts.duration > 0.5 && facts.duration < 1.5, String(facts.duration));
+
+  const result = await library.importFiles([first], { categoryId: 'all' });
+  assert.equal(result.imported.length, 1);
+  assert.equal(result.imported[0]!.type, 'video');
+  assert.ok(main.page.sent.some((event) => event.channel === 'library:import-progress'));
+  library.sendLibraryUpdated('recording-saved', { assetId: result.imported[0]!.id });
+  const notice = main.page.sent.at(-1)!;
+  assert.equal(notice.channel, 'library:updated');
+  assert.deepEqual({ ...(notice.payload as object), time: undefined }, { time: undefined, reason: 'recording-saved', assetId: result.imported[0]!.id });
+  assert.ok(!Number.isNaN(Date.parse((notice.payload as { time: string }).time)));
+  await library.whenSavesIdle();
+});

@@ -6,11 +6,13 @@ import { test } from 'node:test';
 import { CHANNELS } from '../../app/src/contract/index.ts';
 import { createApplication, LIBRARY_UNREADABLE_TITLE } from '../../app/src/main/lifecycle.ts';
 import type { LibraryServiceHandle } from '../../app/src/main/library-host.ts';
+import { emptyLibraryHandle } from '../support/recorded-app.ts';
 import { RecordingPlatform } from '../../app/src/platform/recording.ts';
 import type { RecordedWindow } from '../../app/src/platform/recording.ts';
 
 function fakeLibrary(overrides: Partial<LibraryServiceHandle> = {}, events: string[] = []): LibraryServiceHandle {
   return {
+    ...emptyLibraryHandle(),
     readLibraryAtStartup: async () => undefined,
     commands: { 'library:get': async () => ({ categories: [], tagMeta: {}, assets: [] }) },
     getLibraryStorageInfo: () => ({ root: '/lib', files: '/lib', thumbnails: '/lib/_软件数据/thumbnails', database: '/lib/_软件数据/library.json', isDefault: true, scanStatus: { state: 'idle', reason: '', startedAt: '', completedAt: '', discovered: 0, imported: 0, failed: 0, error: '', watching: false, watcherError: '' } }),

@@ -7,10 +7,12 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { createApplication } from '../../app/src/main/lifecycle.ts';
 import type { LibraryServiceHandle } from '../../app/src/main/context.ts';
+import { emptyLibraryHandle } from '../support/recorded-app.ts';
 import { createChromiumPlatform } from '../../app/src/platform/chromium/index.ts';
 
 const emptyLibrary = { categories: [], tagMeta: {}, assets: [] };
 const library: LibraryServiceHandle = {
+  ...emptyLibraryHandle(),
   readLibraryAtStartup: async () => undefined,
   commands: { 'library:get': async () => emptyLibrary },
   getLibraryStorageInfo: () => null,

@@ -18,7 +18,7 @@ test('sender checks of every channel', async () => {
   const handlers = new Proxy({}, { get: (_t, channel: string) => (window: { getTitle(): string }) => reached.push(`${channel}@${window.getTitle()}`) });
   // the library's commands take the page's arguments only; every library row is the main window's
   const commands = new Proxy({}, { get: (_t, channel: string) => () => reached.push(`${channel}@main`) });
-  registerWindowChannels(platform.bridge, createSenderChecks(context), handlers as never, () => commands);
+  registerWindowChannels(platform.bridge, createSenderChecks(context), [handlers] as never, () => commands);
   // the shell answers its rows that are not built with their sentence; library rows are the library's
   const notBuilt = (row: (typeof CHANNELS)[number]) => (row.handler === 'shell' ? (NOT_BUILT as Record<string, string>)[row.channel] : undefined);
 

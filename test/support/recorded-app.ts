@@ -3,10 +3,12 @@
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { buildLibraryPaths, getAvailableAssetFilePath } from '../../app/src/asset-library/index.ts';
 import type { LibraryServiceHandle } from '../../app/src/main/context.ts';
 import { createApplication, type ApplicationOptions } from '../../app/src/main/lifecycle.ts';
 import { RecordingPlatform, type RecordedWindow } from '../../app/src/platform/recording.ts';
 
+/** A library that holds nothing: its layout is the real one of the root, and it imports and probes nothing. */
 export function emptyLibraryHandle(root = '/lib'): LibraryServiceHandle {
   return {
     readLibraryAtStartup: async () => undefined,
@@ -16,6 +18,16 @@ export function emptyLibraryHandle(root = '/lib'): LibraryServiceHandle {
     getLibraryDatabasePath: () => (root ? `${root}/library.json` : ''),
     getAssetCount: () => 0,
     whenSavesIdle: async () => undefined,
+    importFiles: async () => {
+      throw new Error('the empty library imports nothing');
+    },
+    getLibraryPaths: () => buildLibraryPaths(root),
+    getAvailableAssetFilePath,
+    getVideoMetadata: async () => {
+      throw new Error('the empty library probes nothing');
+    },
+    // the empty library has no page to tell
+    sendLibraryUpdated: () => undefined,
   };
 }
 

@@ -12,6 +12,7 @@ import { after, before, test } from 'node:test';
 import type { UpdateDownloadProgress } from '../../app/src/contract/index.ts';
 import { createApplication } from '../../app/src/main/lifecycle.ts';
 import type { LibraryServiceHandle } from '../../app/src/main/context.ts';
+import { emptyLibraryHandle } from '../support/recorded-app.ts';
 import { createUpdateServiceForApp } from '../../app/src/main/update-host.ts';
 import { RecordingPlatform } from '../../app/src/platform/recording.ts';
 import type { RecordedWindow } from '../../app/src/platform/recording.ts';
@@ -57,6 +58,7 @@ const installerRequests = () => server.requests.filter((request) => request.url.
 
 function fakeLibrary(onRead: () => void = () => undefined): LibraryServiceHandle {
   return {
+    ...emptyLibraryHandle(),
     readLibraryAtStartup: async () => onRead(),
     commands: {},
     getLibraryStorageInfo: () => null,

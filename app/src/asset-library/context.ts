@@ -3,6 +3,7 @@
 import path from 'node:path';
 import type { BusyRetryOptions, ExecOptions, ExecResult } from '../runtime/index.ts';
 import type { WriteLog } from '../diagnostic-log/index.ts';
+import type { EventSender } from '../contract/index.ts';
 import { DEFAULT_LIBRARY_DIR_NAME } from './constants.ts';
 import { buildLibraryPaths, normalizeLibraryRoot } from './layout.ts';
 import { createFileFence } from './fence.ts';
@@ -31,8 +32,8 @@ export interface AssetLibraryServiceOptions {
   /** the settings' libraryRoot; '' means the default folder in the user-data folder */
   getLibraryRoot(): string;
   writeLog: WriteLog;
-  /** dropped by the shell when there is no main window */
-  sendToMainWindow(channel: string, payload: unknown): void;
+  /** pushes one of the main window's events; dropped by the shell when there is no main window */
+  sendToMainWindow: EventSender<'toolbox'>;
   isAppQuitting(): boolean;
   imageDecoder: LibraryImageDecoder;
   execFileAsync(program: string, args: readonly string[], options?: ExecOptions): Promise<ExecResult>;

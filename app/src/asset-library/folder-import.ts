@@ -9,7 +9,7 @@ import { isImportableAssetFile } from './import.ts';
 import type { PathApi } from './paths.ts';
 import { normalizeFilePath } from './paths.ts';
 import { cutCategoryName, getUniqueId, nowIso } from './text.ts';
-import type { CategoryRecord, ImportFailure, ImportResult, LibraryRecord, PublicAsset, PublicLibrary, SkippedDuplicate } from './types.ts';
+import type { CategoryRecord, FolderImportEntry, FolderImportResult, ImportFailure, ImportResult, LibraryRecord, PublicAsset, PublicLibrary, SkippedDuplicate } from './types.ts';
 
 export const UNNAMED_FOLDER_NAME = '未命名文件夹';
 
@@ -19,24 +19,6 @@ export const FOLDER_IMPORT_MESSAGES = {
   notFileOrFolder: '路径不是文件夹或素材文件',
   emptyFolder: '文件夹内没有找到可导入的媒体或压缩包',
 } as const;
-
-/** One import run of a folder import: which category it filled and what came of it. */
-export interface FolderImportEntry {
-  path: string;
-  categoryId: string;
-  categoryName: string;
-  /** folder groups only: the chain's names from the top down, joined by "/" */
-  categoryPath?: string;
-  created: boolean;
-  imported: number;
-  skipped: number;
-  duplicates: number;
-  failed: number;
-}
-
-export interface FolderImportResult extends ImportResult {
-  folders: FolderImportEntry[];
-}
 
 type CategoryHolder = Pick<LibraryRecord, 'categories'>;
 

@@ -154,6 +154,24 @@ export interface ImportResult {
   library: PublicLibrary;
 }
 
+/** One import run of a folder import: which category it filled and what came of it. */
+export interface FolderImportEntry {
+  path: string;
+  categoryId: string;
+  categoryName: string;
+  /** folder groups only: the chain's names from the top down, joined by "/" */
+  categoryPath?: string;
+  created: boolean;
+  imported: number;
+  skipped: number;
+  duplicates: number;
+  failed: number;
+}
+
+export interface FolderImportResult extends ImportResult {
+  folders: FolderImportEntry[];
+}
+
 export interface ImportProgressFields {
   status: 'running' | 'complete';
   stage: 'scan' | 'import' | 'save' | 'done';

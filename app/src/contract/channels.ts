@@ -38,7 +38,7 @@ import type {
 export type SenderCheck = 'main' | 'main-or-wrennet' | 'wrennet' | 'renamer' | 'picker';
 export type BridgeName = 'toolbox' | 'wrennet' | 'videoRenamer' | 'recordRegion';
 export type ChannelKind = 'request' | 'one-way';
-/** Who answers a row: the shell's own handler table, or the library service's commands. */
+/** Who answers a row: one of the shell's hosts (app/src/main, one per subsystem), or the library service's commands. */
 export type HandlerOwner = 'shell' | 'library';
 
 /** The arguments and answer of a row, carried as a type only (the value is never set). */
@@ -187,12 +187,31 @@ type Events = typeof EVENT_TABLE;
 export type EventName = keyof Events;
 export type EventPayload<E extends EventName> = Parameters<NonNullable<Events[E]['signature']>>[0];
 
+/** The pushed events whose listener is on one bridge object (the windows showing that page). */
+type EventOf<B extends BridgeName> = { [E in EventName]: Events[E]['bridge'] extends B ? E : never }[EventName];
+
+/** A sender of pushed events, each name checked against the table and its payload against the row. */
+export type EventSender<B extends BridgeName = BridgeName> = <E extends EventOf<B>>(event: E, payload: EventPayload<E>) => void;
+
+/**
+ * The one way the application process pushes an event to a page: the page's listeners of that
+ * event get the payload. A new event is its row in EVENT_TABLE and a call of this.
+ */
+export function pushEvent<E extends EventName>(page: { send(channel: string, payload: unknown): void }, event: E, payload: EventPayload<E>): void {
+  page.send(event, payload);
+}
+
 export interface EventEntry {
   channel: EventName;
   bridge: BridgeName;
   listener: string;
 }
 export const EVENTS: readonly EventEntry[] = Object.entries(EVENT_TABLE).map(([channel, spec]) => ({ channel: channel as EventName, ...spec }));
+
+/** The listeners of a bridge object: one per pushed event of its page, each answering its remover. */
+export type BridgeListeners<B extends BridgeName> = {
+  [E in EventName as Events[E]['bridge'] extends B ? Events[E]['listener'] : never]: (callback: (payload: EventPayload<E>) => void) => () => void;
+};
 
 /**
  * A bridge object as its page sees it: a function per request member answering the row's answer,
@@ -202,9 +221,7 @@ export type BridgeApi<B extends BridgeName> = {
   [C in ChannelName as Table[C]['members'] extends { readonly [K in B]: infer M extends string } ? M : never]: Table[C]['kind'] extends 'request'
     ? (...args: ChannelArgs<C>) => Promise<ChannelAnswer<C>>
     : (...args: ChannelArgs<C>) => void;
-} & {
-  [E in EventName as Events[E]['bridge'] extends B ? Events[E]['listener'] : never]: (callback: (payload: EventPayload<E>) => void) => () => void;
-};
+} & BridgeListeners<B>;
 
 export const REFUSAL_MESSAGES: Record<Exclude<SenderCheck, 'picker'>, string> = {
   main: '无权控制主窗口',

@@ -15,7 +15,7 @@ export type {
   SkippedDuplicate,
   TagEntry,
 } from '../asset-library/types.ts';
-export type { FolderImportEntry, FolderImportResult } from '../asset-library/folder-import.ts';
+export type { FolderImportEntry, FolderImportResult } from '../asset-library/types.ts';
 import type { ImportProgressFields, LibraryScanStatus, LibraryStorageInfo, PublicAsset, PublicLibrary } from '../asset-library/types.ts';
 
 export type UiTheme = 'light' | 'dark';
@@ -141,7 +141,8 @@ export interface RevealAnswer {
 }
 
 export interface LibraryUpdatedEvent {
-  time: string;
+  /** set by the commands' announcements; the folder scan's and the repairs' carry none */
+  time?: string;
   reason: string;
   [key: string]: unknown;
 }

@@ -1,16 +1,14 @@
 import path from 'node:path';
-import type { AppModeInfo, PendingRecord } from '../contract/index.ts';
+import type { AppModeInfo } from '../contract/index.ts';
 import { getWrennetWindowPreferencesFrom } from '../settings/index.ts';
 import type { DesktopWindow } from '../platform/index.ts';
 import { sleep } from '../runtime/index.ts';
 import type { AppContext } from './context.ts';
 import { getUserDataPath, isLive } from './context.ts';
 import { APP_PATHS } from './navigation.ts';
-import type { ShellHandlers } from './register-channels.ts';
+import { defineHost } from './register-channels.ts';
 import { getCurrentUiTheme, setCurrentUiTheme } from './theme.ts';
-import { createUpdateRequestHandlers } from './update-host.ts';
 
-const WRENNET_NOT_READY = '文案台还没有准备好，请稍后重试。';
 const LOGIN_UNSUPPORTED = '当前系统不支持开机启动设置';
 async function buildAppModeInfo(context: AppContext): Promise<AppModeInfo> {
   // The page asks once at start-up; on a busy machine the tool server may not listen yet. A start
@@ -60,13 +58,14 @@ export interface AppRequestHooks {
   isWrennetHiddenAtTop?(window: DesktopWindow): boolean;
 }
 
-export function createAppRequestHandlers(context: AppContext, hooks: AppRequestHooks = {}): ShellHandlers {
+/** The host of the application's own rows: the run mode, the main window, settings, the log, and the script-writing window's placement. */
+export function createAppHost(context: AppContext, hooks: AppRequestHooks = {}) {
   const settings = () => {
     if (!context.appSettings) throw new Error('设置还没有读取完成，请稍后重试');
     return context.appSettings;
   };
   const wrennetPreferences = () => getWrennetWindowPreferencesFrom(settings());
-  return {
+  return defineHost({
     'app:get-mode': () => buildAppModeInfo(context),
     'app:copy-text': async (_window, text) => {
       await context.platform.clipboard.writeText(text === undefined || text === null ? '' : String(text));
@@ -103,7 +102,6 @@ export function createAppRequestHandlers(context: AppContext, hooks: AppRequestH
       const name = message === undefined || message === null || message === '' ? 'renderer:log' : String(message);
       context.writeLog(name, details);
     },
-    ...createUpdateRequestHandlers(context),
     'wrennet:get-window-preferences': () => wrennetPreferences(),
     'wrennet:set-always-on-top': async (_window, enabled) => {
       settings().wrennetAlwaysOnTop = Boolean(enabled);
@@ -122,23 +120,5 @@ export function createAppRequestHandlers(context: AppContext, hooks: AppRequestH
       window.destroy();
       return { closed: true };
     },
-    ...serviceRequests(context),
-  };
-}
-
-// The script-writing service's requests answer its own not-ready message until it exists.
-function serviceRequests(context: AppContext) {
-  const call = (operation: string) => async (_window: DesktopWindow, ...args: unknown[]): Promise<PendingRecord> => {
-    const service = context.wrennetService as Record<string, unknown> | null;
-    const target = service?.[operation];
-    if (typeof target !== 'function') throw new Error(WRENNET_NOT_READY);
-    return (await target.apply(service, args)) as PendingRecord;
-  };
-  return {
-    'wrennet:get-state': call('getState'),
-    'wrennet:save-state': call('saveState'),
-    'wrennet:get-credential-status': call('getCredentialStatus'),
-    'wrennet:save-credentials': call('saveCredentials'),
-    'wrennet:translate': call('translate'),
-  };
+  });
 }

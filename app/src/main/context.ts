@@ -10,7 +10,9 @@ import type { UpdateService } from '../update/index.ts';
 /**
  * What the shell uses of the library service: the start-up read, the commands behind the
  * `library:` channels, the storage facts of the run mode, and the save queue at quit; plus the
- * folder watcher and the start-up scan, once the library offers them.
+ * folder watcher and the start-up scan, once the library offers them. The hosts that bring files
+ * into the library (recording, downloads, the companion tools) use the import, the layout of the
+ * root in force, free file names, video facts and the library-updated announcement.
  */
 export interface LibraryServiceHandle {
   readLibraryAtStartup(): Promise<unknown>;
@@ -21,6 +23,15 @@ export interface LibraryServiceHandle {
   getLibraryDatabasePath: AssetLibraryService['getLibraryDatabasePath'];
   getAssetCount: AssetLibraryService['getAssetCount'];
   whenSavesIdle: AssetLibraryService['whenSavesIdle'];
+  /** imports files as the import requests do, with their progress events to the main window */
+  importFiles: AssetLibraryService['importFiles'];
+  /** the layout of the root in force: root, the system folder "_软件数据", its downloads folder, … */
+  getLibraryPaths: AssetLibraryService['getLibraryPaths'];
+  /** a free path for a file name in a folder (the folder is made when missing) */
+  getAvailableAssetFilePath: AssetLibraryService['getAvailableAssetFilePath'];
+  getVideoMetadata: AssetLibraryService['getVideoMetadata'];
+  /** tells the main window that the library changed ("library:updated" with the time and the reason) */
+  sendLibraryUpdated: AssetLibraryService['sendLibraryUpdated'];
   startFolderWatcher?(): Promise<void>;
   stopFolderWatcher?(): void;
   scanLibraryFolder?(options: { notify: boolean; reason: string }): Promise<{ imported?: unknown[]; failed?: unknown[] }>;

@@ -1,4 +1,5 @@
 import { createAssetLibraryService } from '../asset-library/index.ts';
+import { pushEvent } from '../contract/index.ts';
 import { createImageDecoder } from '../platform/image-decoder.ts';
 import type { DesktopWindow } from '../platform/index.ts';
 import { getFfmpegPath, getFfprobePath, getSevenZipPath } from '../runtime/index.ts';
@@ -25,7 +26,7 @@ export function createLibraryForApp(context: AppContext): LibraryServiceHandle {
       const window = context.mainWindow;
       if (!isLive(window) || window.page.isDestroyed()) return;
       try {
-        window.page.send(channel, payload);
+        pushEvent(window.page, channel, payload);
       } catch {
         // the window went away meanwhile
       }

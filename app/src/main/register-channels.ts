@@ -9,10 +9,32 @@ type PickerChannel = 'screen:region-selected' | 'screen:region-canceled';
 type ChannelHandler<C extends ChannelName> = (window: DesktopWindow, ...args: ChannelArgs<C>) => ChannelAnswer<C> | Promise<ChannelAnswer<C>>;
 
 /**
- * The shell's own handlers: one for every row the shell answers, except the rows listed as not
+ * The rows the shell's hosts answer: every row the shell answers, except the rows listed as not
  * built and the region picker's messages (subscribed by the capture code for one selection).
  */
-export type ShellHandlers = { [C in Exclude<ShellChannel, NotBuiltChannel | PickerChannel>]: ChannelHandler<C> };
+type HostedChannel = Exclude<ShellChannel, NotBuiltChannel | PickerChannel>;
+
+/**
+ * A subsystem's host: the handlers of its own rows, each typed from its row. A host module makes
+ * one with `defineHost`, which takes the rows from the handlers' names (a name that is no hosted
+ * row, or a handler of the wrong form, is a type error there).
+ */
+type Host<C extends HostedChannel = HostedChannel> = { [K in C]: ChannelHandler<K> };
+
+export function defineHost<C extends HostedChannel>(handlers: Host<C>): Host<C> {
+  return handlers;
+}
+
+/** All the hosts' handlers together: one for every hosted row. */
+export type ShellHandlers = Host<HostedChannel>;
+
+type ChannelsOf<H> = H extends unknown ? keyof H : never;
+type Unanswered<H extends readonly Partial<ShellHandlers>[]> = Exclude<HostedChannel, ChannelsOf<H[number]>>;
+/**
+ * Refuses a list of hosts that leaves a hosted row without its handler: the compiler then names each
+ * such row as a property the list is missing.
+ */
+type AnswersEveryRow<H extends readonly Partial<ShellHandlers>[]> = [Unanswered<H>] extends [never] ? unknown : { readonly [C in Unanswered<H>]: 'no host answers this row' };
 
 const LIBRARY_NOT_READ = '资源库还没有读取完成，请稍后重试。';
 const NO_SUCH_COMMAND = '此功能在当前版本中还不可用。';
@@ -23,10 +45,16 @@ type AnyHandler = (window: DesktopWindow, ...args: unknown[]) => unknown;
  * Registers every request and one-way channel of the table with its sender check, before the
  * platform is ready: the library's rows call the library service's command of the same channel
  * (once start-up has read the library), the rows listed as not built answer their sentence, and
- * every other row calls its shell handler.
+ * every other row calls the handler of the host that answers it. The hosts together answer every
+ * hosted row (a list that leaves one out is a type error naming it).
  */
-export function registerWindowChannels(bridge: Bridge, checks: SenderChecks, handlers: ShellHandlers, getLibraryCommands: () => Partial<LibraryCommands> | null): void {
-  const shell = handlers as unknown as Record<string, AnyHandler>;
+export function registerWindowChannels<const H extends readonly Partial<ShellHandlers>[]>(
+  bridge: Bridge,
+  checks: SenderChecks,
+  hosts: H & AnswersEveryRow<H>,
+  getLibraryCommands: () => Partial<LibraryCommands> | null,
+): void {
+  const hostList = hosts as unknown as readonly Record<string, AnyHandler | undefined>[];
   const notBuilt = NOT_BUILT as Record<string, string>;
   for (const row of CHANNELS) {
     if (row.check === 'picker') continue;
@@ -46,7 +74,10 @@ export function registerWindowChannels(bridge: Bridge, checks: SenderChecks, han
         throw new Error(notBuilt[channel]);
       };
     } else {
-      handler = shell[channel]!;
+      // exactly one host answers a hosted row; two, or none, is a wiring fault found at load
+      const answering = hostList.filter((host) => typeof host[channel] === 'function');
+      if (answering.length !== 1) throw new Error(`${answering.length ? 'more than one host answers' : 'no host answers'} ${channel}`);
+      handler = answering[0]![channel]!;
     }
     if (row.kind === 'request') {
       bridge.handle(channel, async (event: BridgeEvent, ...args: unknown[]) => await handler(checks.run(check, event), ...args));

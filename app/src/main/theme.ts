@@ -1,3 +1,4 @@
+import { pushEvent } from '../contract/index.ts';
 import { getUiThemeBackground, normalizeUiTheme } from '../settings/index.ts';
 import type { UiTheme } from '../settings/index.ts';
 import type { DesktopWindow } from '../platform/index.ts';
@@ -32,7 +33,7 @@ export async function applyUiThemeToToolWindow(context: AppContext, window: Desk
   try {
     window.setBackgroundColor(getUiThemeBackground(theme));
     const page = window.page;
-    if (window === context.wrennetWindow && !page.isDestroyed()) page.send('app:ui-theme-changed', theme);
+    if (window === context.wrennetWindow && !page.isDestroyed()) pushEvent(page, 'app:ui-theme-changed', theme);
     if (page.isDestroyed() || page.isLoading()) return;
     await page.executeJavaScript(themeScript(theme), true);
   } catch (error) {

@@ -1,7 +1,8 @@
 // The page's one way to the back end. In the desktop window it is the bridge `toolbox` itself,
 // member for member; in an ordinary browser it talks HTTP to the browser preview server on the
 // page's own origin and answers fixed values for what only the desktop application can do.
-import type { BridgeApi } from '../contract/index.ts';
+import { EVENTS } from '../contract/index.ts';
+import type { BridgeApi, BridgeListeners } from '../contract/index.ts';
 import type { ImportResult as WireImportResult, PublicLibrary as WirePublicLibrary } from '../contract/index.ts';
 import type { ImportDefaults, PublicLibrary } from './types.ts';
 
@@ -82,8 +83,11 @@ export function createPreviewApi(options: PreviewApiOptions): Api {
   const answers = <T>(value: T) => () => Promise.resolve(value);
   const fails = (message: string) => () => Promise.reject(new Error(message));
   const silent: Listener = () => () => {};
+  // nothing pushes events to the browser preview: each listener of the table subscribes to nothing
+  const listeners = Object.fromEntries(EVENTS.filter((entry) => entry.bridge === 'toolbox').map((entry) => [entry.listener, silent])) as BridgeListeners<'toolbox'>;
 
   const api: Api = {
+    ...listeners,
     isDesktop: false,
     getMode: answers({ mode: 'preview' }),
     minimizeMainWindow: answers({ minimized: false }),
@@ -109,7 +113,6 @@ export function createPreviewApi(options: PreviewApiOptions): Api {
     log: () => {},
     getUpdateStatus: answers({ required: false }),
     openUpdateDownload: answers({ opened: false }),
-    onUpdateProgress: silent,
     openWrennetWindow: answers({ opened: false, preview: true }),
     openSpeechTool: fails('语音生成只能在桌面版打开'),
     openVideoRenamerTool: fails('视频命名器只能在桌面版打开'),
@@ -122,7 +125,6 @@ export function createPreviewApi(options: PreviewApiOptions): Api {
     pickDownloaderCookies: answers({ canceled: true, hasCookiesFile: false }),
     downloadPlatformMedia: fails('平台下载器只能在桌面版使用'),
     cancelPlatformDownload: answers({ canceled: false }),
-    onDownloaderProgress: silent,
     getLibrary: () => get('/api/library'),
     scanLibrary: async () => ({ imported: [], failed: [], library: await api.getLibrary(), storage: null }),
     getLibraryStorage: answers(null),
@@ -184,11 +186,6 @@ export function createPreviewApi(options: PreviewApiOptions): Api {
     revealFile: () => Promise.resolve(undefined),
     startDrag: () => options.showToast('浏览器预览版不能把素材拖到剪映，请使用桌面版'),
     importArchiveToAfterEffects: fails('压缩包导入 AE 只能在桌面版使用'),
-    onImportProgress: silent,
-    onArchiveAeProgress: silent,
-    onLibraryExportProgress: silent,
-    onLibraryUpdated: silent,
-    onLibraryScanStatus: silent,
   };
   return api;
 }

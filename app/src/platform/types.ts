@@ -148,7 +148,8 @@ export interface WindowPage {
   /** loads a local file as a file address, with optional query parameters */
   loadFile(filePath: string, options?: { query?: Record<string, string> }): Promise<void>;
   loadURL(url: string): Promise<void>;
-  /** pushes an event with one payload to the page's bridge listeners of that channel */
+  /** pushes an event with one payload to the page's bridge listeners of that channel (the application
+   * sends through the contract's pushEvent, which checks both against the event table) */
   send(channel: string, payload: unknown): void;
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   /** decides every request of the page to open a new window */
