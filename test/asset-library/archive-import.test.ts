@@ -3,7 +3,7 @@ import { copyFile, mkdir, readFile, readdir, stat, writeFile } from 'node:fs/pro
 import path from 'node:path';
 import { test } from 'node:test';
 import { execFileAsync } from '../../app/src/runtime/index.ts';
-import { writeZip } from '../archive/zip-writer.ts';
+import { writeZip } from '../archive-service/zip-writer.ts';
 import { createHarness, mediaMaker, tempFolder } from './support.ts';
 
 const work = await tempFolder('archive-import-');

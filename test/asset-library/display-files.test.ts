@@ -10,8 +10,8 @@ import {
   getAlphaPreviewDimensions,
   getThumbnailSeekTimes,
   videoNeedsBrowserCompatiblePreview,
-} from '../../app/src/asset-library/display-files.ts';
-import { createMediaProbe } from '../../app/src/asset-library/probe.ts';
+} from '../../app/src/asset-library/display/display-files.ts';
+import { createMediaProbe } from '../../app/src/asset-library/import/probe.ts';
 import type { AssetRecord } from '../../app/src/asset-library/index.ts';
 import { createImageDecoder } from '../../app/src/platform/image-decoder.ts';
 import { execFileAsync } from '../../app/src/runtime/index.ts';

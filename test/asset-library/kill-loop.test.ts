@@ -9,7 +9,7 @@ import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import sharp from 'sharp';
-import { isLibraryRecord } from '../../app/src/asset-library/normalize.ts';
+import { isLibraryRecord } from '../../app/src/asset-library/record/normalize.ts';
 import { normalizePathKey } from '../../app/src/asset-library/index.ts';
 import { createHarness, tempFolder } from './support.ts';
 

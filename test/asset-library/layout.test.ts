@@ -6,9 +6,9 @@ import { promisify } from 'node:util';
 import path from 'node:path';
 import { test } from 'node:test';
 import { buildCategoryFolderPartsMap, getAvailableAssetFilePath, getSafeCategoryFolderSegment } from '../../app/src/asset-library/index.ts';
-import { reserveAvailableAssetFilePath } from '../../app/src/asset-library/layout.ts';
-import { getPermanentlyDeletableVideoPath } from '../../app/src/asset-library/folder-sync.ts';
-import { buildLibraryPaths } from '../../app/src/asset-library/layout.ts';
+import { reserveAvailableAssetFilePath } from '../../app/src/asset-library/disk/layout.ts';
+import { getPermanentlyDeletableVideoPath } from '../../app/src/asset-library/disk/folder-sync.ts';
+import { buildLibraryPaths } from '../../app/src/asset-library/disk/layout.ts';
 import { createHarness, tempFolder } from './support.ts';
 
 const cat = (id: string, name: string, parentId?: string) => ({ id: `category_${id.padStart(16, '0')}`, name, ...(parentId ? { parentId: `category_${parentId.padStart(16, '0')}` } : {}) });

@@ -3,8 +3,8 @@ import { existsSync } from 'node:fs';
 import { copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
-import { checkSwitchTarget } from '../../app/src/asset-library/location.ts';
-import { isLibrarySystemWatchEvent } from '../../app/src/asset-library/watcher.ts';
+import { checkSwitchTarget } from '../../app/src/asset-library/disk/location.ts';
+import { isLibrarySystemWatchEvent } from '../../app/src/asset-library/disk/watcher.ts';
 import { createDiskHarness, eventsOf, picture, until } from './disk-support.ts';
 import { tempFolder } from './support.ts';
 

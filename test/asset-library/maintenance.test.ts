@@ -4,7 +4,7 @@ import { copyFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import sharp from 'sharp';
-import { inferMetadataCorrection, metadataDiffers } from '../../app/src/asset-library/maintenance.ts';
+import { inferMetadataCorrection, metadataDiffers } from '../../app/src/asset-library/display/maintenance.ts';
 import { createDiskHarness, eventsOf, picture } from './disk-support.ts';
 import { mediaMaker, tempFolder } from './support.ts';
 

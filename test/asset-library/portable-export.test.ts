@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
-import { getAvailableExportRoot, getLibraryExportFolderName, getPortableRelativePath } from '../../app/src/asset-library/portable-export.ts';
+import { getAvailableExportRoot, getLibraryExportFolderName, getPortableRelativePath } from '../../app/src/asset-library/disk/portable-export.ts';
 import { createHarness, mediaMaker, tempFolder } from './support.ts';
 
 const work = await tempFolder('export-media-');

@@ -9,7 +9,7 @@ import {
   normalizeRotation,
   videoStreamHasAlpha,
 } from '../../app/src/asset-library/index.ts';
-import { createMediaProbe, parseVideoProbe } from '../../app/src/asset-library/probe.ts';
+import { createMediaProbe, parseVideoProbe } from '../../app/src/asset-library/import/probe.ts';
 import { createImageDecoder } from '../../app/src/platform/image-decoder.ts';
 import { execFileAsync } from '../../app/src/runtime/index.ts';
 import { FFPROBE, mediaMaker, tempFolder } from './support.ts';

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { mkdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
-import { createAddressBook, createFolderManagedTest } from '../../app/src/asset-library/public-view.ts';
-import { createManagedPathTester } from '../../app/src/asset-library/layout.ts';
-import { toFileUrl } from '../../app/src/asset-library/paths.ts';
+import { createAddressBook, createFolderManagedTest } from '../../app/src/asset-library/record/public-view.ts';
+import { createManagedPathTester } from '../../app/src/asset-library/disk/layout.ts';
+import { toFileUrl } from '../../app/src/asset-library/disk/paths.ts';
 import { createHarness } from './support.ts';
 
 // The view keeps the public form of assets that did not change; every change that a page could see

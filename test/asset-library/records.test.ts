@@ -169,7 +169,7 @@ test('normalising a stored library', async (t) => {
 });
 
 test('the normaliser keeps a stored record as it is exactly when copying it would change nothing', async () => {
-  const { isCleanStoredValue, isLibraryRecord, sanitizeStoredValue } = await import('../../app/src/asset-library/normalize.ts');
+  const { isCleanStoredValue, isLibraryRecord, sanitizeStoredValue } = await import('../../app/src/asset-library/record/normalize.ts');
   const nest = (levels: number, leaf: unknown): unknown => (levels ? { n: nest(levels - 1, leaf) } : leaf);
   const cases: [string, unknown][] = [
     ['a stored asset of today', asset({ tags: ['口播'], metadata: { width: 1, height: 2, list: [1, 'a', null, true] } })],

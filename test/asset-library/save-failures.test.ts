@@ -4,7 +4,7 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { test } from 'node:test';
-import { describeSaveFailureCause, toSaveFailure } from '../../app/src/asset-library/save-errors.ts';
+import { describeSaveFailureCause, toSaveFailure } from '../../app/src/asset-library/record/save-errors.ts';
 import { createHarness, tempFolder } from './support.ts';
 
 const run = promisify(execFile);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { jsonTextChunks, snapshotJsonText } from '../../app/src/json-storage/json-text.ts';
 import { writeJsonAtomic } from '../../app/src/json-storage/index.ts';
-import { testExistence } from '../../app/src/asset-library/existence.ts';
+import { testExistence } from '../../app/src/asset-library/disk/existence.ts';
 import { tempFolder } from './support.ts';
 
 async function textOf(value: unknown): Promise<string> {

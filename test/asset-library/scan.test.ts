@@ -4,7 +4,7 @@ import { copyFile, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { getCategoryIdForLooseLibraryFile, getLibraryFileFolderParts } from '../../app/src/asset-library/scan/index.ts';
-import { getManagedRelativePath, ignoredPathKey } from '../../app/src/asset-library/ignored-paths.ts';
+import { getManagedRelativePath, ignoredPathKey } from '../../app/src/asset-library/disk/ignored-paths.ts';
 import { backdate, createDiskHarness, eventsOf, picture, until } from './disk-support.ts';
 import { mediaMaker, tempFolder } from './support.ts';
 

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import ts from 'typescript';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
-const PAGE_FOLDERS = ['app/src/page/', 'app/src/wrennet-page/', 'app/tools/pellaro/src/page/'];
+const PAGE_FOLDERS = ['app/src/page/', 'app/src/wrennet-renderer/', 'app/tools/pellaro/src/page/'];
 // Code that a page and its server both import: it keeps the page rules and imports nothing outside itself.
 const SHARED_FOLDERS = ['app/tools/pellaro/src/names/'];
 // The text rules the pages and the application process share: the pages may import them, so they keep
@@ -22,6 +22,9 @@ const TOOL_CODE_FOLDER = 'app/tools/pellaro/src/';
 const TOOL_PAGE_FOLDER = 'app/tools/pellaro/src/page/';
 const LIBRARY_FOLDER = 'app/src/asset-library/';
 
+// The main window page's DOM-free rules: no module there may touch the page's document, and a page
+// module whose opening comment says it is DOM-free belongs there, where that is checked.
+const PAGE_RULES_FOLDER = 'app/src/page/rules/';
 const RUNNER_FOLDER = 'app/src/runtime/';
 const PLATFORM_FOLDER = 'app/src/platform/';
 // The texts that build a desktop dialog: the Linux helper and the Windows dialog classes.
@@ -161,6 +164,10 @@ test('module layout rules', () => {
     }
     graph.set(relative, edges);
     if (!isPage && usesDocument) problems.push(`${relative}: a DOM-free module uses document`);
+    if (relative.startsWith(PAGE_RULES_FOLDER) && usesDocument) problems.push(`${relative}: the page's DOM-free rules (${PAGE_RULES_FOLDER}) may not use document`);
+    if (relative.startsWith('app/src/page/') && !relative.startsWith(PAGE_RULES_FOLDER) && /DOM-free(?=[.,:;]|$)/m.test(/^(\/\/[^\n]*\n)*/.exec(text)?.[0] ?? '')) {
+      problems.push(`${relative}: says it is DOM-free but lies outside ${PAGE_RULES_FOLDER}, where that is checked`);
+    }
     const dialogText = DIALOG_TEXT.exec(text);
     if (dialogText && !isPlatform) problems.push(`${relative}: only app/src/platform builds desktop dialogs (found "${dialogText[0]}")`);
   }

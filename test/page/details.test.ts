@@ -3,7 +3,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { addTagToText, formatTagOption, getDetailsInfoLines, getMediaLine, parseTagText } from '../../app/src/page/details-text.ts';
+import { addTagToText, formatTagOption, getDetailsInfoLines, getMediaLine, parseTagText } from '../../app/src/page/rules/details-text.ts';
 import type { PublicAsset } from '../../app/src/page/types.ts';
 import { imageAssets, launchBrowser, library, openPage, startupFixture, type Fixture } from './bridge-stand-in.ts';
 

@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { getDisplayShapeMetadata, getFilteredAssets, matchesShape, matchesSize, prepareSearchTexts } from '../../app/src/page/filters.ts';
-import type { PageFilters } from '../../app/src/page/format.ts';
+import { getDisplayShapeMetadata, getFilteredAssets, matchesShape, matchesSize, prepareSearchTexts } from '../../app/src/page/rules/filters.ts';
+import type { PageFilters } from '../../app/src/page/rules/format.ts';
 import type { PublicAsset, PublicLibrary } from '../../app/src/page/types.ts';
 
 const image = (width: number, height: number, extra: Partial<PublicAsset> = {}): PublicAsset => ({ id: `i${width}x${height}`, type: 'image', metadata: { width, height }, ...extra });

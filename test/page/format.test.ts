@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { clamp, formatBytes, formatDuration, getAssetListMetaParts, getAssetPageKey, getPageWindow, getPaginationLabel } from '../../app/src/page/format.ts';
-import { getMarqueeSelection, overlaps, pruneSelection, toContentPoint } from '../../app/src/page/selection.ts';
+import { clamp, formatBytes, formatDuration, getAssetListMetaParts, getAssetPageKey, getPageWindow, getPaginationLabel } from '../../app/src/page/rules/format.ts';
+import { getMarqueeSelection, overlaps, pruneSelection, toContentPoint } from '../../app/src/page/rules/selection.ts';
 
 test('text helpers', () => {
   const bytes: Array<[number | undefined, string]> = [[0, '0 B'], [undefined, '0 B'], [1023, '1023 B'], [1024, '1.0 KB'], [1536, '1.5 KB'], [10240, '10 KB'], [5 * 1024 ** 3, '5.0 GB'], [5000 * 1024 ** 3, '5000 GB']];

@@ -9,7 +9,7 @@ import {
   getRescanToast,
   getScanStatusText,
   getThemedToolAddress,
-} from '../../app/src/page/import-texts.ts';
+} from '../../app/src/page/rules/import-texts.ts';
 import type { ImportResult, LibraryScanStatus } from '../../app/src/page/types.ts';
 
 const names: Record<string, string> = { c1: '口播', c2: '' };

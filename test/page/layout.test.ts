@@ -3,7 +3,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { detailsWidthAfterDrag, folderHeightAfterDrag, sidebarWidthAfterDrag, thumbMinAfterWheel } from '../../app/src/page/layout-rules.ts';
+import { detailsWidthAfterDrag, folderHeightAfterDrag, sidebarWidthAfterDrag, thumbMinAfterWheel } from '../../app/src/page/rules/layout-rules.ts';
 import { imageAssets, launchBrowser, library, openPage, startupFixture } from './bridge-stand-in.ts';
 
 test('splitter and wheel bounds', () => {

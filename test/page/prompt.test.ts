@@ -19,7 +19,7 @@ test.before(async () => {
   await build({
     stdin: {
       contents: `import { hub } from './hub.ts';
-        import { askText } from './prompts.ts';
+        import { askText } from './parts/prompts.ts';
         hub.addArea({ name: 'menus', provides: { closeContextMenu() {} } });
         window.answers = [];
         window.ask = (title, value) => { askText({ title, value }).then((answer) => window.answers.push([title, answer])); };`,

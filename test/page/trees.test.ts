@@ -8,7 +8,7 @@ import {
   getTagTone,
   getTagTreeEntries,
   hashText,
-} from '../../app/src/page/trees.ts';
+} from '../../app/src/page/rules/trees.ts';
 import type { PublicLibrary } from '../../app/src/page/types.ts';
 
 const folder = (id: string, parentId?: string) => ({ id, name: id.toUpperCase(), ...(parentId !== undefined ? { parentId } : {}) });

@@ -1,7 +1,7 @@
 // Sizes and progress texts of the update notice's download.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { describeUpdateProgress, formatUpdateBytes } from '../../app/src/page/update-texts.ts';
+import { describeUpdateProgress, formatUpdateBytes } from '../../app/src/page/rules/update-texts.ts';
 
 test('sizes: bytes without decimals, larger units with one, nothing for what is not a size', () => {
   const table: Array<[unknown, string]> = [

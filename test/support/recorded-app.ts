@@ -6,7 +6,7 @@ import path from 'node:path';
 import { buildLibraryPaths, getAvailableAssetFilePath } from '../../app/src/asset-library/index.ts';
 import type { LibraryServiceHandle } from '../../app/src/main/context.ts';
 import { createApplication, type ApplicationOptions } from '../../app/src/main/lifecycle.ts';
-import { RecordingPlatform, type RecordedWindow } from '../../app/src/platform/recording.ts';
+import { RecordingPlatform, type RecordedWindow } from './recording-platform.ts';
 
 /** A library that holds nothing: its layout is the real one of the root, and it imports and probes nothing. */
 export function emptyLibraryHandle(root = '/lib'): LibraryServiceHandle {

@@ -6,20 +6,20 @@ import path from 'node:path';
 import { notBuiltError } from '../contract/index.ts';
 import type { LibraryCommands, LibraryExportAnswer, LibraryScanAnswer, StorageLocationAnswer } from '../contract/index.ts';
 import { formatBusyFileError, isBusyFileError, retryBusyFileOperation } from '../runtime/index.ts';
-import { pathExists } from './existence.ts';
+import { pathExists } from './disk/existence.ts';
 import { ARCHIVE_EXTENSIONS, ASSET_TAGS_MAX, MEDIA_EXTENSIONS, UNCATEGORIZED_ID } from './constants.ts';
 import type { LibraryContext } from './context.ts';
-import { videoNeedsBrowserCompatiblePreview } from './display-files.ts';
-import type { createDisplayFiles } from './display-files.ts';
-import type { createFolderImport } from './folder-import.ts';
-import { getCategoryFolderPath, getPermanentlyDeletableVideoPath } from './folder-sync.ts';
-import type { createIgnoredPaths } from './ignored-paths.ts';
-import type { createImportPipeline } from './import.ts';
-import { isLibraryManagedAssetPath } from './layout.ts';
-import { normalizeDragTransform } from './public-view.ts';
-import type { createMediaProbe } from './probe.ts';
-import { cutAssetSource, cutAssetTitle, cutCategoryName, cutTagName, getUniqueId, limitAssetTags, nowIso, parseTags } from './text.ts';
-import type { AssetRecord, CategoryRecord, ImageMetadata, ImportDefaults, LibraryStorageInfo, PublicAsset, PublicLibrary } from './types.ts';
+import { videoNeedsBrowserCompatiblePreview } from './display/display-files.ts';
+import type { createDisplayFiles } from './display/display-files.ts';
+import type { createFolderImport } from './import/folder-import.ts';
+import { getCategoryFolderPath, getPermanentlyDeletableVideoPath } from './disk/folder-sync.ts';
+import type { createIgnoredPaths } from './disk/ignored-paths.ts';
+import type { createImportPipeline } from './import/import.ts';
+import { isLibraryManagedAssetPath } from './disk/layout.ts';
+import { normalizeDragTransform } from './record/public-view.ts';
+import type { createMediaProbe } from './import/probe.ts';
+import { cutAssetSource, cutAssetTitle, cutCategoryName, cutTagName, getUniqueId, limitAssetTags, nowIso, parseTags } from './record/text.ts';
+import type { AssetRecord, CategoryRecord, ImageMetadata, ImportDefaults, LibraryStorageInfo, PublicAsset, PublicLibrary } from './record/types.ts';
 
 const PERMANENT_DELETE_ATTEMPTS = 4;
 
@@ -30,7 +30,7 @@ export function notAvailableMessage(feature: string): string {
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
-export interface CommandHooks {
+export interface CommandDeps {
   probe: ReturnType<typeof createMediaProbe>;
   displayFiles: ReturnType<typeof createDisplayFiles>;
   ignored: ReturnType<typeof createIgnoredPaths>;
@@ -48,8 +48,8 @@ export interface CommandHooks {
   pickLibraryStorageLocation(): Promise<StorageLocationAnswer>;
 }
 
-export function createLibraryCommands(context: LibraryContext, hooks: CommandHooks) {
-  const { displayFiles, probe } = hooks;
+export function createLibraryCommands(context: LibraryContext, deps: CommandDeps) {
+  const { displayFiles, probe } = deps;
   const library = () => context.requireLibrary();
 
   const findAsset = (assetId: unknown): AssetRecord | undefined =>
@@ -91,36 +91,36 @@ export function createLibraryCommands(context: LibraryContext, hooks: CommandHoo
     const gone = new Set(removed);
     library().assets = library().assets.filter((asset) => !gone.has(asset));
     for (const asset of removed) {
-      if (isLibraryManagedAssetPath(asset.filePath, context.getLibraryPaths())) hooks.ignored.ignoreManagedAssetPath(asset.filePath);
+      if (isLibraryManagedAssetPath(asset.filePath, context.getLibraryPaths())) deps.ignored.ignoreManagedAssetPath(asset.filePath);
       await removeGeneratedFiles(asset);
     }
-    return hooks.saveLibrary();
+    return deps.saveLibrary();
   }
 
   async function removeAssetsByCategoryId(categoryId: unknown): Promise<PublicLibrary> {
     const id = text(categoryId);
-    if (!id || id === 'all') return hooks.getPublicLibrary();
+    if (!id || id === 'all') return deps.getPublicLibrary();
     const ids = getCategoryDescendantIds(id);
     const removed = library().assets.filter((asset) => ids.has(asset.categoryId || UNCATEGORIZED_ID));
-    if (!removed.length) return hooks.getPublicLibrary();
+    if (!removed.length) return deps.getPublicLibrary();
     return removeAssets(removed);
   }
 
   async function addCategory(name: unknown, parentId?: unknown): Promise<PublicLibrary> {
     const categoryName = cutCategoryName(name);
     const parent = text(parentId);
-    if (!categoryName) return hooks.getPublicLibrary();
-    if (library().categories.some((category) => category.name === categoryName && (category.parentId || '') === parent)) return hooks.getPublicLibrary();
+    if (!categoryName) return deps.getPublicLibrary();
+    if (library().categories.some((category) => category.name === categoryName && (category.parentId || '') === parent)) return deps.getPublicLibrary();
     const category: CategoryRecord = { id: getUniqueId('category'), name: categoryName };
     if (parent && findCategory(parent)) category.parentId = parent;
     category.createdAt = nowIso();
     library().categories.push(category);
-    return hooks.saveLibrary();
+    return deps.saveLibrary();
   }
 
   async function removeCategory(categoryId: unknown): Promise<PublicLibrary> {
     const id = text(categoryId);
-    if (!id || id === 'all' || id === UNCATEGORIZED_ID || !findCategory(id)) return hooks.getPublicLibrary();
+    if (!id || id === 'all' || id === UNCATEGORIZED_ID || !findCategory(id)) return deps.getPublicLibrary();
     const time = nowIso();
     library().categories = library().categories.filter((category) => category.id !== id);
     for (const category of library().categories) {
@@ -135,24 +135,24 @@ export function createLibraryCommands(context: LibraryContext, hooks: CommandHoo
         asset.updatedAt = time;
       }
     }
-    return hooks.saveLibrary();
+    return deps.saveLibrary();
   }
 
   async function renameCategory(categoryId: unknown, name: unknown): Promise<PublicLibrary> {
     const id = text(categoryId);
     const newName = cutCategoryName(name);
     const category = id && id !== 'all' ? findCategory(id) : undefined;
-    if (!category || !newName) return hooks.getPublicLibrary();
+    if (!category || !newName) return deps.getPublicLibrary();
     const parent = category.parentId || '';
-    if (library().categories.some((other) => other !== category && (other.parentId || '') === parent && other.name === newName)) return hooks.getPublicLibrary();
+    if (library().categories.some((other) => other !== category && (other.parentId || '') === parent && other.name === newName)) return deps.getPublicLibrary();
     category.name = newName;
     category.updatedAt = nowIso();
-    return hooks.saveLibrary();
+    return deps.saveLibrary();
   }
 
   async function updateAsset(assetId: unknown, patch: unknown): Promise<PublicLibrary> {
     const asset = findAsset(assetId);
-    if (!asset) return hooks.getPublicLibrary();
+    if (!asset) return deps.getPublicLibrary();
     const changes = (patch && typeof patch === 'object' ? patch : {}) as Record<string, unknown>;
     // Turned copies are made by the drag-variant builder, which this build does not have yet; a
     // request for a new turn is refused before anything changes.
@@ -164,12 +164,12 @@ export function createLibraryCommands(context: LibraryContext, hooks: CommandHoo
     if (Object.hasOwn(changes, 'tags')) asset.tags = limitAssetTags(parseTags(changes.tags));
     if (text(changes.source)) asset.source = cutAssetSource(text(changes.source));
     asset.updatedAt = nowIso();
-    return hooks.saveLibrary();
+    return deps.saveLibrary();
   }
 
   async function removeTag(tag: unknown): Promise<PublicLibrary> {
     const name = cutTagName(tag);
-    if (!name) return hooks.getPublicLibrary();
+    if (!name) return deps.getPublicLibrary();
     const time = nowIso();
     for (const asset of library().assets) {
       if (asset.tags.includes(name)) {
@@ -180,25 +180,25 @@ export function createLibraryCommands(context: LibraryContext, hooks: CommandHoo
     const meta = library().tagMeta;
     delete meta[name];
     for (const entry of Object.values(meta)) if (entry && entry.parent === name) delete entry.parent;
-    return hooks.saveLibrary();
+    return deps.saveLibrary();
   }
 
   async function createTag(tag: unknown, parent: unknown): Promise<PublicLibrary> {
     const name = cutTagName(tag);
-    if (!name) return hooks.getPublicLibrary();
+    if (!name) return deps.getPublicLibrary();
     const parentName = cutTagName(parent);
     const meta = library().tagMeta;
     const entry = Object.hasOwn(meta, name) && meta[name] && typeof meta[name] === 'object' ? meta[name] : {};
     if (parentName && parentName !== name) entry.parent = parentName;
     else delete entry.parent;
     meta[name] = entry;
-    return hooks.saveLibrary();
+    return deps.saveLibrary();
   }
 
   async function renameTag(tag: unknown, newName: unknown): Promise<PublicLibrary> {
     const from = cutTagName(tag);
     const to = cutTagName(newName);
-    if (!from || !to) return hooks.getPublicLibrary();
+    if (!from || !to) return deps.getPublicLibrary();
     const time = nowIso();
     for (const asset of library().assets) {
       if (!asset.tags.includes(from)) continue;
@@ -212,36 +212,36 @@ export function createLibraryCommands(context: LibraryContext, hooks: CommandHoo
       delete meta[from];
     }
     for (const entry of Object.values(meta)) if (entry && entry.parent === from) entry.parent = to;
-    return hooks.saveLibrary();
+    return deps.saveLibrary();
   }
 
   async function setTagColor(tag: unknown, color: unknown): Promise<PublicLibrary> {
     const name = cutTagName(tag);
-    if (!name) return hooks.getPublicLibrary();
+    if (!name) return deps.getPublicLibrary();
     const meta = library().tagMeta;
     const entry = Object.hasOwn(meta, name) && meta[name] && typeof meta[name] === 'object' ? meta[name] : {};
     entry.color = typeof color === 'string' ? color.trim() : String(color ?? '').trim();
     meta[name] = entry;
-    return hooks.saveLibrary();
+    return deps.saveLibrary();
   }
 
   async function addTagToAssets(assetIds: unknown, tag: unknown): Promise<PublicLibrary> {
     const name = cutTagName(tag);
     const ids = Array.isArray(assetIds) ? new Set(assetIds.filter((id) => typeof id === 'string' && id)) : new Set();
-    if (!name || !ids.size) return hooks.getPublicLibrary();
+    if (!name || !ids.size) return deps.getPublicLibrary();
     const time = nowIso();
     for (const asset of library().assets) {
       if (!ids.has(asset.id)) continue;
       if (!asset.tags.includes(name) && asset.tags.length < ASSET_TAGS_MAX) asset.tags.push(name);
       asset.updatedAt = time;
     }
-    return hooks.saveLibrary();
+    return deps.saveLibrary();
   }
 
   async function moveAssets(assetIds: unknown, categoryId: unknown): Promise<{ moved: number; library: PublicLibrary }> {
     const target = text(categoryId);
     const ids = Array.isArray(assetIds) ? new Set(assetIds.filter((id): id is string => typeof id === 'string' && id.trim() !== '')) : new Set<string>();
-    if (!target || target === 'all' || !findCategory(target) || !ids.size) return { moved: 0, library: await hooks.getPublicLibrary() };
+    if (!target || target === 'all' || !findCategory(target) || !ids.size) return { moved: 0, library: await deps.getPublicLibrary() };
     let moved = 0;
     const time = nowIso();
     for (const asset of library().assets) {
@@ -250,13 +250,13 @@ export function createLibraryCommands(context: LibraryContext, hooks: CommandHoo
       asset.updatedAt = time;
       moved += 1;
     }
-    if (!moved) return { moved, library: await hooks.getPublicLibrary() };
-    return { moved, library: await hooks.saveLibrary() };
+    if (!moved) return { moved, library: await deps.getPublicLibrary() };
+    return { moved, library: await deps.saveLibrary() };
   }
 
   async function removeAsset(assetId: unknown): Promise<PublicLibrary> {
     const asset = findAsset(assetId);
-    if (!asset) return hooks.getPublicLibrary();
+    if (!asset) return deps.getPublicLibrary();
     return removeAssets([asset]);
   }
 
@@ -282,14 +282,14 @@ export function createLibraryCommands(context: LibraryContext, hooks: CommandHoo
     const current = findAsset(assetId) ?? asset;
     await removeGeneratedFiles(current);
     library().assets = library().assets.filter((item) => item.id !== current.id);
-    hooks.ignored.clearIgnoredManagedAssetPath(deletable);
-    const saved = await hooks.saveLibrary();
+    deps.ignored.clearIgnoredManagedAssetPath(deletable);
+    const saved = await deps.saveLibrary();
     return { deleted: true, fileName: path.basename(deletable), library: saved };
   }
 
   async function regenerateThumbnail(assetId: unknown): Promise<PublicLibrary> {
     const asset = findAsset(assetId);
-    if (!asset || !(await pathExists(asset.filePath))) return hooks.getPublicLibrary();
+    if (!asset || !(await pathExists(asset.filePath))) return deps.getPublicLibrary();
     await displayFiles.deleteGeneratedFile(asset.thumbnailPath);
     if (asset.displayThumbnailPath && !asset.variantPath) {
       await displayFiles.deleteGeneratedFile(asset.displayThumbnailPath);
@@ -313,19 +313,19 @@ export function createLibraryCommands(context: LibraryContext, hooks: CommandHoo
     }
     // a new picture may have another size than the one stored
     delete asset.thumbnailMetadata;
-    const thumbnailFacts = await hooks.getThumbnailMetadata(asset);
+    const thumbnailFacts = await deps.getThumbnailMetadata(asset);
     if (thumbnailFacts) asset.thumbnailMetadata = thumbnailFacts;
     if (asset.type === 'video') await displayFiles.ensureVideoDisplayAssets(asset, { force: needsForcedDisplay });
     asset.updatedAt = nowIso();
-    return hooks.saveLibrary();
+    return deps.saveLibrary();
   }
 
   async function ensureVideoPreview(assetId: unknown): Promise<{ asset: PublicAsset; library: PublicLibrary }> {
     const asset = findAsset(assetId);
     if (!asset || asset.type !== 'video' || !(await pathExists(asset.filePath))) throw new Error('视频文件不存在');
     await displayFiles.ensureVideoDisplayAssets(asset, { force: true });
-    const saved = await hooks.saveLibrary();
-    return { asset: await hooks.getPublicAsset(asset), library: saved };
+    const saved = await deps.saveLibrary();
+    return { asset: await deps.getPublicAsset(asset), library: saved };
   }
 
   async function revealFile(assetId: unknown): Promise<{ opened: boolean; assetId?: string }> {
@@ -362,15 +362,15 @@ export function createLibraryCommands(context: LibraryContext, hooks: CommandHoo
         { name: '所有文件', extensions: ['*'] },
       ],
     });
-    if (answer.canceled || !answer.filePaths?.length) return { canceled: true as const, library: await hooks.getPublicLibrary() };
-    return hooks.pipeline.importFiles(answer.filePaths, defaults && typeof defaults === 'object' ? defaults : {});
+    if (answer.canceled || !answer.filePaths?.length) return { canceled: true as const, library: await deps.getPublicLibrary() };
+    return deps.pipeline.importFiles(answer.filePaths, defaults && typeof defaults === 'object' ? defaults : {});
   }
 
   // The page's import defaults ride along with this request but a folder import takes none of them.
   async function pickImportFolder() {
     const answer = await context.options.showOpenDialog({ title: '导入素材文件夹', properties: ['openDirectory'] });
-    if (answer.canceled || !answer.filePaths?.length) return { canceled: true as const, library: await hooks.getPublicLibrary() };
-    return hooks.folderImport.importFoldersAsCategories(answer.filePaths.slice(0, 1));
+    if (answer.canceled || !answer.filePaths?.length) return { canceled: true as const, library: await deps.getPublicLibrary() };
+    return deps.folderImport.importFoldersAsCategories(answer.filePaths.slice(0, 1));
   }
 
   async function openLibraryStorageLocation(): Promise<LibraryStorageInfo> {
@@ -378,7 +378,7 @@ export function createLibraryCommands(context: LibraryContext, hooks: CommandHoo
     await fs.mkdir(root, { recursive: true });
     const failure = await context.options.openPath(root);
     if (failure) context.log('library:open-storage-error', { root, error: failure });
-    return hooks.getLibraryStorageInfo();
+    return deps.getLibraryStorageInfo();
   }
 
   const notBuilt = (channel: Parameters<typeof notBuiltError>[0]) => async (): Promise<never> => {
@@ -386,16 +386,16 @@ export function createLibraryCommands(context: LibraryContext, hooks: CommandHoo
   };
 
   const commands: LibraryCommands = {
-    'library:get': () => hooks.getPublicLibrary(),
-    'library:scan': () => hooks.scanLibrary(),
-    'library:get-storage': async () => hooks.getLibraryStorageInfo(),
+    'library:get': () => deps.getPublicLibrary(),
+    'library:scan': () => deps.scanLibrary(),
+    'library:get-storage': async () => deps.getLibraryStorageInfo(),
     'library:open-storage-location': () => openLibraryStorageLocation(),
-    'library:pick-storage-location': () => hooks.pickLibraryStorageLocation(),
-    'library:export': () => hooks.exportLibrary(),
+    'library:pick-storage-location': () => deps.pickLibraryStorageLocation(),
+    'library:export': () => deps.exportLibrary(),
     'library:pick-import': (defaults) => pickImport(defaults),
     'library:pick-import-folder': () => pickImportFolder(),
-    'library:import-paths': (paths, defaults) => hooks.pipeline.importFiles(Array.isArray(paths) ? paths : [], defaults ?? {}),
-    'library:import-folders-as-categories': (paths) => hooks.folderImport.importFoldersAsCategories(Array.isArray(paths) ? paths : []),
+    'library:import-paths': (paths, defaults) => deps.pipeline.importFiles(Array.isArray(paths) ? paths : [], defaults ?? {}),
+    'library:import-folders-as-categories': (paths) => deps.folderImport.importFoldersAsCategories(Array.isArray(paths) ? paths : []),
     'library:add-category': (name, parentId) => addCategory(name, parentId),
     'library:remove-category': (categoryId) => removeCategory(categoryId),
     'library:remove-category-assets': (categoryId) => removeAssetsByCategoryId(categoryId),

@@ -5,10 +5,10 @@ import type { BusyRetryOptions, ExecOptions, ExecResult } from '../runtime/index
 import type { WriteLog } from '../diagnostic-log/index.ts';
 import type { EventSender } from '../contract/index.ts';
 import { DEFAULT_LIBRARY_DIR_NAME } from './constants.ts';
-import { buildLibraryPaths, normalizeLibraryRoot } from './layout.ts';
-import { createFileFence } from './fence.ts';
-import type { FileFence } from './fence.ts';
-import type { LibraryPaths, LibraryRecord, LibraryScanStatus } from './types.ts';
+import { buildLibraryPaths, normalizeLibraryRoot } from './disk/layout.ts';
+import { createFileFence } from './disk/fence.ts';
+import type { FileFence } from './disk/fence.ts';
+import type { LibraryPaths, LibraryRecord, LibraryScanStatus } from './record/types.ts';
 
 export interface OpenDialogRequest {
   title?: string;

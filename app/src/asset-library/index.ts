@@ -2,7 +2,7 @@ export { createAssetLibraryService, getArchiveFingerprint } from './service.ts';
 export type { AssetLibraryService } from './service.ts';
 export type { AssetLibraryServiceOptions, OpenDialogRequest } from './context.ts';
 export * from './constants.ts';
-export { sanitizeFileName, parseTags, getUniqueId } from './text.ts';
+export { sanitizeFileName, parseTags, getUniqueId } from './record/text.ts';
 export {
   normalizeFilePath,
   normalizePathKey,
@@ -11,8 +11,8 @@ export {
   isNestedPath,
   toFileUrl,
   remapLibraryFilePath,
-} from './paths.ts';
-export { normalizeLibraryData, sanitizeStoredValue, normalizeIgnoredManagedPath, createDefaultLibrary } from './normalize.ts';
+} from './disk/paths.ts';
+export { normalizeLibraryData, sanitizeStoredValue, normalizeIgnoredManagedPath, createDefaultLibrary } from './record/normalize.ts';
 export {
   buildLibraryPaths,
   isInsideLibrarySystemPath,
@@ -22,7 +22,7 @@ export {
   buildCategoryFolderPartsMap,
   getCategoryFolderParts,
   getAvailableAssetFilePath,
-} from './layout.ts';
+} from './disk/layout.ts';
 export {
   normalizeRotation,
   getVideoStreamRotation,
@@ -30,6 +30,6 @@ export {
   applyVideoMetadataFallback,
   isValidVideoMetadata,
   isValidAudioMetadata,
-} from './probe.ts';
-export { getAssetType, isMediaFile, isImportableAssetFile, isArchivePath } from './import.ts';
-export type * from './types.ts';
+} from './import/probe.ts';
+export { getAssetType, isMediaFile, isImportableAssetFile, isArchivePath } from './import/import.ts';
+export type * from './record/types.ts';

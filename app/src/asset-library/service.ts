@@ -3,18 +3,18 @@ import { createArchiveServiceGetter, getArchiveFingerprint } from '../archive-se
 import { createLibraryCommands } from './commands.ts';
 import { createLibraryContext } from './context.ts';
 import type { AssetLibraryServiceOptions } from './context.ts';
-import { createDisplayFiles } from './display-files.ts';
-import { createFolderImport } from './folder-import.ts';
-import { createFolderSync } from './folder-sync.ts';
-import { createIgnoredPaths } from './ignored-paths.ts';
-import { createImportPipeline } from './import.ts';
-import { getAvailableAssetFilePath } from './layout.ts';
-import { createMediaProbe } from './probe.ts';
-import { createPortableExport } from './portable-export.ts';
-import { createPublicView } from './public-view.ts';
-import { createLibraryStore } from './store.ts';
-import { nowIso } from './text.ts';
-import { createLibraryDisk } from './disk.ts';
+import { createDisplayFiles } from './display/display-files.ts';
+import { createFolderImport } from './import/folder-import.ts';
+import { createFolderSync } from './disk/folder-sync.ts';
+import { createIgnoredPaths } from './disk/ignored-paths.ts';
+import { createImportPipeline } from './import/import.ts';
+import { getAvailableAssetFilePath } from './disk/layout.ts';
+import { createMediaProbe } from './import/probe.ts';
+import { createPortableExport } from './disk/portable-export.ts';
+import { createPublicView } from './record/public-view.ts';
+import { createLibraryStore } from './record/store.ts';
+import { nowIso } from './record/text.ts';
+import { createLibraryDisk } from './disk/disk.ts';
 
 export { getArchiveFingerprint };
 

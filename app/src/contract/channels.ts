@@ -39,7 +39,7 @@ export type SenderCheck = 'main' | 'main-or-wrennet' | 'wrennet' | 'renamer' | '
 export type BridgeName = 'toolbox' | 'wrennet' | 'videoRenamer' | 'recordRegion';
 export type ChannelKind = 'request' | 'one-way';
 /** Who answers a row: one of the shell's hosts (app/src/main, one per subsystem), or the library service's commands. */
-export type HandlerOwner = 'shell' | 'library';
+export type HandlerOwner = 'app' | 'library';
 
 /** The arguments and answer of a row, carried as a type only (the value is never set). */
 export interface Signature<Args extends unknown[], Answer> {
@@ -68,11 +68,11 @@ function row<const K extends ChannelKind, const C extends SenderCheck, const H e
   return { kind, check, handler, members };
 }
 
-const main = <const M extends string, A extends unknown[], R>(member: M, signature: Signature<A, R>) => row('request', 'main', 'shell', { toolbox: member }, signature);
+const main = <const M extends string, A extends unknown[], R>(member: M, signature: Signature<A, R>) => row('request', 'main', 'app', { toolbox: member }, signature);
 const library = <const M extends string, A extends unknown[], R>(member: M, signature: Signature<A, R>) => row('request', 'main', 'library', { toolbox: member }, signature);
-const wrennetOnly = <const M extends string, A extends unknown[], R>(member: M, signature: Signature<A, R>) => row('request', 'wrennet', 'shell', { wrennet: member }, signature);
+const wrennetOnly = <const M extends string, A extends unknown[], R>(member: M, signature: Signature<A, R>) => row('request', 'wrennet', 'app', { wrennet: member }, signature);
 const shared = <const M extends string, A extends unknown[], R>(member: M, signature: Signature<A, R>) =>
-  row('request', 'main-or-wrennet', 'shell', { toolbox: member, wrennet: member }, signature);
+  row('request', 'main-or-wrennet', 'app', { toolbox: member, wrennet: member }, signature);
 
 type Id = string;
 
@@ -88,7 +88,7 @@ export const CHANNEL_TABLE = {
   'app:set-launch-at-login': main('setLaunchAtLogin', sig<[openAtLogin: boolean], StartupSettings>()),
   'app:get-edge-auto-hide-settings': main('getEdgeAutoHideSettings', sig<[], EdgeAutoHideSettings>()),
   'app:set-edge-auto-hide-enabled': main('setEdgeAutoHideEnabled', sig<[enabled: boolean], EdgeAutoHideSettings>()),
-  'app:log': row('one-way', 'main', 'shell', { toolbox: 'log' }, sig<[message: string, details?: Record<string, unknown>], void>()),
+  'app:log': row('one-way', 'main', 'app', { toolbox: 'log' }, sig<[message: string, details?: Record<string, unknown>], void>()),
   'app:open-speech-tool': shared('openSpeechTool', sig<[text?: string], ToolOpenResult>()),
   'app:open-video-renamer-tool': main('openVideoRenamerTool', sig<[], ToolOpenResult>()),
   'update:get-status': main('getUpdateStatus', sig<[], UpdateStatus | null>()),
@@ -103,14 +103,14 @@ export const CHANNEL_TABLE = {
   'wrennet:get-window-preferences': wrennetOnly('getWindowPreferences', sig<[], WrennetWindowPreferences>()),
   'wrennet:set-always-on-top': wrennetOnly('setAlwaysOnTop', sig<[enabled: boolean], WrennetWindowPreferences>()),
   'wrennet:set-top-auto-hide': wrennetOnly('setTopAutoHide', sig<[enabled: boolean], WrennetWindowPreferences>()),
-  'video-renamer:pick-folder': row('request', 'renamer', 'shell', { videoRenamer: 'pickFolder' }, sig<[currentFolder?: string], { canceled: boolean; path: string }>()),
+  'video-renamer:pick-folder': row('request', 'renamer', 'app', { videoRenamer: 'pickFolder' }, sig<[currentFolder?: string], { canceled: boolean; path: string }>()),
   'screen:prepare-capture': main('prepareScreenCapture', sig<[displayId?: unknown], PendingRecord>()),
   'screen:select-region': main('selectScreenRegion', sig<[], PendingRecord>()),
   'screen:show-recording-frame': main('showRecordingFrame', sig<[options?: unknown], { visible: boolean }>()),
   'screen:hide-recording-frame': main('hideRecordingFrame', sig<[], { visible: boolean }>()),
   'screen:save-recording': main('saveScreenRecording', sig<[data: unknown, defaults?: ImportDefaults], PendingRecord>()),
-  'screen:region-selected': row('one-way', 'picker', 'shell', { recordRegion: 'finish' }, sig<[rectangle: unknown], void>()),
-  'screen:region-canceled': row('one-way', 'picker', 'shell', { recordRegion: 'cancel' }, sig<[], void>()),
+  'screen:region-selected': row('one-way', 'picker', 'app', { recordRegion: 'finish' }, sig<[rectangle: unknown], void>()),
+  'screen:region-canceled': row('one-way', 'picker', 'app', { recordRegion: 'cancel' }, sig<[], void>()),
   'downloader:get-status': main('getDownloaderStatus', sig<[], PendingRecord>()),
   'downloader:pick-cookies': main('pickDownloaderCookies', sig<[], { canceled: boolean; hasCookiesFile: boolean }>()),
   'downloader:download': main('downloadPlatformMedia', sig<[options: unknown], PendingRecord>()),
@@ -144,7 +144,7 @@ export const CHANNEL_TABLE = {
   'library:set-tag-color': library('setTagColor', sig<[tag: string, color: string], PublicLibrary>()),
   'library:add-tag-to-assets': library('addTagToAssets', sig<[assetIds: Id[], tag: string], PublicLibrary>()),
   'library:import-archive-to-after-effects': library('importArchiveToAfterEffects', sig<[assetId: Id, options?: unknown], PendingRecord>()),
-  'library:start-drag': row('one-way', 'main', 'shell', { toolbox: 'startDrag' }, sig<[ids: Id | Id[]], void>()),
+  'library:start-drag': row('one-way', 'main', 'app', { toolbox: 'startDrag' }, sig<[ids: Id | Id[]], void>()),
 } as const satisfies Record<string, ChannelRow>;
 
 type Table = typeof CHANNEL_TABLE;
@@ -152,7 +152,7 @@ export type ChannelName = keyof Table;
 export type RequestChannel = { [C in ChannelName]: Table[C]['kind'] extends 'request' ? C : never }[ChannelName];
 export type OneWayChannel = Exclude<ChannelName, RequestChannel>;
 export type LibraryChannel = { [C in ChannelName]: Table[C]['handler'] extends 'library' ? C : never }[ChannelName];
-export type ShellChannel = Exclude<ChannelName, LibraryChannel>;
+export type AppChannel = Exclude<ChannelName, LibraryChannel>;
 
 type SignatureOf<C extends ChannelName> = NonNullable<Table[C]['signature']>;
 export type ChannelArgs<C extends ChannelName> = Parameters<SignatureOf<C>>;

@@ -14,9 +14,9 @@ export type {
   PublicLibrary,
   SkippedDuplicate,
   TagEntry,
-} from '../asset-library/types.ts';
-export type { FolderImportEntry, FolderImportResult } from '../asset-library/types.ts';
-import type { ImportProgressFields, LibraryScanStatus, LibraryStorageInfo, PublicAsset, PublicLibrary } from '../asset-library/types.ts';
+} from '../asset-library/record/types.ts';
+export type { FolderImportEntry, FolderImportResult } from '../asset-library/record/types.ts';
+import type { ImportProgressFields, LibraryScanStatus, LibraryStorageInfo, PublicAsset, PublicLibrary } from '../asset-library/record/types.ts';
 
 export type UiTheme = 'light' | 'dark';
 

@@ -50,7 +50,7 @@ async function saveAppSettings(context: AppContext): Promise<void> {
   await context.settingsStore.saveSettings(context.appSettings);
 }
 
-export interface AppRequestHooks {
+export interface AppRequestDeps {
   /** brings a docked main window back and forgets its dock (edge docking) */
   clearMainWindowDock?(window: DesktopWindow): void;
   /** brings the script-writing window back from the top edge and forgets its dock */
@@ -59,7 +59,7 @@ export interface AppRequestHooks {
 }
 
 /** The host of the application's own rows: the run mode, the main window, settings, the log, and the script-writing window's placement. */
-export function createAppHost(context: AppContext, hooks: AppRequestHooks = {}) {
+export function createAppHost(context: AppContext, deps: AppRequestDeps = {}) {
   const settings = () => {
     if (!context.appSettings) throw new Error('设置还没有读取完成，请稍后重试');
     return context.appSettings;
@@ -95,7 +95,7 @@ export function createAppHost(context: AppContext, hooks: AppRequestHooks = {}) 
     'app:set-edge-auto-hide-enabled': async (_window, enabled) => {
       settings().edgeAutoHideEnabled = Boolean(enabled);
       await saveAppSettings(context);
-      if (!enabled && isLive(context.mainWindow)) hooks.clearMainWindowDock?.(context.mainWindow);
+      if (!enabled && isLive(context.mainWindow)) deps.clearMainWindowDock?.(context.mainWindow);
       return { enabled: settings().edgeAutoHideEnabled !== false };
     },
     'app:log': (_window, message, details) => {
@@ -107,13 +107,13 @@ export function createAppHost(context: AppContext, hooks: AppRequestHooks = {}) 
       settings().wrennetAlwaysOnTop = Boolean(enabled);
       await saveAppSettings(context);
       const window = context.wrennetWindow;
-      if (isLive(window) && !hooks.isWrennetHiddenAtTop?.(window)) window.setAlwaysOnTop(Boolean(enabled), 'floating');
+      if (isLive(window) && !deps.isWrennetHiddenAtTop?.(window)) window.setAlwaysOnTop(Boolean(enabled), 'floating');
       return wrennetPreferences();
     },
     'wrennet:set-top-auto-hide': async (_window, enabled) => {
       settings().wrennetTopAutoHideEnabled = Boolean(enabled);
       await saveAppSettings(context);
-      if (!enabled && isLive(context.wrennetWindow)) hooks.clearWrennetTopDock?.(context.wrennetWindow);
+      if (!enabled && isLive(context.wrennetWindow)) deps.clearWrennetTopDock?.(context.wrennetWindow);
       return wrennetPreferences();
     },
     'wrennet:close-window': (window) => {

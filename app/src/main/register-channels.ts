@@ -1,5 +1,5 @@
 import { CHANNELS, NOT_BUILT } from '../contract/index.ts';
-import type { ChannelAnswer, ChannelArgs, ChannelName, LibraryCommands, NotBuiltChannel, ShellChannel } from '../contract/index.ts';
+import type { ChannelAnswer, ChannelArgs, ChannelName, LibraryCommands, NotBuiltChannel, AppChannel } from '../contract/index.ts';
 import type { Bridge, BridgeEvent, DesktopWindow } from '../platform/index.ts';
 import type { SenderChecks } from './sender-checks.ts';
 
@@ -12,7 +12,7 @@ type ChannelHandler<C extends ChannelName> = (window: DesktopWindow, ...args: Ch
  * The rows the shell's hosts answer: every row the shell answers, except the rows listed as not
  * built and the region picker's messages (subscribed by the capture code for one selection).
  */
-type HostedChannel = Exclude<ShellChannel, NotBuiltChannel | PickerChannel>;
+type HostedChannel = Exclude<AppChannel, NotBuiltChannel | PickerChannel>;
 
 /**
  * A subsystem's host: the handlers of its own rows, each typed from its row. A host module makes
@@ -26,15 +26,15 @@ export function defineHost<C extends HostedChannel>(handlers: Host<C>): Host<C> 
 }
 
 /** All the hosts' handlers together: one for every hosted row. */
-export type ShellHandlers = Host<HostedChannel>;
+export type AppHandlers = Host<HostedChannel>;
 
 type ChannelsOf<H> = H extends unknown ? keyof H : never;
-type Unanswered<H extends readonly Partial<ShellHandlers>[]> = Exclude<HostedChannel, ChannelsOf<H[number]>>;
+type Unanswered<H extends readonly Partial<AppHandlers>[]> = Exclude<HostedChannel, ChannelsOf<H[number]>>;
 /**
  * Refuses a list of hosts that leaves a hosted row without its handler: the compiler then names each
  * such row as a property the list is missing.
  */
-type AnswersEveryRow<H extends readonly Partial<ShellHandlers>[]> = [Unanswered<H>] extends [never] ? unknown : { readonly [C in Unanswered<H>]: 'no host answers this row' };
+type AnswersEveryRow<H extends readonly Partial<AppHandlers>[]> = [Unanswered<H>] extends [never] ? unknown : { readonly [C in Unanswered<H>]: 'no host answers this row' };
 
 const LIBRARY_NOT_READ = '资源库还没有读取完成，请稍后重试。';
 const NO_SUCH_COMMAND = '此功能在当前版本中还不可用。';
@@ -48,7 +48,7 @@ type AnyHandler = (window: DesktopWindow, ...args: unknown[]) => unknown;
  * every other row calls the handler of the host that answers it. The hosts together answer every
  * hosted row (a list that leaves one out is a type error naming it).
  */
-export function registerWindowChannels<const H extends readonly Partial<ShellHandlers>[]>(
+export function registerWindowChannels<const H extends readonly Partial<AppHandlers>[]>(
   bridge: Bridge,
   checks: SenderChecks,
   hosts: H & AnswersEveryRow<H>,

@@ -1,8 +1,8 @@
 // The page's shared pieces: `state`, `api` and `elements`, each made once at start-up and never
 // replaced. Every area of the page, and the dialogs that later join it, reach each other through these.
 import { createDesktopApi, createPreviewApi, type Api } from './gateway.ts';
-import { createState, type PageState } from './state.ts';
-import { showToast } from './toast.ts';
+import { createState, type PageState } from './rules/state.ts';
+import { showToast } from './parts/toast.ts';
 
 function pageStorage(): Storage | null {
   try {

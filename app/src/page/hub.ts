@@ -1,7 +1,7 @@
 // The page's render hub. Each area of the page (sidebar trees, grid, details, panels, dialogs) hands
 // the hub one record: what it paints, which listeners and pushed-event subscriptions it makes, and
 // the few actions other areas may ask of it. The page's index.ts adds the areas in order; areas
-// import this hub and the shared pieces (context, dom, toast, progress, prompts, DOM-free helpers),
+// import this hub and the shared pieces (context, parts/: dom, toast, progress, prompts; rules/: the DOM-free helpers),
 // never each other, so there is one way to redraw and no import circle between areas.
 import type { PublicAsset } from './types.ts';
 

@@ -5,24 +5,24 @@
 // areas join the render hub here, in order: the order of the painters is the order `render()`
 // draws the library view in (storage line, folder tree, tag tree, grid, details), and the order of
 // the page-wide listeners is the order they act on one click or one Escape.
-import { downloaderArea, recorderArea } from './capture.ts';
+import { downloaderArea, recorderArea } from './areas/capture.ts';
 import { captureElements } from './context.ts';
-import { detailsArea } from './details.ts';
-import { dragDropArea } from './drag-drop.ts';
-import { filterArea } from './filter-controls.ts';
-import { applyLibraryViewMode, gridArea } from './grid.ts';
+import { detailsArea } from './areas/details.ts';
+import { dragDropArea } from './areas/drag-drop.ts';
+import { filterArea } from './areas/filter-controls.ts';
+import { applyLibraryViewMode, gridArea } from './areas/grid.ts';
 import { hub } from './hub.ts';
-import { importArea, refreshLibrary } from './imports.ts';
-import { applyDetailsVisibility, applyLayout, layoutArea, refreshEdgeAutoHideSettings, refreshStartupSettings, startTheme } from './layout.ts';
-import { menuArea } from './menus.ts';
-import { moveArea } from './moves.ts';
-import { previewArea } from './preview.ts';
-import { progressArea } from './progress-events.ts';
-import { shellArea } from './shell.ts';
-import { storageArea } from './storage-panel.ts';
-import { renderModeBadge, toolArea } from './tools.ts';
-import { treeArea } from './tree-view.ts';
-import { updateNoticeArea } from './update-notice.ts';
+import { importArea, refreshLibrary } from './areas/imports.ts';
+import { applyDetailsVisibility, applyLayout, layoutArea, refreshEdgeAutoHideSettings, refreshStartupSettings, startTheme } from './areas/layout.ts';
+import { menuArea } from './areas/menus.ts';
+import { moveArea } from './areas/moves.ts';
+import { previewArea } from './areas/preview.ts';
+import { progressArea } from './areas/progress-events.ts';
+import { frameArea } from './areas/frame.ts';
+import { storageArea } from './areas/storage-panel.ts';
+import { renderModeBadge, toolArea } from './areas/tools.ts';
+import { treeArea } from './areas/tree-view.ts';
+import { updateNoticeArea } from './areas/update-notice.ts';
 
 captureElements();
 
@@ -31,7 +31,7 @@ applyDetailsVisibility();
 applyLibraryViewMode();
 
 for (const area of [
-  shellArea, layoutArea, toolArea, storageArea, treeArea, filterArea, gridArea, detailsArea,
+  frameArea, layoutArea, toolArea, storageArea, treeArea, filterArea, gridArea, detailsArea,
   importArea, progressArea, dragDropArea, menuArea, moveArea, recorderArea, downloaderArea, previewArea, updateNoticeArea,
 ]) hub.addArea(area);
 

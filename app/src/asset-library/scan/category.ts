@@ -3,11 +3,11 @@
 // under it with the folder's own letters.
 import path from 'node:path';
 import { LIBRARY_SYSTEM_DIR_NAME, UNCATEGORIZED_ID } from '../constants.ts';
-import { findOrCreateCategoryByName } from '../folder-import.ts';
-import { buildCategoryFolderPartsMap } from '../layout.ts';
-import type { PathApi } from '../paths.ts';
-import { isInsidePath, normalizeFilePath } from '../paths.ts';
-import type { CategoryRecord, LibraryRecord } from '../types.ts';
+import { findOrCreateCategoryByName } from '../import/folder-import.ts';
+import { buildCategoryFolderPartsMap } from '../disk/layout.ts';
+import type { PathApi } from '../disk/paths.ts';
+import { isInsidePath, normalizeFilePath } from '../disk/paths.ts';
+import type { CategoryRecord, LibraryRecord } from '../record/types.ts';
 
 export const normalizeFolderPartKey = (part: unknown) => String(part ?? '').trim().toLowerCase();
 

@@ -4,15 +4,15 @@
 import { existsSync, promises as fs } from 'node:fs';
 import { UNCATEGORIZED_ID } from '../constants.ts';
 import type { LibraryContext } from '../context.ts';
-import { testExistence } from '../existence.ts';
-import type { FileFence } from '../fence.ts';
-import { createIgnoredPathKeySet, getManagedRelativePath, ignoredPathKey } from '../ignored-paths.ts';
-import { createManagedPathTester } from '../layout.ts';
-import { normalizePathKey } from '../paths.ts';
-import type { SwitchGate } from '../switch-gate.ts';
-import { nowIso } from '../text.ts';
+import { testExistence } from '../disk/existence.ts';
+import type { FileFence } from '../disk/fence.ts';
+import { createIgnoredPathKeySet, getManagedRelativePath, ignoredPathKey } from '../disk/ignored-paths.ts';
+import { createManagedPathTester } from '../disk/layout.ts';
+import { normalizePathKey } from '../disk/paths.ts';
+import type { SwitchGate } from '../disk/switch-gate.ts';
+import { nowIso } from '../record/text.ts';
 import { errorMessage } from '../../text/index.ts';
-import type { AssetRecord, ImportDefaults, LibraryRecord, LibraryScanStatus, PublicAsset, PublicLibrary } from '../types.ts';
+import type { AssetRecord, ImportDefaults, LibraryRecord, LibraryScanStatus, PublicAsset, PublicLibrary } from '../record/types.ts';
 import { getCategoryIdForLooseLibraryFile } from './category.ts';
 import { collectLibraryFolderMediaFiles } from './walk.ts';
 
@@ -36,7 +36,7 @@ export interface LibraryScanResult {
   queued?: true;
 }
 
-export interface ScanHooks {
+export interface ScanDeps {
   gate: SwitchGate;
   fence: FileFence;
   timing: FolderScanTiming;
@@ -61,12 +61,12 @@ export function getKnownManagedAssetPathKeys(library: LibraryRecord, isManaged: 
   return keys;
 }
 
-export function createLooseFileScan(context: LibraryContext, hooks: ScanHooks) {
+export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
   let inProgress = false;
   let queued = false;
   let timer: NodeJS.Timeout | null = null;
 
-  function scheduleLibraryFolderScan(delayMs: number = hooks.timing.debounceMs, reason = 'watcher'): void {
+  function scheduleLibraryFolderScan(delayMs: number = deps.timing.debounceMs, reason = 'watcher'): void {
     if (!context.state.library) return;
     cancelScheduledScan();
     timer = setTimeout(() => {
@@ -83,10 +83,10 @@ export function createLooseFileScan(context: LibraryContext, hooks: ScanHooks) {
 
   async function runScan(library: LibraryRecord, reason: string, notify: boolean): Promise<LibraryScanResult> {
     let rescanNeeded = false;
-    const tracker = hooks.fence.track();
+    const tracker = deps.fence.track();
     try {
-      await hooks.ensureLibraryFiles();
-      hooks.pruneIgnoredManagedPaths();
+      await deps.ensureLibraryFiles();
+      deps.pruneIgnoredManagedPaths();
       const paths = context.getLibraryPaths();
       const walk = await collectLibraryFolderMediaFiles(paths, context.log);
       // existence by folder listings: a status read per asset holds the event loop for 0.5 s at 100,000 assets
@@ -101,27 +101,27 @@ export function createLooseFileScan(context: LibraryContext, hooks: ScanHooks) {
         if (tracker.has(filePath)) continue;
         const stats = await fs.lstat(filePath).catch(() => null);
         if (!stats?.isFile()) continue;
-        if (scanTime - stats.mtimeMs < hooks.timing.settleMs) {
+        if (scanTime - stats.mtimeMs < deps.timing.settleMs) {
           rescanNeeded = true;
           continue;
         }
         try {
-          const asset = await hooks.buildAsset(filePath, {
+          const asset = await deps.buildAsset(filePath, {
             alreadyStored: true,
             originalPath: filePath,
             categoryId: UNCATEGORIZED_ID,
             source: 'library-folder',
           });
-          const categoryId = hooks.getImportCategoryId({ categoryId: getCategoryIdForLooseLibraryFile(library, filePath, paths.root) || UNCATEGORIZED_ID });
+          const categoryId = deps.getImportCategoryId({ categoryId: getCategoryIdForLooseLibraryFile(library, filePath, paths.root) || UNCATEGORIZED_ID });
           asset.categoryId = categoryId;
-          asset.title = hooks.getUniqueImportedTitle(asset.title, categoryId);
+          asset.title = deps.getUniqueImportedTitle(asset.title, categoryId);
           asset.updatedAt = nowIso();
           library.assets.unshift(asset);
           known.add(normalizePathKey(filePath));
           adopted.push(asset);
           if (adopted.length % LIBRARY_SCAN_CHECKPOINT_SIZE === 0) {
             try {
-              await hooks.writeCheckpoint(library);
+              await deps.writeCheckpoint(library);
               context.log('library-folder:scan-checkpoint', { imported: adopted.length, failed: failedFiles.length });
             } catch (error) {
               // the adoptions stand; the save at the end writes them
@@ -135,7 +135,7 @@ export function createLooseFileScan(context: LibraryContext, hooks: ScanHooks) {
         }
       }
       if (adopted.length) {
-        await hooks.saveLibrary();
+        await deps.saveLibrary();
         context.log('library-folder:adopted', { imported: adopted.length, failed: failedFiles.length + walk.failedDirectories.length });
         if (notify) {
           context.options.sendToMainWindow('library:updated', {
@@ -145,9 +145,9 @@ export function createLooseFileScan(context: LibraryContext, hooks: ScanHooks) {
           });
         }
       }
-      if (rescanNeeded) scheduleLibraryFolderScan(hooks.timing.settleMs, 'watcher');
+      if (rescanNeeded) scheduleLibraryFolderScan(deps.timing.settleMs, 'watcher');
       const failed: ScanFailure[] = [...walk.failedDirectories, ...failedFiles];
-      const status = hooks.updateStatus({
+      const status = deps.updateStatus({
         state: 'complete',
         completedAt: nowIso(),
         discovered: walk.files.length,
@@ -156,10 +156,10 @@ export function createLooseFileScan(context: LibraryContext, hooks: ScanHooks) {
         error: '',
       });
       const imported: PublicAsset[] = [];
-      for (const asset of adopted) imported.push(await hooks.getPublicAsset(asset));
+      for (const asset of adopted) imported.push(await deps.getPublicAsset(asset));
       return { imported, failed, status };
     } catch (error) {
-      hooks.updateStatus({ state: 'error', completedAt: nowIso(), error: errorMessage(error) });
+      deps.updateStatus({ state: 'error', completedAt: nowIso(), error: errorMessage(error) });
       throw error;
     } finally {
       tracker.close();
@@ -167,7 +167,7 @@ export function createLooseFileScan(context: LibraryContext, hooks: ScanHooks) {
   }
 
   function scanLibraryFolderForLooseAssets({ reason = 'automatic', notify = true }: { reason?: string; notify?: boolean } = {}): Promise<LibraryScanResult> {
-    return hooks.gate.run(async () => {
+    return deps.gate.run(async () => {
       const library = context.state.library;
       if (!library) return { imported: [], failed: [] };
       if (inProgress) {
@@ -175,14 +175,14 @@ export function createLooseFileScan(context: LibraryContext, hooks: ScanHooks) {
         return { imported: [], failed: [], status: { ...context.state.scanStatus }, queued: true };
       }
       inProgress = true;
-      hooks.updateStatus({ state: 'running', reason, startedAt: nowIso(), completedAt: '', discovered: 0, imported: 0, failed: 0, error: '' });
+      deps.updateStatus({ state: 'running', reason, startedAt: nowIso(), completedAt: '', discovered: 0, imported: 0, failed: 0, error: '' });
       try {
         return await runScan(library, reason, notify);
       } finally {
         inProgress = false;
         if (queued) {
           queued = false;
-          scheduleLibraryFolderScan(hooks.timing.rerunMs, 'watcher');
+          scheduleLibraryFolderScan(deps.timing.rerunMs, 'watcher');
         }
       }
     });

@@ -3,11 +3,11 @@
 // files that are not unfinished downloads.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { isImportableAssetFile } from '../import.ts';
-import { shouldIgnoreLibraryDirectory } from '../layout.ts';
-import { normalizeFilePath, normalizeRootForCompare } from '../paths.ts';
+import { isImportableAssetFile } from '../import/import.ts';
+import { shouldIgnoreLibraryDirectory } from '../disk/layout.ts';
+import { normalizeFilePath, normalizeRootForCompare } from '../disk/paths.ts';
 import { errorMessage } from '../../text/index.ts';
-import type { LibraryPaths } from '../types.ts';
+import type { LibraryPaths } from '../record/types.ts';
 
 const TEMPORARY_DOWNLOAD_ENDINGS = ['.crdownload', '.download', '.part', '.tmp'];
 

@@ -1,0 +1,271 @@
+// The portable export: a complete copy of the library folder in a new dated folder, with a database
+// whose paths point into the copy and a manifest "资源库清单.json" for other programs to read.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { pathExists } from './existence.ts';
+import { LIBRARY_FORMAT, LIBRARY_SYSTEM_DIR_NAME, LIBRARY_VERSION, UNCATEGORIZED_ID } from '../constants.ts';
+import type { LibraryContext } from '../context.ts';
+import { buildCategoryFolderPartsMap } from './layout.ts';
+import { isInsidePath, normalizeFilePath, remapLibraryFilePath } from './paths.ts';
+import { nowIso } from '../record/text.ts';
+import type { LibraryRecord, PublicLibrary } from '../record/types.ts';
+
+export const EXPORT_FOLDER_PREFIX = 'VelmoDravik资源库_';
+export const EXPORT_MANIFEST_NAME = '资源库清单.json';
+export const EXPORT_PROGRESS_CHANNEL = 'library:export-progress';
+export const EXPORT_PROGRESS_STEP = 10;
+export const EXPORT_INSTRUCTIONS =
+  '在VelmoDravik中点击“更改位置”并选择本文件所在文件夹，即可打开此资源库。其他软件可读取本清单获得素材、文件夹和标签的一一对应关系。';
+
+const REBASED_MEMBERS = ['filePath', 'thumbnailPath', 'variantPath', 'displayThumbnailPath', 'previewPath'] as const;
+
+// A library at a drive root shares it with these two folders of Windows, which no user can read
+// and which belong to the drive, not to the library.
+const DRIVE_SYSTEM_FOLDERS = new Set(['system volume information', '$recycle.bin']);
+
+export interface LibraryExportProgress {
+  completed: number;
+  total: number;
+  percent: number;
+  relativePath: string;
+}
+
+export interface LibraryExportResult {
+  exportedRoot: string;
+  manifestPath: string;
+  assetCount: number;
+  categoryCount: number;
+  tagCount: number;
+}
+
+export interface ExportEntries {
+  folders: string[];
+  files: string[];
+}
+
+export interface PortableLibraryManifest {
+  format: string;
+  version: number;
+  exportedAt: string;
+  instructions: string;
+  categories: { id: string; name: string; parentId: string; path: string }[];
+  tags: ({ name: string } & { color?: unknown; parent?: unknown })[];
+  assets: {
+    id: string;
+    title: string;
+    type: string;
+    file: string;
+    categoryId: string;
+    categoryPath: string;
+    tags: string[];
+    source: string;
+  }[];
+}
+
+const two = (value: number) => String(value).padStart(2, '0');
+
+/** "VelmoDravik资源库_" and the local time as YYYYMMDD-HHMMSS. */
+export function getLibraryExportFolderName(moment: Date = new Date()): string {
+  const date = `${String(moment.getFullYear()).padStart(4, '0')}${two(moment.getMonth() + 1)}${two(moment.getDate())}`;
+  const time = `${two(moment.getHours())}${two(moment.getMinutes())}${two(moment.getSeconds())}`;
+  return `${EXPORT_FOLDER_PREFIX}${date}-${time}`;
+}
+
+
+export async function getAvailableExportRoot(parent: string, moment: Date = new Date()): Promise<string> {
+  const base = path.join(parent, getLibraryExportFolderName(moment));
+  if (!(await pathExists(base, 'own'))) return base;
+  for (let number = 2; ; number += 1) {
+    const candidate = `${base}_${number}`;
+    if (!(await pathExists(candidate, 'own'))) return candidate;
+  }
+}
+
+/** The path below the root with "/" between its parts, or "" when it is empty or lies elsewhere. */
+export function getPortableRelativePath(filePath: unknown, root: string, api: path.PlatformPath = path): string {
+  if (typeof filePath !== 'string' || !filePath || !isInsidePath(filePath, root, api)) return '';
+  return api.relative(normalizeFilePath(root, api), normalizeFilePath(filePath, api)).split(api.sep).join('/');
+}
+
+/**
+ * Every folder and regular file below the root, depth first in the order the system lists them,
+ * as relative paths. Links and devices are passed over; so are a drive root's own system folders.
+ */
+export async function collectExportEntries(root: string): Promise<ExportEntries> {
+  const folders: string[] = [];
+  const files: string[] = [];
+  const walk = async (relative: string) => {
+    const entries = await fs.readdir(relative ? path.join(root, relative) : root, { withFileTypes: true });
+    for (const entry of entries) {
+      const child = relative ? path.join(relative, entry.name) : entry.name;
+      if (entry.isDirectory()) {
+        if (DRIVE_SYSTEM_FOLDERS.has(entry.name.toLowerCase())) continue;
+        folders.push(child);
+        await walk(child);
+      } else if (entry.isFile()) {
+        files.push(child);
+      }
+    }
+  };
+  await walk('');
+  return { folders, files };
+}
+
+export function getExportPercent(completed: number, total: number): number {
+  return total > 0 ? Math.round((completed / total) * 100) : 100;
+}
+
+export async function copyLibraryForExport(
+  root: string,
+  exportRoot: string,
+  sendProgress: (completed: number, total: number, relativePath?: string) => void = () => undefined,
+): Promise<ExportEntries> {
+  const entries = await collectExportEntries(root);
+  await fs.mkdir(exportRoot, { recursive: true });
+  const made = new Set<string>([exportRoot]);
+  for (const folder of entries.folders) {
+    const target = path.join(exportRoot, folder);
+    await fs.mkdir(target, { recursive: true });
+    made.add(target);
+  }
+  const total = entries.files.length;
+  sendProgress(0, total);
+  let completed = 0;
+  for (const relative of entries.files) {
+    const target = path.join(exportRoot, relative);
+    const folder = path.dirname(target);
+    if (!made.has(folder)) {
+      await fs.mkdir(folder, { recursive: true });
+      made.add(folder);
+    }
+    await fs.copyFile(path.join(root, relative), target);
+    completed += 1;
+    if (completed % EXPORT_PROGRESS_STEP === 0 || completed === total) sendProgress(completed, total, relative);
+  }
+  return entries;
+}
+
+/** The in-memory record with its paths rebased into the export folder and `exportedAt` last. */
+export function buildExportedLibrary(library: LibraryRecord, libraryRoot: string, exportRoot: string, exportedAt: string = nowIso()): LibraryRecord & { exportedAt: string } {
+  const copy = structuredClone(library) as LibraryRecord & { exportedAt: string };
+  for (const asset of copy.assets) {
+    for (const member of REBASED_MEMBERS) {
+      const value = asset[member];
+      if (typeof value === 'string' && value) asset[member] = remapLibraryFilePath(value, libraryRoot, exportRoot);
+    }
+  }
+  copy.format = LIBRARY_FORMAT;
+  copy.version = LIBRARY_VERSION;
+  copy.storageRoot = normalizeFilePath(exportRoot);
+  copy.exportedAt = exportedAt;
+  return copy;
+}
+
+const zhCollator = new Intl.Collator('zh-CN');
+
+export function buildPortableLibraryManifest(exported: LibraryRecord, exportRoot: string, exportedAt: string = nowIso()): PortableLibraryManifest {
+  const folderMap = buildCategoryFolderPartsMap(exported.categories);
+  const folderOf = (categoryId: string) => folderMap.get(categoryId)?.join('/') ?? '';
+  const names: string[] = [];
+  const seen = new Set<string>();
+  const addName = (name: string) => {
+    if (!seen.has(name)) {
+      seen.add(name);
+      names.push(name);
+    }
+  };
+  for (const asset of exported.assets) for (const tag of asset.tags ?? []) addName(tag);
+  for (const name of Object.keys(exported.tagMeta ?? {})) addName(name);
+  names.sort(zhCollator.compare);
+  const tags = names.map((name) => {
+    const meta = Object.hasOwn(exported.tagMeta ?? {}, name) ? exported.tagMeta[name] : undefined;
+    const entry: PortableLibraryManifest['tags'][number] = { name };
+    if (meta && typeof meta === 'object') {
+      if (Object.hasOwn(meta, 'color')) entry.color = meta.color;
+      if (Object.hasOwn(meta, 'parent')) entry.parent = meta.parent;
+    }
+    return entry;
+  });
+  return {
+    format: LIBRARY_FORMAT,
+    version: LIBRARY_VERSION,
+    exportedAt,
+    instructions: EXPORT_INSTRUCTIONS,
+    categories: exported.categories.map((category) => ({ id: category.id, name: category.name, parentId: category.parentId || '', path: folderOf(category.id) })),
+    tags,
+    assets: exported.assets.map((asset) => {
+      const categoryId = asset.categoryId || UNCATEGORIZED_ID;
+      return {
+        id: asset.id,
+        title: asset.title,
+        type: asset.type,
+        file: getPortableRelativePath(asset.filePath, exportRoot),
+        categoryId,
+        categoryPath: folderOf(categoryId),
+        tags: Array.isArray(asset.tags) ? asset.tags : [],
+        source: asset.source || '',
+      };
+    }),
+  };
+}
+
+export interface PortableExportDeps {
+  ensureLibraryFiles(): Promise<void>;
+  saveLibrary(): Promise<PublicLibrary>;
+}
+
+export function createPortableExport(context: LibraryContext, deps: PortableExportDeps) {
+  function sendLibraryExportProgress(completed: number, total: number, relativePath = ''): void {
+    const payload: LibraryExportProgress = { completed, total, percent: getExportPercent(completed, total), relativePath };
+    try {
+      context.options.sendToMainWindow(EXPORT_PROGRESS_CHANNEL, payload);
+    } catch {
+      // progress is dropped when the main window is gone; the export goes on
+    }
+  }
+
+  async function exportLibraryTo(parentPath: unknown): Promise<LibraryExportResult> {
+    const trimmed = typeof parentPath === 'string' ? parentPath.trim() : '';
+    if (!trimmed) throw new Error('没有选择导出位置');
+    const parent = normalizeFilePath(path.resolve(trimmed));
+    const root = context.getLibraryRoot();
+    if (isInsidePath(parent, root)) throw new Error('导出位置不能位于当前资源库内部，请选择其他文件夹');
+    await deps.ensureLibraryFiles();
+    await deps.saveLibrary();
+    const exportRoot = await getAvailableExportRoot(parent);
+    context.log('library:export-start', { root, exportRoot });
+    await copyLibraryForExport(root, exportRoot, sendLibraryExportProgress);
+    const exported = buildExportedLibrary(context.requireLibrary(), root, exportRoot);
+    const system = path.join(exportRoot, LIBRARY_SYSTEM_DIR_NAME);
+    await fs.mkdir(system, { recursive: true });
+    await fs.writeFile(path.join(system, 'library.json'), JSON.stringify(exported, null, 2));
+    const manifest = buildPortableLibraryManifest(exported, exportRoot);
+    const manifestPath = path.join(exportRoot, EXPORT_MANIFEST_NAME);
+    await fs.writeFile(manifestPath, JSON.stringify(manifest, null, 2));
+    sendLibraryExportProgress(manifest.assets.length, manifest.assets.length);
+    context.log('library:export-done', { exportRoot, assets: manifest.assets.length });
+    return {
+      exportedRoot: exportRoot,
+      manifestPath,
+      assetCount: manifest.assets.length,
+      categoryCount: manifest.categories.length,
+      tagCount: manifest.tags.length,
+    };
+  }
+
+  /** The request behind the export button: the folder dialog, the export, then the new folder opened. */
+  async function exportLibrary(): Promise<({ canceled: false } & LibraryExportResult) | { canceled: true }> {
+    const answer = await context.options.showOpenDialog({
+      title: '选择资源库导出位置',
+      defaultPath: path.dirname(context.getLibraryRoot()),
+      properties: ['openDirectory'],
+    });
+    if (answer.canceled || !answer.filePaths?.length) return { canceled: true };
+    const result = await exportLibraryTo(answer.filePaths[0]);
+    const failure = await context.options.openPath(result.exportedRoot);
+    if (failure) context.log('library:export-open-error', { exportedRoot: result.exportedRoot, error: failure });
+    return { canceled: false, ...result };
+  }
+
+  return { exportLibraryTo, exportLibrary, sendLibraryExportProgress };
+}

@@ -1,0 +1,368 @@
+// The one road by which outside files become assets: expand, skip what the library holds, title,
+// copy, probe, thumbnail and preview, put at the front, save once, and report progress meanwhile.
+import { randomBytes } from 'node:crypto';
+import { existsSync, promises as fs } from 'node:fs';
+import path from 'node:path';
+import { formatBusyFileError, isBusyFileError, retryBusyFileOperation, waitForFileToSettle } from '../../runtime/index.ts';
+import type { SettledFile } from '../../runtime/index.ts';
+import {
+  ARCHIVE_EXTENSIONS,
+  AUDIO_EXTENSIONS,
+  IMAGE_EXTENSIONS,
+  MEDIA_EXTENSIONS,
+  MIN_AUDIO_BYTES,
+  MIN_IMAGE_BYTES,
+  MIN_VIDEO_BYTES,
+  UNCATEGORIZED_ID,
+  VIDEO_EXTENSIONS,
+} from '../constants.ts';
+import type { ArchiveService } from '../../archive-service/index.ts';
+import { buildArchiveAsset } from './archive-asset.ts';
+import type { LibraryContext } from '../context.ts';
+import type { createDisplayFiles } from '../display/display-files.ts';
+import { getCategoryFolderPath } from '../disk/folder-sync.ts';
+import type { createIgnoredPaths } from '../disk/ignored-paths.ts';
+import { isLibraryManagedAssetPath, reserveAvailableAssetFilePath } from '../disk/layout.ts';
+import { normalizeFilePath, normalizePathKey } from '../disk/paths.ts';
+import { applyVideoMetadataFallback, isValidAudioMetadata, isValidVideoMetadata } from './probe.ts';
+import type { createMediaProbe } from './probe.ts';
+import { cutAssetSource, cutAssetTitle, getUniqueId, limitAssetTags, nowIso, parseTags, sanitizeFileName } from '../record/text.ts';
+import { errorMessage } from '../../text/index.ts';
+import type { AssetRecord, ImportDefaults, ImportFailure, ImportProgressFields, ImportResult, PublicAsset, PublicLibrary, SkippedDuplicate } from '../record/types.ts';
+
+/** Files ahead of the current one whose settle waits run meanwhile. */
+const SETTLE_LOOKAHEAD = 64;
+
+const extensionOf = (filePath: string) => path.extname(filePath).toLowerCase();
+
+export const isArchivePath = (filePath: string) => ARCHIVE_EXTENSIONS.has(extensionOf(filePath));
+export const isMediaFile = (filePath: string) => MEDIA_EXTENSIONS.has(extensionOf(filePath));
+export const isImportableAssetFile = (filePath: string) => isMediaFile(filePath) || isArchivePath(filePath);
+
+export function getAssetType(filePath: string): string {
+  const extension = extensionOf(filePath);
+  if (ARCHIVE_EXTENSIONS.has(extension)) return 'archive';
+  if (IMAGE_EXTENSIONS.has(extension)) return 'image';
+  if (VIDEO_EXTENSIONS.has(extension)) return 'video';
+  if (AUDIO_EXTENSIONS.has(extension)) return 'audio';
+  return 'unknown';
+}
+
+export const getImportPathKey = (filePath: string) => normalizePathKey(filePath);
+export const normalizeAssetTitleKey = (title: unknown) => String(title ?? '').trim().toLowerCase();
+
+export function getAssetKnownImportPaths(asset: AssetRecord): string[] {
+  return [asset.originalPath, asset.filePath, asset.variantPath, asset.previewPath].filter((value): value is string => typeof value === 'string' && value !== '');
+}
+
+/** Percent of an import event for file k of n: 5 to 95 in even steps, halves up. */
+export function getImportPercent(current: number, total: number): number {
+  return total > 0 ? Math.round(5 + (current / total) * 90) : 100;
+}
+
+function splitTitle(title: string): { stem: string; extension: string } {
+  const dot = title.lastIndexOf('.');
+  if (dot <= 0) return { stem: title, extension: '' };
+  return { stem: title.slice(0, dot), extension: title.slice(dot) };
+}
+
+type Probe = ReturnType<typeof createMediaProbe>;
+type DisplayFiles = ReturnType<typeof createDisplayFiles>;
+type IgnoredPaths = ReturnType<typeof createIgnoredPaths>;
+
+export interface ImportPipelineDeps {
+  getArchiveService(): ArchiveService;
+  probe: Probe;
+  displayFiles: DisplayFiles;
+  ignored: IgnoredPaths;
+  saveLibrary(): Promise<PublicLibrary>;
+  getPublicAsset(asset: AssetRecord): Promise<PublicAsset>;
+}
+
+export function createImportPipeline(context: LibraryContext, deps: ImportPipelineDeps) {
+  const { probe, displayFiles } = deps;
+
+  function sendImportProgress(fields: ImportProgressFields): void {
+    try {
+      context.options.sendToMainWindow('library:import-progress', { time: nowIso(), ...fields });
+    } catch (error) {
+      context.log('import:progress-error', { error: errorMessage(error) });
+    }
+  }
+
+  function getImportCategoryId(defaults: ImportDefaults = {}): string {
+    const value = defaults?.categoryId;
+    if (typeof value !== 'string' || !value || value === 'all') return UNCATEGORIZED_ID;
+    return context.requireLibrary().categories.some((category) => category.id === value) ? value : UNCATEGORIZED_ID;
+  }
+
+  function getUniqueImportedTitle(preferred: unknown, categoryId: string): string {
+    const title = String(preferred ?? '').trim() || 'media-file';
+    const used = new Set<string>();
+    for (const asset of context.requireLibrary().assets) {
+      if ((asset.categoryId || UNCATEGORIZED_ID) === categoryId) used.add(normalizeAssetTitleKey(asset.title));
+    }
+    if (!used.has(normalizeAssetTitleKey(title))) return title;
+    const { stem, extension } = splitTitle(title);
+    for (let number = 1; number <= 9999; number += 1) {
+      const candidate = `${stem}_副本${number === 1 ? '' : number}${extension}`;
+      if (!used.has(normalizeAssetTitleKey(candidate))) return candidate;
+    }
+    return `${stem}_副本_${randomBytes(3).toString('hex')}${extension}`;
+  }
+
+  async function collectMediaFiles(folder: string, out: string[] = []): Promise<string[]> {
+    let entries;
+    try {
+      entries = await fs.readdir(folder, { withFileTypes: true });
+    } catch {
+      return out;
+    }
+    for (const entry of entries) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) await collectMediaFiles(full, out);
+      else if (entry.isFile() && isImportableAssetFile(full)) out.push(full);
+    }
+    return out;
+  }
+
+  async function resolveFilesFromSelection(paths: unknown): Promise<string[]> {
+    const list = Array.isArray(paths) ? paths : [];
+    const found: string[] = [];
+    for (const item of list) {
+      if (typeof item !== 'string' || !item) continue;
+      let stats;
+      try {
+        stats = await fs.stat(item);
+      } catch {
+        continue;
+      }
+      if (stats.isDirectory()) await collectMediaFiles(item, found);
+      else if (stats.isFile() && isImportableAssetFile(item)) found.push(item);
+    }
+    const seen = new Set<string>();
+    const out: string[] = [];
+    for (const filePath of found) {
+      const normalized = normalizeFilePath(filePath);
+      if (seen.has(normalized)) continue;
+      seen.add(normalized);
+      out.push(normalized);
+    }
+    return out;
+  }
+
+  /** Copies the source into its category folder under a name made from the title; answers the copy. */
+  // The asset id is part of the signature the archive builder shares; the copy is named by the title.
+  // `settling` is a wait for this source that a run started ahead of time (see importFiles).
+  async function copySourceIntoLibrary(sourcePath: string, _assetId: string, categoryId = UNCATEGORIZED_ID, title = '', settling?: Promise<SettledFile>): Promise<string> {
+    const extension = path.extname(sourcePath);
+    const titleBase = title ? path.basename(title.replace(/\\/g, '/')) : '';
+    const stem = sanitizeFileName(title ? splitTitle(titleBase).stem || titleBase : path.basename(sourcePath, extension));
+    const folder = getCategoryFolderPath(context, categoryId);
+    const target = await reserveAvailableAssetFilePath(folder, `${stem}${extension}`);
+    // the loose-file scan leaves the copy alone until its record exists (buildAsset releases it)
+    context.fence.hold(target);
+    try {
+      await waitUntilSettled(sourcePath, settling);
+      await retryBusyFileOperation(() => fs.copyFile(sourcePath, target), context.options.busyRetry);
+    } catch (error) {
+      await fs.rm(target, { force: true }).catch(() => undefined);
+      context.fence.release(target);
+      if (isBusyFileError(error)) throw new Error(formatBusyFileError(sourcePath, '导入'));
+      throw error;
+    }
+    return target;
+  }
+
+  // A wait that settled some time before the copy still holds when the file is as it was then;
+  // a file that changed since (written to again) is waited for anew.
+  async function waitUntilSettled(sourcePath: string, settling?: Promise<SettledFile>): Promise<void> {
+    if (settling) {
+      const { stats } = await settling;
+      const now = await fs.stat(sourcePath);
+      if (now.size === stats.size && now.mtimeMs === stats.mtimeMs) return;
+    }
+    await waitForFileToSettle(sourcePath, context.options.busyRetry);
+  }
+
+  async function removeGeneratedFilesFor(assetId: string): Promise<void> {
+    const paths = [...displayFiles.getThumbnailPaths(assetId), displayFiles.getAlphaVideoPreviewPath(assetId), displayFiles.getBrowserCompatiblePreviewPath(assetId)];
+    for (const filePath of paths) await displayFiles.deleteGeneratedFile(filePath);
+  }
+
+  async function buildAsset(sourcePath: string, defaults: ImportDefaults = {}, settling?: Promise<SettledFile>): Promise<AssetRecord> {
+    if (isArchivePath(sourcePath)) {
+      const copyArchive = (source: string, id: string, categoryId: string, title: string) => copySourceIntoLibrary(source, id, categoryId, title, settling);
+      return buildArchiveAsset(context, { probe, displayFiles, getArchiveService: deps.getArchiveService, copySourceIntoLibrary: copyArchive, getImportCategoryId }, sourcePath, defaults);
+    }
+    const id = getUniqueId('asset');
+    const categoryId = getImportCategoryId(defaults);
+    const title = cutAssetTitle(defaults.title) || cutAssetTitle(path.basename(sourcePath));
+    const storedPath = defaults.alreadyStored ? normalizeFilePath(sourcePath) : normalizeFilePath(await copySourceIntoLibrary(sourcePath, id, categoryId, title, settling));
+    const madeCopy = !defaults.alreadyStored;
+    try {
+      const { size } = await fs.stat(storedPath);
+      const type = getAssetType(storedPath);
+      const time = nowIso();
+      let metadata: Record<string, unknown>;
+      let thumbnailPath: string | null = null;
+      if (type === 'video') {
+        const facts = applyVideoMetadataFallback(await probe.getVideoMetadata(storedPath), defaults as { duration?: unknown; durationSeconds?: unknown });
+        if (size < MIN_VIDEO_BYTES || !isValidVideoMetadata(facts)) throw new Error('视频文件无效，无法读取画面或时长');
+        metadata = facts;
+        thumbnailPath = facts.hasAlpha ? await displayFiles.createAlphaVideoThumbnail(storedPath, id, facts) : await displayFiles.createVideoThumbnail(storedPath, id, facts);
+      } else if (type === 'audio') {
+        const facts = await probe.getAudioMetadata(storedPath);
+        if (size < MIN_AUDIO_BYTES || !isValidAudioMetadata(facts)) throw new Error('音频文件无效，无法读取时长');
+        metadata = { ...facts };
+      } else {
+        const facts = await probe.getImageMetadata(storedPath);
+        if (size < MIN_IMAGE_BYTES || !(facts.width > 0) || !(facts.height > 0)) throw new Error('图片文件无效，无法读取尺寸');
+        metadata = { ...facts };
+        thumbnailPath = await displayFiles.createImageThumbnail(storedPath, id);
+      }
+      const thumbnailMetadata = thumbnailPath ? await probe.getImageFileMetadata(thumbnailPath) : null;
+      const asset: AssetRecord = {
+        id,
+        title,
+        filePath: storedPath,
+        originalPath: typeof defaults.originalPath === 'string' && defaults.originalPath ? defaults.originalPath : sourcePath,
+        type,
+        extension: extensionOf(storedPath),
+        categoryId,
+        tags: limitAssetTags(parseTags(defaults.tags)),
+        source: typeof defaults.source === 'string' && defaults.source ? cutAssetSource(defaults.source) : '本地导入',
+        size,
+        createdAt: time,
+        updatedAt: time,
+        thumbnailPath,
+        ...(thumbnailMetadata ? { thumbnailMetadata } : {}),
+        metadata,
+      };
+      if (type === 'video') await displayFiles.ensureVideoDisplayAssets(asset);
+      return asset;
+    } catch (error) {
+      if (madeCopy) await fs.rm(storedPath, { force: true }).catch(() => undefined);
+      await removeGeneratedFilesFor(id);
+      throw error;
+    } finally {
+      if (madeCopy) context.fence.release(storedPath);
+    }
+  }
+
+  async function importFiles(paths: unknown, defaults: ImportDefaults = {}): Promise<ImportResult> {
+    const runDefaults: ImportDefaults = defaults && typeof defaults === 'object' ? { ...defaults } : {};
+    context.log('import:start', { paths, defaults: runDefaults });
+    sendImportProgress({ status: 'running', stage: 'scan', current: 0, total: 0, percent: 2, message: '正在扫描素材' });
+    const files = await resolveFilesFromSelection(paths);
+    context.log('import:resolved', { files });
+    const total = files.length;
+    sendImportProgress({
+      status: 'running',
+      stage: 'import',
+      current: 0,
+      total,
+      percent: total ? 5 : 100,
+      message: total ? `准备导入 ${total} 个素材` : '没有找到可导入的素材',
+    });
+
+    const library = context.requireLibrary();
+    const known = new Map<string, AssetRecord>();
+    // existence tests in chunks, letting the event loop run between them on large libraries
+    const assets = [...library.assets];
+    for (let start = 0; start < assets.length; start += 2000) {
+      if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      for (const asset of assets.slice(start, start + 2000)) {
+        if (!asset.filePath || !existsSync(asset.filePath)) continue;
+        for (const knownPath of getAssetKnownImportPaths(asset)) known.set(getImportPathKey(knownPath), asset);
+      }
+    }
+
+    const importedRecords: AssetRecord[] = [];
+    const skipped: string[] = [];
+    const skippedDuplicates: SkippedDuplicate[] = [];
+    const failed: ImportFailure[] = [];
+    const layout = context.getLibraryPaths();
+    let current = 0;
+    const step = () => {
+      current += 1;
+      sendImportProgress({ status: 'running', stage: 'import', current, total, percent: getImportPercent(current, total), message: `正在导入 ${current}/${total}` });
+    };
+
+    // The settle waits of the files ahead run while the current file is built: each file still
+    // waits until it has settled, but the pauses of the waits overlap instead of adding up. The
+    // builds themselves stay one after another, in file order.
+    const settling = new Map<string, Promise<SettledFile>>();
+    let scheduled = 0;
+    const scheduleSettleWaits = (position: number) => {
+      for (; scheduled < files.length && scheduled <= position + SETTLE_LOOKAHEAD; scheduled += 1) {
+        const ahead = files[scheduled];
+        if (isArchivePath(ahead) || isLibraryManagedAssetPath(ahead, layout) || known.has(getImportPathKey(ahead))) continue;
+        const wait = waitForFileToSettle(ahead, context.options.busyRetry);
+        wait.catch(() => undefined);
+        settling.set(ahead, wait);
+      }
+    };
+
+    for (const [position, filePath] of files.entries()) {
+      scheduleSettleWaits(position);
+      const categoryId = getImportCategoryId(runDefaults);
+      const fileDefaults: ImportDefaults = { ...runDefaults, categoryId, alreadyStored: isLibraryManagedAssetPath(filePath, layout) };
+      const preferred = typeof runDefaults.title === 'string' && runDefaults.title.trim() ? runDefaults.title : path.basename(filePath);
+      fileDefaults.title = getUniqueImportedTitle(preferred, categoryId);
+      const holder = known.get(getImportPathKey(filePath));
+      if (holder) {
+        skipped.push(filePath);
+        skippedDuplicates.push({
+          filePath,
+          assetId: holder.id,
+          title: holder.title || path.basename(holder.filePath || '') || path.basename(filePath),
+          categoryId: holder.categoryId || categoryId,
+        });
+        settling.delete(filePath);
+        step();
+        continue;
+      }
+      try {
+        const asset = await buildAsset(filePath, fileDefaults, settling.get(filePath));
+        library.assets.unshift(asset);
+        deps.ignored.clearIgnoredManagedAssetPath(filePath);
+        known.set(getImportPathKey(filePath), asset);
+        for (const knownPath of getAssetKnownImportPaths(asset)) known.set(getImportPathKey(knownPath), asset);
+        importedRecords.push(asset);
+      } catch (error) {
+        const message = errorMessage(error);
+        context.log('import:asset-error', { filePath, error: message });
+        skipped.push(filePath);
+        failed.push({ filePath, error: message });
+      }
+      settling.delete(filePath);
+      step();
+    }
+
+    sendImportProgress({ status: 'running', stage: 'save', current: total, total, percent: 98, message: '正在保存素材库' });
+    const saved = await deps.saveLibrary();
+    context.log('import:done', {
+      imported: importedRecords.length,
+      skipped: skipped.length,
+      duplicates: skippedDuplicates.length,
+      renamedDuplicates: 0,
+      failed: failed.length,
+    });
+    const imported: PublicAsset[] = [];
+    for (const asset of importedRecords) imported.push(await deps.getPublicAsset(asset));
+    sendImportProgress({ status: 'complete', stage: 'done', current: total, total, percent: 100, message: `导入完成，新增 ${importedRecords.length} 个素材` });
+    return { imported, skipped, skippedDuplicates, renamedDuplicates: [], failed, library: saved };
+  }
+
+  return {
+    importFiles,
+    buildAsset,
+    copySourceIntoLibrary,
+    resolveFilesFromSelection,
+    collectMediaFiles,
+    getUniqueImportedTitle,
+    getImportCategoryId,
+    sendImportProgress,
+  };
+}

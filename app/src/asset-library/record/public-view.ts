@@ -1,0 +1,445 @@
+// The library as pages receive it: every asset tested against the disk and given file addresses.
+import path from 'node:path';
+import { VIDEO_EXTENSIONS } from '../constants.ts';
+import type { LibraryContext } from '../context.ts';
+import { BY_LISTING, EXISTS, listFolders, lookUpPath, sameListing } from '../disk/existence.ts';
+import type { FolderListings } from '../disk/existence.ts';
+import { createManagedPathTester } from '../disk/layout.ts';
+import { encodeSegment, normalizeFilePath, toFileUrl } from '../disk/paths.ts';
+import type { PathApi } from '../disk/paths.ts';
+import type { AssetRecord, ImageMetadata, PublicAsset, PublicLibrary } from './types.ts';
+
+const DRAG_TRANSFORMS = new Set(['original', 'landscape', 'portrait', 'rotate90', 'rotate-90', 'rotate180']);
+
+export function normalizeDragTransform(value: unknown): string {
+  const text = String(value ?? '').trim();
+  return DRAG_TRANSFORMS.has(text) ? text : 'original';
+}
+
+/** Degrees the drag transform turns this asset by. */
+export function getDragTransformRotation(asset: AssetRecord): number {
+  const width = Number(asset.metadata?.width) || 0;
+  const height = Number(asset.metadata?.height) || 0;
+  switch (normalizeDragTransform(asset.dragTransform)) {
+    case 'rotate90':
+      return 90;
+    case 'rotate-90':
+      return -90;
+    case 'rotate180':
+      return 180;
+    case 'portrait':
+      return width > height ? 90 : 0;
+    case 'landscape':
+      return height > width ? 90 : 0;
+    default:
+      return 0;
+  }
+}
+
+export function getVariantMetadataFallback(asset: AssetRecord): Record<string, unknown> | undefined {
+  const rotation = getDragTransformRotation(asset);
+  if (rotation === 0 || !asset.metadata) return asset.metadata;
+  if (Math.abs(rotation) !== 90) return { ...asset.metadata };
+  return { ...asset.metadata, width: asset.metadata.height, height: asset.metadata.width };
+}
+
+const hasSize = (facts: unknown): facts is ImageMetadata => Number((facts as ImageMetadata)?.width) > 0 && Number((facts as ImageMetadata)?.height) > 0;
+
+const DISPLAY_MEMBERS = ['filePath', 'variantPath', 'previewPath', 'displayThumbnailPath', 'thumbnailPath'] as const;
+const FILE = 0;
+const VARIANT = 1;
+const PREVIEW = 2;
+const DISPLAY_THUMBNAIL = 3;
+const THUMBNAIL = 4;
+/** Time one slice of a build may hold the event loop. */
+const SLICE_MS = 8;
+/** File addresses remembered, by path text, before the memory starts afresh. */
+const REMEMBERED_ADDRESSES = 500_000;
+
+const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Whether a path is in its normal absolute form and is exactly its folder and its name joined:
+ * then what toFileUrl and the managed test do with it follows from its folder and its name.
+ */
+function splitsCleanly(filePath: string, folder: string, name: string, api: PathApi): boolean {
+  return (
+    name !== '' &&
+    name !== '.' &&
+    name !== '..' &&
+    api.isAbsolute(filePath) &&
+    normalizeFilePath(filePath, api) === filePath &&
+    (folder.endsWith(api.sep) ? folder + name : folder + api.sep + name) === filePath
+  );
+}
+
+const childOf = (folder: string, name: string, api: PathApi) => (folder.endsWith(api.sep) ? folder + name : folder + api.sep + name);
+
+/**
+ * File addresses. A path in its normal absolute form is its folder's address (made once per
+ * folder) followed by its encoded name, which is all toFileUrl would do to it; any other spelling
+ * goes through toFileUrl and is remembered by its text.
+ */
+export function createAddressBook(api: PathApi = path) {
+  const folders = new Map<string, string>();
+  const others = new Map<string, string>();
+  return (filePath: string, folder: string, name: string): string => {
+    if (splitsCleanly(filePath, folder, name, api)) {
+      let prefix = folders.get(folder);
+      if (prefix === undefined) {
+        // the address of a child named "a", less the "a"
+        prefix = toFileUrl(childOf(folder, 'a', api), api).slice(0, -1);
+        folders.set(folder, prefix);
+      }
+      return prefix + encodeSegment(name);
+    }
+    let url = others.get(filePath);
+    if (url === undefined) {
+      if (others.size >= REMEMBERED_ADDRESSES) others.clear();
+      url = toFileUrl(filePath, api);
+      others.set(filePath, url);
+    }
+    return url;
+  };
+}
+
+/**
+ * The managed-file test answered once per folder: every plain name in a folder is managed or not
+ * alike, except the names of the library folder and of its system folder (a path equal to one of
+ * them is tested on its own), so one made-up child answers for the folder.
+ */
+export function createFolderManagedTest(isManaged: (filePath: string) => boolean, paths: { root: string; system: string }, api: PathApi = path) {
+  const own = new Set([api.basename(paths.root).toLowerCase(), api.basename(paths.system).toLowerCase()]);
+  const probe = ['a', 'b', 'c'].find((name) => !own.has(name))!;
+  const folders = new Map<string, boolean>();
+  return (filePath: string, folder: string, name: string): boolean => {
+    if (own.has(name.toLowerCase()) || !splitsCleanly(filePath, folder, name, api)) return isManaged(filePath);
+    let answer = folders.get(folder);
+    if (answer === undefined) {
+      answer = isManaged(childOf(folder, probe, api));
+      folders.set(folder, answer);
+    }
+    return answer;
+  };
+}
+
+interface BuiltFrom {
+  root: string;
+  /** which display files existed, one bit each */
+  found: number;
+  /** the folders of its display files (absolute paths only) */
+  folders: string[];
+  /** every display file's answer came from its folder's listing */
+  byListing: boolean;
+  /** the stored members' names in order (one list shared by the assets of one shape) */
+  keys: string[];
+  /** the stored members that the public record replaces */
+  storedThumbnail: unknown;
+  storedDisplayThumbnail: unknown;
+  /** copies of the list members in member order, as lists are changed in place (a tag is pushed) */
+  lists: unknown[][] | undefined;
+  sizes: unknown[];
+  /** its public record, which holds every other stored member as it was */
+  publicAsset: PublicAsset;
+}
+
+/**
+ * A plain copy of the stored members, made member by member. A spread copy gets a map of its own
+ * that V8 cannot share, so the ten computed members set on it afterwards make new maps for every
+ * asset: 100,000 public assets cost some 1.7 s that way against 0.1 s for this copy.
+ */
+function copyOf(asset: AssetRecord): AssetRecord {
+  const copy: Record<string, unknown> = {};
+  for (const key in asset) {
+    // a member of this name would set the copy's prototype instead of a member
+    if (key === '__proto__') Object.defineProperty(copy, key, { value: asset[key], enumerable: true, writable: true, configurable: true });
+    else copy[key] = asset[key];
+  }
+  return copy as AssetRecord;
+}
+
+// The facts inside nested records that the computed members read (sizes decide the picture facts
+// and the turned size of a variant).
+const sizesOf = (asset: AssetRecord): unknown[] => [
+  asset.metadata?.width,
+  asset.metadata?.height,
+  asset.thumbnailMetadata?.width,
+  asset.thumbnailMetadata?.height,
+  asset.displayThumbnailMetadata?.width,
+  asset.displayThumbnailMetadata?.height,
+];
+
+const sameSizes = (sizes: readonly unknown[], asset: AssetRecord) =>
+  sizes[0] === asset.metadata?.width &&
+  sizes[1] === asset.metadata?.height &&
+  sizes[2] === asset.thumbnailMetadata?.width &&
+  sizes[3] === asset.thumbnailMetadata?.height &&
+  sizes[4] === asset.displayThumbnailMetadata?.width &&
+  sizes[5] === asset.displayThumbnailMetadata?.height;
+
+function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
+  return true;
+}
+
+function builtFromSame(previous: BuiltFrom, asset: AssetRecord): boolean {
+  const { keys, publicAsset, lists } = previous;
+  let index = 0;
+  let listIndex = 0;
+  for (const key in asset) {
+    if (keys[index] !== key) return false;
+    const value = asset[key];
+    const before = key === 'thumbnailMetadata' ? previous.storedThumbnail : key === 'displayThumbnailMetadata' ? previous.storedDisplayThumbnail : publicAsset[key];
+    if (before !== value) return false;
+    if (Array.isArray(value) && !(lists && sameList(lists[listIndex++]!, value))) return false;
+    index += 1;
+  }
+  return index === keys.length && sameSizes(previous.sizes, asset);
+}
+
+function inUnchangedFolders(entry: BuiltFrom, unchanged: ReadonlySet<string>): boolean {
+  if (!entry.byListing) return false;
+  for (const folder of entry.folders) if (!unchanged.has(folder)) return false;
+  return true;
+}
+
+const displayValue = (asset: AssetRecord, bit: number): string | undefined => {
+  const value = asset[DISPLAY_MEMBERS[bit]!];
+  return typeof value === 'string' && value ? value : undefined;
+};
+
+export function createPublicView(context: LibraryContext, measure: (filePath: string) => Promise<ImageMetadata | null>) {
+  async function pictureFacts(stored: unknown, picturePath: unknown): Promise<ImageMetadata | undefined> {
+    if (hasSize(stored)) return stored;
+    if (typeof picturePath !== 'string' || !picturePath) return undefined;
+    const decoded = await measure(picturePath);
+    return decoded && decoded.width > 0 && decoded.height > 0 ? { width: decoded.width, height: decoded.height, duration: 0 } : undefined;
+  }
+
+  const getThumbnailMetadata = (asset: AssetRecord): Promise<ImageMetadata | undefined> => pictureFacts(asset.thumbnailMetadata, asset.thumbnailPath);
+  const getDisplayThumbnailMetadata = (asset: AssetRecord) => pictureFacts(asset.displayThumbnailMetadata, asset.displayThumbnailPath);
+
+  const addressBook = createAddressBook();
+
+  // One asset's display files against the listings: each path is split and looked up once, and
+  // the parts stay here for its addresses.
+  const folderOf: string[] = ['', '', '', '', ''];
+  const nameOf: string[] = ['', '', '', '', ''];
+  let testedFound = 0;
+  let testedByListing = true;
+  function testDisplayFiles(asset: AssetRecord, listings: FolderListings): void {
+    let found = 0;
+    let byListing = true;
+    for (let bit = 0; bit < DISPLAY_MEMBERS.length; bit += 1) {
+      const value = displayValue(asset, bit);
+      if (value === undefined) continue;
+      const folder = path.dirname(value);
+      const name = path.basename(value);
+      folderOf[bit] = folder;
+      nameOf[bit] = name;
+      const answer = lookUpPath(listings, value, folder, name);
+      if (answer & EXISTS) found |= 1 << bit;
+      if (!(answer & BY_LISTING)) byListing = false;
+    }
+    testedFound = found;
+    testedByListing = byListing;
+  }
+  const addressAt = (asset: AssetRecord, bit: number) => addressBook(displayValue(asset, bit)!, folderOf[bit]!, nameOf[bit]!);
+
+  // The synchronous part, on the files just tested: addresses and display choices, set on the
+  // asset's copy (the stored members first, the computed ones after them). It tells which pictures
+  // still need a decode for their size.
+  function buildSync(copy: AssetRecord, managedTest: ReturnType<typeof createFolderManagedTest>, found: number) {
+    const asset = copy;
+    const fileExists = (found & (1 << FILE)) !== 0;
+    const variantExists = (found & (1 << VARIANT)) !== 0;
+    const previewExists = (found & (1 << PREVIEW)) !== 0;
+    const displayThumbnailExists = (found & (1 << DISPLAY_THUMBNAIL)) !== 0;
+    const thumbnailExists = (found & (1 << THUMBNAIL)) !== 0;
+    const fileUrl = fileExists ? addressAt(asset, FILE) : null;
+    let displayFileUrl: string | null = null;
+    let displayMetadata = asset.metadata;
+    if (variantExists) {
+      displayFileUrl = addressAt(asset, VARIANT);
+      displayMetadata = asset.variantMetadata ?? getVariantMetadataFallback(asset);
+    } else if (previewExists) {
+      displayFileUrl = addressAt(asset, PREVIEW);
+      displayMetadata = asset.previewMetadata ?? asset.metadata;
+    } else if (fileExists) {
+      displayFileUrl = fileUrl;
+    }
+    const thumbnailMetadata = hasSize(asset.thumbnailMetadata) ? asset.thumbnailMetadata : null;
+    const displayThumbnailMetadata = displayThumbnailExists && hasSize(asset.displayThumbnailMetadata) ? asset.displayThumbnailMetadata : null;
+    const publicAsset = copy as PublicAsset;
+    publicAsset.exists = fileExists;
+    publicAsset.canPermanentlyDelete =
+      fileExists && asset.type === 'video' && VIDEO_EXTENSIONS.has(path.extname(asset.filePath).toLowerCase()) && managedTest(asset.filePath, folderOf[FILE]!, nameOf[FILE]!);
+    publicAsset.fileUrl = fileUrl;
+    publicAsset.variantExists = variantExists;
+    publicAsset.displayFileUrl = displayFileUrl;
+    publicAsset.displayMetadata = displayMetadata;
+    publicAsset.thumbnailMetadata = thumbnailMetadata;
+    publicAsset.displayThumbnailMetadata = displayThumbnailMetadata;
+    publicAsset.displayThumbnailUrl = displayThumbnailExists ? addressAt(asset, DISPLAY_THUMBNAIL) : null;
+    publicAsset.thumbnailUrl = thumbnailExists ? addressAt(asset, THUMBNAIL) : null;
+    const needsThumbnailDecode = !thumbnailMetadata && typeof asset.thumbnailPath === 'string' && asset.thumbnailPath !== '';
+    const needsDisplayDecode = displayThumbnailExists && !displayThumbnailMetadata;
+    return { publicAsset, needsThumbnailDecode, needsDisplayDecode };
+  }
+
+  // The stored picture facts, which the build has replaced on the copy, come in beside it.
+  async function finish(built: ReturnType<typeof buildSync>, storedThumbnail: unknown, storedDisplayThumbnail: unknown): Promise<PublicAsset> {
+    const { publicAsset } = built;
+    if (built.needsThumbnailDecode) publicAsset.thumbnailMetadata = (await pictureFacts(storedThumbnail, publicAsset.thumbnailPath)) ?? null;
+    if (built.needsDisplayDecode) publicAsset.displayThumbnailMetadata = (await pictureFacts(storedDisplayThumbnail, publicAsset.displayThumbnailPath)) ?? null;
+    return publicAsset;
+  }
+
+  const managedTester = () => {
+    const paths = context.getLibraryPaths();
+    return createFolderManagedTest(createManagedPathTester(paths), paths);
+  };
+
+  /** The folders of an asset's display files that a listing can answer for. */
+  function displayFolders(asset: AssetRecord, into: Set<string>): void {
+    for (let bit = 0; bit < DISPLAY_MEMBERS.length; bit += 1) {
+      const value = displayValue(asset, bit);
+      if (value !== undefined && path.isAbsolute(value)) into.add(path.dirname(value));
+    }
+  }
+
+  async function getPublicAsset(asset: AssetRecord): Promise<PublicAsset> {
+    const folders = new Set<string>();
+    displayFolders(asset, folders);
+    const listings = await listFolders(folders);
+    const copy = copyOf(asset);
+    const { thumbnailMetadata, displayThumbnailMetadata } = copy;
+    testDisplayFiles(copy, listings);
+    return finish(buildSync(copy, managedTester(), testedFound), thumbnailMetadata, displayThumbnailMetadata);
+  }
+
+  // The public form of each asset from the last builds, with what it was built from. An asset whose
+  // own members (lists compared by content, nested records by identity: the library replaces
+  // those), picture sizes, library root and file existence are all as they were gets the same
+  // public record again, so a save of a large library builds only the assets that changed. The
+  // folders are listed at every build; where a folder's listing equals the last one, the paths in
+  // it have the answers they had.
+  const built = new WeakMap<AssetRecord, BuiltFrom>();
+  let lastListings: FolderListings | undefined;
+  let lastRoot = '';
+  // the member names of the last asset recorded, shared with the next asset of the same shape
+  let lastKeys: string[] = [];
+
+  function keysOf(asset: AssetRecord): string[] {
+    let index = 0;
+    let same = true;
+    for (const key in asset) {
+      if (lastKeys[index] !== key) {
+        same = false;
+        break;
+      }
+      index += 1;
+    }
+    if (same && index === lastKeys.length) return lastKeys;
+    lastKeys = [];
+    for (const key in asset) lastKeys.push(key);
+    return lastKeys;
+  }
+
+  function recordBuiltFrom(asset: AssetRecord, publicAsset: PublicAsset, root: string, found: number, byListing: boolean, thumbnail: unknown, displayThumbnail: unknown): BuiltFrom {
+    let lists: unknown[][] | undefined;
+    for (const key in asset) {
+      const value = asset[key];
+      if (Array.isArray(value)) (lists ??= []).push(value.slice());
+    }
+    // every folder is listed at the next build, also one that this build met for the first time
+    const folders: string[] = [];
+    for (let bit = 0; bit < DISPLAY_MEMBERS.length; bit += 1) {
+      const value = displayValue(asset, bit);
+      if (value === undefined || !path.isAbsolute(value)) continue;
+      const folder = folderOf[bit]!;
+      if (!folders.includes(folder)) folders.push(folder);
+    }
+    return { root, found, folders, byListing, keys: keysOf(asset), storedThumbnail: thumbnail, storedDisplayThumbnail: displayThumbnail, lists, sizes: sizesOf(asset), publicAsset };
+  }
+
+  async function getPublicLibrary(): Promise<PublicLibrary> {
+    const library = context.requireLibrary();
+    const managed = managedTester();
+    const root = context.getLibraryPaths().root;
+    // The list and its order are those of the moment of the request; each asset is read in one
+    // turn, and a path whose folder was not listed is tested on its own.
+    const list = library.assets.slice();
+    const categories = library.categories;
+    const tagMeta = library.tagMeta ?? {};
+    // The folders the last build's assets lived in; the first build collects them from every path.
+    if (root !== lastRoot) lastListings = undefined;
+    lastRoot = root;
+    let folders: Iterable<string>;
+    let sliceStart = performance.now();
+    if (lastListings) folders = lastListings.keys();
+    else {
+      const collected = new Set<string>();
+      for (let index = 0; index < list.length; index += 1) {
+        if ((index & 1023) === 1023 && performance.now() - sliceStart > SLICE_MS) {
+          await yieldToEventLoop();
+          sliceStart = performance.now();
+        }
+        displayFolders(list[index]!, collected);
+      }
+      folders = collected;
+    }
+    const listings = await listFolders(folders);
+    const unchanged = new Set<string>();
+    for (const [folder, listing] of listings) if (lastListings && sameListing(listing, lastListings.get(folder))) unchanged.add(folder);
+    const seenFolders = new Set<string>();
+    const publicAssets: PublicAsset[] = new Array(list.length);
+    sliceStart = performance.now();
+    for (let index = 0; index < list.length; index += 1) {
+      if ((index & 127) === 127 && performance.now() - sliceStart > SLICE_MS) {
+        await yieldToEventLoop();
+        sliceStart = performance.now();
+      }
+      const asset = list[index]!;
+      const entry = built.get(asset);
+      let tested = false;
+      if (entry && entry.root === root && builtFromSame(entry, asset)) {
+        let same = inUnchangedFolders(entry, unchanged);
+        if (!same) {
+          testDisplayFiles(asset, listings);
+          tested = true;
+          same = entry.found === testedFound;
+        }
+        if (same) {
+          for (const folder of entry.folders) seenFolders.add(folder);
+          publicAssets[index] = entry.publicAsset;
+          continue;
+        }
+      }
+      if (!tested) testDisplayFiles(asset, listings);
+      const found = testedFound;
+      const byListing = testedByListing;
+      const copy = copyOf(asset);
+      const { thumbnailMetadata, displayThumbnailMetadata } = copy;
+      const result = buildSync(copy, managed, found);
+      const made = recordBuiltFrom(asset, result.publicAsset, root, found, byListing, thumbnailMetadata, displayThumbnailMetadata);
+      for (const folder of made.folders) seenFolders.add(folder);
+      if (result.needsThumbnailDecode || result.needsDisplayDecode) {
+        // a picture without stored facts is decoded at every build, as it may have changed
+        publicAssets[index] = await finish(result, thumbnailMetadata, displayThumbnailMetadata);
+        built.delete(asset);
+        continue;
+      }
+      publicAssets[index] = result.publicAsset;
+      built.set(asset, made);
+    }
+    // the next build lists the folders this one's files are in (new ones among them)
+    for (const folder of listings.keys()) if (!seenFolders.has(folder)) listings.delete(folder);
+    for (const folder of seenFolders) if (!listings.has(folder)) listings.set(folder, undefined);
+    lastListings = listings;
+    return { categories, tagMeta, assets: publicAssets };
+  }
+
+  return { getPublicLibrary, getPublicAsset, getThumbnailMetadata, getDisplayThumbnailMetadata, getVariantMetadataFallback };
+}

@@ -1,0 +1,212 @@
+// The tool run alone (`npm run pellaro`'s program) on a free port, over real HTTP.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { makeClip, makeTempDir } from './fixtures.ts';
+import { freePort, postJson, request } from './http-client.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const publicDir = path.join(root, 'app', 'tools', 'pellaro', 'public');
+const TOKEN_MESSAGE = 'AI 服务授权已失效，请重新打开粗剪页面。';
+const BODY_LIMIT = 5 * 1024 * 1024;
+
+let dir = '';
+let port = 0;
+let child: ChildProcess | undefined;
+
+before(async () => {
+  dir = await makeTempDir();
+  port = await freePort();
+  child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'app/tools/pellaro/src/standalone.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      PELLARO_SETTINGS_PATH: path.join(dir, 'settings.json'),
+      PELLARO_MEDIA_CACHE_DIR: path.join(dir, 'media'),
+      PELLARO_THUMBNAIL_CACHE_DIR: path.join(dir, 'thumbs'),
+      PELLARO_DRAFT_INDEX_DIR: path.join(dir, 'drafts'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    windowsHide: true,
+  });
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`standalone server did not start: ${output}`)), 20_000);
+    child?.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      if (output.includes('\n')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child?.stderr?.on('data', (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+    });
+    child?.once('exit', (code) => reject(new Error(`standalone server exited with ${code}: ${output}`)));
+  });
+  assert.equal(output, `VelmoDravik已启动：http://127.0.0.1:${port}/\n`);
+});
+
+after(async () => {
+  child?.kill();
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+describe('page and static files', () => {
+  test('the page is served with or without its address parameters', async () => {
+    const page = await fs.readFile(path.join(publicDir, 'index.html'));
+    for (const target of ['/', '/?token=abc&theme=dark&ui=embedded', '/index.html']) {
+      const response = await request(port, target);
+      assert.equal(response.status, 200, target);
+      assert.equal(response.contentType, 'text/html; charset=utf-8');
+      assert.ok(response.body.equals(page), `${target} answers index.html`);
+    }
+    const styles = await request(port, '/styles.css');
+    assert.deepEqual([styles.status, styles.contentType], [200, 'text/css; charset=utf-8']);
+    const missing = await request(port, '/no-such-file.js');
+    assert.deepEqual([missing.status, missing.contentType, missing.text], [404, 'text/plain; charset=utf-8', 'Not found']);
+  });
+
+  test('paths that climb out of the page folder are refused with 403', async () => {
+    for (const target of ['/..%2F..%2Fpackage.json', '/..%2Fsrc%2Fstandalone.ts', '/..%2Fpublic-copy%2Findex.html', '/%2e%2e%2F%2e%2e%2Fpackage.json']) {
+      const response = await request(port, target);
+      assert.deepEqual([response.status, response.text], [403, 'Forbidden'], target);
+    }
+    // dot segments written plainly are resolved inside the folder by URL parsing
+    assert.equal((await request(port, '/../../package.json')).status, 404);
+    assert.equal((await request(port, '/%E0%A4%A')).status, 400);
+  });
+
+  test('methods and targets that no route takes', async () => {
+    const head = await request(port, '/', { method: 'HEAD' });
+    assert.equal(head.status, 405);
+    const put = await request(port, '/api/export', { method: 'PUT' });
+    assert.deepEqual([put.status, put.json()], [405, { error: 'Method not allowed' }]);
+    const analyzeWithQuery = await postJson(port, '/api/analyze?debug=1', {});
+    assert.deepEqual([analyzeWithQuery.status, analyzeWithQuery.json()], [405, { error: 'Method not allowed' }]);
+    const settingsWithQuery = await request(port, '/api/settings?x=1');
+    assert.deepEqual([settingsWithQuery.status, settingsWithQuery.text], [404, 'Not found']);
+  });
+});
+
+describe('request guard over HTTP', () => {
+  test('foreign Host, foreign Origin and non-JSON POSTs are refused before any route', async () => {
+    const cases: Array<[string, string, Record<string, string>, number]> = [
+      ['GET', '/', { Host: `attacker.example:${port}` }, 403],
+      ['GET', '/api/settings', { Host: 'attacker.example' }, 403],
+      ['POST', '/api/pick-video', { Origin: 'http://attacker.example', 'Content-Type': 'application/json' }, 403],
+      ['POST', '/api/analyze', { Origin: 'null', 'Content-Type': 'application/json' }, 403],
+      ['POST', '/api/export', { 'Content-Type': 'application/x-www-form-urlencoded' }, 415],
+      ['POST', '/api/pick-folder', { 'Content-Type': 'text/plain' }, 415],
+      ['GET', `/thumbnail?path=${encodeURIComponent(dir)}`, { Origin: 'https://attacker.example' }, 403],
+    ];
+    for (const [method, target, headers, status] of cases) {
+      const response = await request(port, target, { method, headers, body: method === 'POST' ? '{}' : undefined });
+      assert.equal(response.status, status, `${method} ${target} ${JSON.stringify(headers)}`);
+      assert.match(response.json().error, /[\u4e00-\u9fff]/);
+    }
+    const own = await request(port, '/api/settings', { headers: { Host: `localhost:${port}`, Origin: `http://127.0.0.1:${port}` } });
+    assert.equal(own.status, 200);
+  });
+});
+
+describe('API routes', () => {
+  test('analysis answers an empty batch for an empty body and 400 for broken JSON', async () => {
+    const empty = await request(port, '/api/analyze', { method: 'POST', body: '' });
+    assert.equal(empty.status, 200);
+    assert.deepEqual(empty.json(), { analyses: [], errors: [], totalVideos: 0, totalClips: 0, outputSeconds: 0 });
+    const broken = await request(port, '/api/analyze', { method: 'POST', body: '{' });
+    assert.deepEqual([broken.status, broken.json()], [400, { error: 'Invalid JSON body.' }]);
+    const nothing = await request(port, '/api/analyze', { method: 'POST', body: 'null' });
+    assert.equal(nothing.status, 400);
+  });
+
+  test('the body limit counts characters and drops an oversized request', async () => {
+    const padded = (length: number, unit = 'x') => {
+      const frame = JSON.stringify({ filePaths: [], pad: '' });
+      return `${frame.slice(0, -2)}${unit.repeat(length - frame.length)}"}`;
+    };
+    const atLimit = await request(port, '/api/thumbnails', { method: 'POST', body: padded(BODY_LIMIT) });
+    assert.deepEqual([atLimit.status, atLimit.json()], [200, { thumbnails: [] }]);
+    // two million Chinese characters are six million bytes, still under the limit of characters
+    const wide = await request(port, '/api/thumbnails', { method: 'POST', body: padded(2_000_000, '字') });
+    assert.equal(wide.status, 200);
+    const over = await request(port, '/api/thumbnails', { method: 'POST', body: padded(BODY_LIMIT + 1) }).then(
+      (response) => ({ status: response.status, error: response.json().error }),
+      (error: NodeJS.ErrnoException) => ({ status: 0, error: error.code }),
+    );
+    assert.ok(
+      (over.status === 400 && over.error === 'Request body is too large.') || ['ECONNRESET', 'EPIPE'].includes(String(over.error)),
+      `oversized body: ${JSON.stringify(over)}`,
+    );
+    assert.equal((await request(port, '/api/settings')).status, 200, 'the server keeps serving');
+  });
+
+  test('every AI route refuses without a configured token, whatever header is sent', async () => {
+    const routes: Array<[string, string]> = [
+      ['GET', '/api/ai/settings'], ['POST', '/api/ai/settings'], ['POST', '/api/ai/test'],
+      ['GET', '/api/ai/quota?fresh=1'], ['POST', '/api/ai/captions'], ['POST', '/api/ai/reflow'],
+    ];
+    for (const [method, target] of routes) {
+      const variants: Array<Record<string, string>> = [{}, { 'x-pellaro-token': '' }, { 'x-pellaro-token': 'a'.repeat(64) }];
+      for (const headers of variants) {
+        const response = await request(port, target, { method, headers, body: method === 'POST' ? '{}' : undefined });
+        assert.deepEqual([response.status, response.json()], [400, { error: TOKEN_MESSAGE }], `${method} ${target}`);
+      }
+    }
+    const unparsable = await request(port, '/api/ai/captions', { method: 'POST', body: '{"analyses":' });
+    assert.deepEqual(unparsable.json(), { error: 'Invalid JSON body.' });
+  });
+
+  test('thumbnails are made by the batch route and served by /thumbnail', async () => {
+    const video = await makeClip(path.join(dir, 'talk.mp4'));
+    const batch = await postJson(port, '/api/thumbnails', { filePaths: [video, path.join(dir, 'gone.mp4')] });
+    assert.equal(batch.status, 200);
+    const [made, failed] = batch.json().thumbnails;
+    assert.equal(failed.error, '视频文件不存在。');
+    const image = await request(port, made.thumbnailUrl);
+    assert.deepEqual([image.status, image.contentType], [200, 'image/jpeg']);
+    assert.deepEqual([...image.body.subarray(0, 2)], [0xff, 0xd8]);
+    for (const target of ['/thumbnail', '/thumbnail?path=', `/thumbnail?path=${encodeURIComponent(path.join(dir, 'gone.mp4'))}`]) {
+      assert.deepEqual([(await request(port, target)).status], [404], target);
+    }
+  });
+
+  test('settings answer both output folders', async () => {
+    const response = await request(port, '/api/settings');
+    const body = response.json();
+    assert.deepEqual(Object.keys(body), ['outputDir', 'defaultOutputDir', 'outputDirs']);
+    assert.equal(body.outputDir, path.join(dir, 'drafts'));
+    assert.equal(body.defaultOutputDir, path.join(dir, 'drafts'));
+    assert.deepEqual(Object.keys(body.outputDirs), ['jianying', 'premiere']);
+    assert.equal(body.outputDirs.jianying, body.outputDir);
+  });
+
+  test('analysis and both exports reach their modules', async () => {
+    const video = await makeClip(path.join(dir, 'speech.mp4'), { seconds: 2 });
+    const analysis = await postJson(port, '/api/analyze', { filePaths: [video] });
+    assert.equal(analysis.status, 200, analysis.text);
+    const { analyses } = analysis.json();
+    assert.equal(analyses.length, 1);
+    assert.equal(analyses[0].filePath, video);
+
+    const premiereDir = path.join(dir, 'pr-out');
+    await fs.mkdir(premiereDir);
+    const premiere = await postJson(port, '/api/export', { analyses, exportMode: 'premiere', outputDir: premiereDir, projectName: '讲话' });
+    assert.equal(premiere.status, 200, premiere.text);
+    assert.equal(Object.keys(premiere.json())[0], 'exportMode');
+    assert.equal(premiere.json().exportMode, 'premiere');
+
+    const jianyingDir = path.join(dir, 'jy-out');
+    await fs.mkdir(jianyingDir);
+    const jianying = await postJson(port, '/api/export', { analyses, exportMode: 'Premiere', outputDir: jianyingDir, projectName: '讲话' });
+    assert.equal(jianying.status, 200, jianying.text);
+    assert.equal(Object.keys(jianying.json())[0], 'exportMode');
+    assert.equal(jianying.json().exportMode, 'jianying');
+  });
+});
