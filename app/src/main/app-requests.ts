@@ -8,6 +8,7 @@ import { getUserDataPath, isLive } from './context.ts';
 import { APP_PATHS } from './navigation.ts';
 import type { ShellHandlers } from './register-channels.ts';
 import { getCurrentUiTheme, setCurrentUiTheme } from './theme.ts';
+import { createDownloaderRequestHandlers } from './downloader-host.ts';
 import { createUpdateRequestHandlers } from './update-host.ts';
 
 const WRENNET_NOT_READY = '文案台还没有准备好，请稍后重试。';
@@ -104,6 +105,7 @@ export function createAppRequestHandlers(context: AppContext, hooks: AppRequestH
       context.writeLog(name, details);
     },
     ...createUpdateRequestHandlers(context),
+    ...createDownloaderRequestHandlers(context),
     'wrennet:get-window-preferences': () => wrennetPreferences(),
     'wrennet:set-always-on-top': async (_window, enabled) => {
       settings().wrennetAlwaysOnTop = Boolean(enabled);

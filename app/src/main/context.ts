@@ -24,6 +24,10 @@ export interface LibraryServiceHandle {
   startFolderWatcher?(): Promise<void>;
   stopFolderWatcher?(): void;
   scanLibraryFolder?(options: { notify: boolean; reason: string }): Promise<{ imported?: unknown[]; failed?: unknown[] }>;
+  /** the import pipeline, for subsystems that bring files into the library (downloads) */
+  importFiles?: AssetLibraryService['importFiles'];
+  /** the library's folders: its root, the system folder "_软件数据" and the downloads folder in it */
+  getLibraryPaths?: AssetLibraryService['getLibraryPaths'];
 }
 
 interface RunTokens {
