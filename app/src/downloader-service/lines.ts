@@ -73,25 +73,34 @@ export class OutputTail {
  * character split between chunks stays whole.
  */
 export function createLineCollector(onLine: (line: string) => void): { push(chunk: Buffer): void; end(): void } {
-  let pending: Buffer = Buffer.alloc(0);
+  // only the partial line waiting for its end is copied; whole lines are read in place
+  let pending: Buffer | null = null;
   const emit = (bytes: Buffer) => {
     const end = bytes.length > 0 && bytes[bytes.length - 1] === 0x0d ? bytes.length - 1 : bytes.length;
-    onLine(bytes.subarray(0, end).toString('utf8'));
+    onLine(bytes.toString('utf8', 0, end));
   };
   return {
     push(chunk: Buffer) {
       let start = 0;
-      let buffer = pending.length ? Buffer.concat([pending, chunk]) : chunk;
-      for (let index = buffer.indexOf(0x0a); index !== -1; index = buffer.indexOf(0x0a, start)) {
-        emit(buffer.subarray(start, index));
+      let index = chunk.indexOf(0x0a);
+      if (index !== -1 && pending) {
+        emit(Buffer.concat([pending, chunk.subarray(0, index)]));
+        pending = null;
+        start = index + 1;
+        index = chunk.indexOf(0x0a, start);
+      }
+      for (; index !== -1; index = chunk.indexOf(0x0a, start)) {
+        emit(chunk.subarray(start, index));
         start = index + 1;
       }
-      pending = start < buffer.length ? Buffer.from(buffer.subarray(start)) : Buffer.alloc(0);
-      buffer = pending;
+      if (start < chunk.length) {
+        const rest = Buffer.from(chunk.subarray(start));
+        pending = pending ? Buffer.concat([pending, rest]) : rest;
+      }
     },
     end() {
-      if (pending.length) emit(pending);
-      pending = Buffer.alloc(0);
+      if (pending?.length) emit(pending);
+      pending = null;
     },
   };
 }

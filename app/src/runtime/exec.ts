@@ -217,14 +217,19 @@ export function createProcessRunner(options: { writeLog?: LogFunction } = {}): P
     const child = spawn(program, [...args], spawnOptionsFor(streamOptions, 'ignore'));
     live.add(child);
     // A long run may write without end to stderr (a downloader's progress): only its tail is kept.
-    let stderrTail: Buffer = Buffer.alloc(0);
+    const stderrChunks: Buffer[] = [];
+    let stderrBytes = 0;
     child.stderr?.on('data', (chunk: Buffer) => {
-      const joined = stderrTail.length ? Buffer.concat([stderrTail, chunk]) : chunk;
-      stderrTail = joined.length > STREAM_STDERR_TAIL_BYTES ? Buffer.from(joined.subarray(joined.length - STREAM_STDERR_TAIL_BYTES)) : joined;
+      stderrChunks.push(chunk);
+      stderrBytes += chunk.length;
+      while (stderrChunks.length > 1 && stderrBytes - stderrChunks[0].length >= STREAM_STDERR_TAIL_BYTES) stderrBytes -= stderrChunks.shift()!.length;
     });
     const done = new Promise<StreamedExit>((resolve, reject) => {
       let finished = false;
-      const stderrText = () => stderrTail.toString('utf8');
+      const stderrText = () => {
+        const joined = Buffer.concat(stderrChunks);
+        return joined.subarray(Math.max(0, joined.length - STREAM_STDERR_TAIL_BYTES)).toString('utf8');
+      };
       child.on('error', (error: NodeJS.ErrnoException) => {
         if (finished) return;
         finished = true;
