@@ -85,7 +85,7 @@ const card = (page: import('playwright-core').Page) => page.evaluate(() => ({
 }));
 
 test('the downloader opens with the folders, the readiness and the cookie hints, and previews the automatic choice', async () => {
-  const { page, calls, problems } = await openDownloaderPage();
+  const { page, calls, problems, emit } = await openDownloaderPage();
   await page.click('#downloaderEntry');
   await page.waitForFunction(() => document.activeElement?.id === 'downloadText');
   assert.deepEqual(await page.$$eval('#downloadCategory option', (options) => options.map((option) => [option.textContent, (option as HTMLOptionElement).value, (option as HTMLOptionElement).selected])), [
@@ -108,6 +108,8 @@ test('the downloader opens with the folders, the readiness and the cookie hints,
   assert.equal((await calls()).filter((call) => call.member === 'getDownloaderStatus').length, 2, 'a new status request at the source change');
   await page.keyboard.press('Escape');
   assert.equal(await page.isVisible('#downloaderModal'), false);
+  await emit('onDownloaderProgress', { percent: 50, message: '正在下载第 1/1 个链接 · 50.0%' });
+  assert.deepEqual(await card(page), { state: 'idle', text: '等待粘贴链接', percent: '0%', bar: '0%' }, 'a hidden dialog ignores progress');
   assert.deepEqual(problems, []);
   await page.close();
 });
@@ -127,6 +129,7 @@ test('a too-old yt-dlp is named with its version and missing options; a failed s
 test('a download: empty box refused, then busy with progress, closed by nothing, and done at 100 % with the summary', async () => {
   const { page, calls, emit } = await openDownloaderPage({
     downloadPlatformMedia: { delayMs: 6000, value: downloaded(2) },
+    cancelPlatformDownload: { value: { canceled: false } },
   });
   await page.click('#downloaderEntry');
   await emit('onDownloaderProgress', { percent: 30, message: '早到的进度' });
@@ -151,7 +154,12 @@ test('a download: empty box refused, then busy with progress, closed by nothing,
   assert.equal(await page.isVisible('#downloaderModal'), true, 'a running download keeps the dialog open');
   await emit('onDownloaderProgress', { time: 't', status: 'running', stage: 'download', current: 2, total: 2, percent: 47, message: '正在下载第 2/2 个链接 · 50.0% · 1.2 MiB/s' });
   assert.deepEqual(await card(page), { state: 'running', text: '正在下载第 2/2 个链接 · 50.0% · 1.2 MiB/s', percent: '47%', bar: '47%' });
+  // a cancel that comes while the files are imported: the process answers false and the download ends as done
+  await emit('onDownloaderProgress', { time: 't', status: 'running', stage: 'import', percent: 93, message: '下载完成，正在导入 2 个素材' });
+  await page.click('#downloaderCancelButton');
+  assert.equal(await page.textContent('#downloaderCancelButton'), '正在取消...');
   await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('#downloadStartButton')!.disabled);
+  assert.deepEqual([await page.textContent('#downloaderCancelButton'), await page.isDisabled('#downloaderCancelButton')], ['取消', false]);
   assert.deepEqual(await card(page), { state: 'complete', text: '下载完成，已导入 2 个素材', percent: '100%', bar: '100%' });
   assert.equal(await page.textContent('#downloadStartButtonText'), '下载音频并导入');
   assert.match((await page.locator('.toast').allTextContents())[0], /^导入 2 个素材/);
