@@ -2,14 +2,14 @@
 // service, and Debian's yt-dlp (behind the test-only front, first on the search path) downloading
 // generated media from a loopback server.
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createApplication } from '../../app/src/main/lifecycle.ts';
 import { createLibraryForApp } from '../../app/src/main/library-host.ts';
 import { createChromiumPlatform } from '../../app/src/platform/chromium/index.ts';
-import { isAlive, makeClip, programFolder, startMediaServer, tempFolder, waitFor } from '../downloader-service/support.ts';
+import { isAlive, makeClip, processesNaming, programFolder, startMediaServer, tempFolder, waitFor } from '../downloader-service/support.ts';
 
 async function mainPage(platform: ReturnType<typeof createChromiumPlatform>): Promise<Page> {
   for (let i = 0; i < 100; i += 1) {
@@ -20,17 +20,7 @@ async function mainPage(platform: ReturnType<typeof createChromiumPlatform>): Pr
   throw new Error('no main window page');
 }
 
-/** Processes whose command line names the link: yt-dlp, and FFmpeg when it is given the link's file. */
-function processesOf(marker: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(marker)) found.push(Number(entry));
-    } catch {}
-  }
-  return found;
-}
+const processesOf = (text: string) => processesNaming(text).map((found) => found.pid);
 
 test('the downloader dialog downloads into a folder with the sidebar\'s tag, as MP4 and MP3, and cancels', { timeout: 300_000 }, async () => {
   const work = await tempFolder('velmo-dl-real-');

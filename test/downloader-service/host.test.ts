@@ -10,7 +10,7 @@ import { createApplication } from '../../app/src/main/lifecycle.ts';
 import { createLibraryForApp } from '../../app/src/main/library-host.ts';
 import type { LibraryServiceHandle } from '../../app/src/main/context.ts';
 import { RecordingPlatform } from '../../app/src/platform/recording.ts';
-import { isAlive, makeClip, programFolder, startMediaServer, tempFolder, waitFor } from './support.ts';
+import { isAlive, makeClip, processesNaming, programFolder, startMediaServer, tempFolder, waitFor } from './support.ts';
 import type { MediaServer } from './support.ts';
 
 let media: MediaServer;
@@ -20,6 +20,8 @@ test.before(async () => {
   await makeClip(folder, 'first.mp4');
   await makeClip(folder, 'second.mp4');
   await makeClip(folder, 'slow-long.mp4', 20);
+  // ten minutes of sound: FFmpeg's MP3 conversion runs long enough to be cancelled
+  await makeClip(folder, 'long-talk.mp4', 600, 1);
   media = await startMediaServer(folder, 32 * 1024);
 });
 test.after(() => media?.close());
@@ -73,6 +75,16 @@ test('MP3 gives audio assets; a folder that does not exist imports into "uncateg
   assert.deepEqual(result.imported.map((asset: any) => [asset.type, path.extname(asset.filePath), asset.categoryId, asset.tags]), [['audio', '.mp3', 'uncategorized', []]]);
 });
 
+test('a download of which the library takes fewer files counts both', async () => {
+  const { request, progress } = await startApp((library) => ({
+    ...library,
+    importFiles: (paths, defaults) => library.importFiles!((paths as string[]).slice(1), defaults),
+  }));
+  const result = await request('downloader:download', { text: `${media.url('first.mp4')} ${media.url('second.mp4')}` });
+  assert.deepEqual([result.downloaded, result.imported.length], [2, 1]);
+  assert.equal(progress().at(-1).message, '下载完成，已导入 1 个素材');
+});
+
 test('a cancel during a slow download ends every process, leaves no task folder and imports nothing', async () => {
   const { app, request, progress, downloads } = await startApp();
   const before = (await request('library:get')).assets.length;
@@ -89,6 +101,19 @@ test('a cancel during a slow download ends every process, leaves no task folder 
   assert.equal((await request('library:get')).assets.length, before);
   assert.deepEqual(progress().at(-1), { time: progress().at(-1).time, status: 'canceled', stage: 'canceled', percent: 0, message: '下载已取消' });
   assert.deepEqual(await request('downloader:cancel'), { canceled: false });
+});
+
+test('a cancel while FFmpeg converts to MP3 ends FFmpeg too, before the task folder goes', async () => {
+  const { request, progress, downloads } = await startApp();
+  const running = request('downloader:download', { text: media.url('long-talk.mp4'), audioOnly: true });
+  const failed = assert.rejects(running, { message: '下载已取消' });
+  let converting: { pid: number; program: string }[] = [];
+  await waitFor(() => (converting = processesNaming(downloads)).some((found) => found.program === 'ffmpeg'), 'FFmpeg to convert', 60_000);
+  assert.equal((await request('downloader:cancel')).canceled, true);
+  await failed;
+  assert.deepEqual(converting.filter((found) => isAlive(found.pid)), [], 'neither yt-dlp nor FFmpeg is left');
+  assert.deepEqual(await leftIn(downloads), []);
+  assert.equal(progress().at(-1).message, '下载已取消');
 });
 
 test('a cancel while the files are imported changes nothing', async () => {

@@ -8,7 +8,7 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createReadStream, readFileSync, statSync } from 'node:fs';
+import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createDownloaderService } from '../../app/src/downloader-service/index.ts';
 import type { DownloaderServiceOptions } from '../../app/src/downloader-service/index.ts';
 import type { DownloaderProgress } from '../../app/src/contract/index.ts';
@@ -33,9 +33,9 @@ export async function programFolder(kind: 'wrapper' | 'stand-in'): Promise<strin
 }
 
 /** Generated media: a short MP4 with picture and sound. */
-export async function makeClip(folder: string, name = 'clip.mp4', seconds = 1): Promise<string> {
+export async function makeClip(folder: string, name = 'clip.mp4', seconds = 1, rate = 10): Promise<string> {
   const target = path.join(folder, name);
-  execFileSync(FFMPEG, ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10', '-f', 'lavfi', '-i', 'sine=f=440',
+  execFileSync(FFMPEG, ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=size=160x120:rate=${rate}`, '-f', 'lavfi', '-i', 'sine=f=440',
     '-t', String(seconds), '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', target]);
   return target;
 }
@@ -135,4 +135,17 @@ export async function waitFor(condition: () => boolean | Promise<boolean>, label
     if (Date.now() > end) throw new Error(`timed out waiting for ${label}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+/** Running processes (not this one) whose command line holds the text, with their program names. */
+export function processesNaming(text: string): { pid: number; program: string }[] {
+  const found: { pid: number; program: string }[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (args.some((arg) => arg.includes(text)) && isAlive(Number(entry))) found.push({ pid: Number(entry), program: path.basename(args[0]) });
+    } catch {}
+  }
+  return found;
 }
