@@ -4,7 +4,7 @@ import { clipSettings, DETECTION_FIELDS } from './controls.ts';
 import { defaultProjectName, getOrientationFixesForPaths } from './paths.ts';
 import { post } from './request.ts';
 import { renderResults } from './results.ts';
-import { applyBusyState, elements, setBusy, setStatus, state, store, type CurrentAnalysis } from './state.ts';
+import { announceAnalysisReplaced, applyBusyState, elements, setBusy, setStatus, state, store, type CurrentAnalysis } from './state.ts';
 import { listedPaths } from './video-list.ts';
 
 function messageOf(error: unknown): string {
@@ -42,6 +42,7 @@ export async function analyze(): Promise<void> {
     const answer = await post<Record<string, unknown>>('/api/analyze', readOptions());
     const analyses = Array.isArray(answer.analyses) ? (answer.analyses as CurrentAnalysis['analyses']) : [];
     state.currentAnalysis = { ...answer, analyses, pipelineMode: state.operationMode };
+    announceAnalysisReplaced();
     renderResults(analyses);
     applyBusyState();
   } catch (error) {
