@@ -153,7 +153,12 @@ test('the key dialog saves, status and quota follow, and captions of two cut vid
   assert.equal(await page.locator('#aiApiKeyInput').inputValue(), '');
   assert.equal(await page.locator('#aiApiKeyInput').getAttribute('placeholder'), '留空表示不更换已保存的密钥');
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'aiApiKeyInput');
-  await page.getByRole('button', { name: '关闭' }).click();
+  // saved with the field empty: no key is sent, and the saved one stays
+  const keyless = page.waitForRequest((request) => request.method() === 'POST' && request.url().endsWith('/api/ai/settings'));
+  await page.getByRole('button', { name: '保存 API Key' }).click();
+  assert.equal('apiKey' in (await keyless).postDataJSON(), false);
+  await page.getByRole('dialog', { name: 'AI字幕 API Key' }).waitFor({ state: 'hidden' });
+  assert.equal(await text(page, '#aiStatus'), 'Gemini 原生音频已配置');
 
   const analyses = await listAndAnalyze(page, [first, second]);
   assert.equal(analyses.length, 2);
@@ -162,9 +167,9 @@ test('the key dialog saves, status and quota follow, and captions of two cut vid
   const gates: Array<() => void> = [];
   const replies = ['大家好今天我们来聊一聊剪辑\n先把停顿剪掉\n最后加上字幕', '这是第二条视频\n它只有两句话'];
   relay.answer('gemini', () => new Promise((resolve) => gates.push(() => resolve({ body: geminiReply(replies[gates.length - 1]) }))));
-  const captionAnswers: any[] = [];
-  page.on('response', async (response) => {
-    if (response.url().endsWith('/api/ai/captions')) captionAnswers.push(await response.json());
+  const captionReplies: Array<Promise<any>> = [];
+  page.on('response', (response) => {
+    if (response.url().endsWith('/api/ai/captions')) captionReplies.push(response.json());
   });
   await page.getByRole('button', { name: 'AI 生成字幕文案' }).click();
   await page.waitForFunction(() => document.getElementById('aiProgressLabel')?.textContent === '正在生成 1 / 2：第一条.mp4');
@@ -183,7 +188,8 @@ test('the key dialog saves, status and quota follow, and captions of two cut vid
   assert.equal(await text(page, '#aiProgressPercent'), '100%');
   assert.equal(await page.locator('#aiProgress').getAttribute('class'), 'ai-progress success');
 
-  const captioned = captionAnswers.map((answer) => answer.analyses[0]);
+  const captioned = (await Promise.all(captionReplies)).map((answer) => answer.analyses[0]);
+  assert.equal(captioned.length, 2);
   const lines = captioned.map((analysis) => analysis.captions.map((caption: { text: string }) => caption.text));
   const count = lines[0].length + lines[1].length;
   assert.equal(await text(page, '#aiMessage'), `字幕文案生成完成：${count} 条。已按视频单独列在右侧，可分别复制，不会写入剪辑工程。`);
