@@ -11,7 +11,7 @@ import { normalizeCaptions, sanitizeSubtitleText } from '../../app/tools/pellaro
 import type { ToolServerHandle } from '../../app/tools/pellaro/src/server/index.ts';
 import { geminiReply, startRelayPeer, type RelayPeer } from '../pellaro-ai-service/relay-peer.ts';
 import { createOwnToolRunner, decodeSamples, ffmpeg, ffprobeJson, makeClip, makeSpokenClip, makeTempDir } from './fixtures.ts';
-import { postJson } from './http-client.ts';
+import { postJson, request } from './http-client.ts';
 
 const token = randomBytes(24).toString('hex');
 const headers = { 'x-pellaro-token': token };
@@ -162,6 +162,23 @@ describe('the transcript as segments', () => {
     // time follows the letters: a segment of punctuation alone takes none
     const shares = tool.splitTranscriptSegments(`${'甲'.repeat(1999)}${'，'.repeat(2000)}${'乙'.repeat(1000)}`, 30);
     assert.deepEqual(shares.map((segment) => Math.round(segment.end - segment.start)), [20, 0, 10]);
+  });
+});
+
+describe('settings, connection and quota routes on the real service', () => {
+  test('the connection test at its route: the relay\'s model list, and none without data', async () => {
+    relay.reset();
+    const listed = await postJson(handle.port, '/api/ai/test', {}, headers);
+    assert.deepEqual(listed.json(), { connected: true, ready: true, processingMode: 'gemini_audio', modelCount: 3, transcriptionModelAvailable: true, geminiModelAvailable: true });
+    relay.answer('models', { body: { object: 'list' } });
+    const bare = await postJson(handle.port, '/api/ai/test', {}, headers);
+    assert.deepEqual([bare.status, bare.json().modelCount, bare.json().ready], [200, 0, false]);
+    relay.answer('usage', { status: 401, body: 'no' });
+    const failed = await request(handle.port, '/api/ai/quota', { headers });
+    assert.deepEqual([failed.status, failed.json()], [400, { error: 'NewAPI 返回了无法解析的响应。' }]);
+    const settings = await request(handle.port, '/api/ai/settings', { headers });
+    assert.ok(!settings.text.includes(relay.apiKey), 'the key is never answered');
+    assert.equal(settings.json().apiKeyConfigured, true);
   });
 });
 

@@ -7,8 +7,7 @@
 // the whole audio once per branch: a thousand ranges of a ten-minute file take minutes.)
 import { closeSync, openSync, writeSync } from 'node:fs';
 import { promises as fs } from 'node:fs';
-import { decodeInto, probeAudioStartOffset, type AudioSink } from '../analysis/decode.ts';
-import type { SilenceAnalysis } from '../analysis/index.ts';
+import { decodeInto, probeAudioStartOffset, type AudioSink, type SilenceAnalysis } from '../analysis/index.ts';
 import { round } from '../draft-settings/index.ts';
 import { probeVideo, type ToolRunner } from '../media/index.ts';
 
