@@ -1,0 +1,18 @@
+// The preview server's three answer forms.
+import type { ServerResponse } from 'node:http';
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+export const TEXT_TYPE = 'text/plain; charset=utf-8';
+
+function finish(response: ServerResponse, status: number, contentType: string, body: string): void {
+  if (response.headersSent) {
+    response.end();
+    return;
+  }
+  response.writeHead(status, { 'Content-Type': contentType, 'Content-Length': Buffer.byteLength(body) });
+  response.end(body);
+}
+
+export const sendJson = (response: ServerResponse, value: unknown) => finish(response, 200, JSON_TYPE, JSON.stringify(value));
+export const sendText = (response: ServerResponse, status: number, text: string) => finish(response, status, TEXT_TYPE, text);
+export const sendError = (response: ServerResponse, status: number, message: string) => finish(response, status, JSON_TYPE, JSON.stringify({ error: message }));
