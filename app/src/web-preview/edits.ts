@@ -9,6 +9,17 @@ import { getAddedFolderId } from './names.ts';
 import { isStoredPreviewFile } from './public-library.ts';
 import type { PreviewAsset, PreviewLibrary, PreviewTagMeta, VideoFacts } from './types.ts';
 
+/**
+ * An asset record is never changed in place: a change puts a copy in its place, so the public form
+ * made earlier for the untouched record can be used again (public-library.ts).
+ */
+function editAsset(library: PreviewLibrary, asset: PreviewAsset): PreviewAsset {
+  const copy = { ...asset };
+  const index = library.assets.indexOf(asset);
+  if (index >= 0) library.assets[index] = copy;
+  return copy;
+}
+
 const text = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 const trimmed = (value: unknown) => text(value).trim();
 const now = () => new Date().toISOString();
@@ -50,12 +61,7 @@ export function removeCategory(library: PreviewLibrary, body: { categoryId?: unk
       category.updatedAt = time;
     }
   }
-  for (const asset of library.assets) {
-    if (asset.categoryId === categoryId) {
-      asset.categoryId = 'uncategorized';
-      asset.updatedAt = time;
-    }
-  }
+  library.assets = library.assets.map((asset) => (asset.categoryId === categoryId ? { ...asset, categoryId: 'uncategorized', updatedAt: time } : asset));
 }
 
 export async function removeCategoryAssets(library: PreviewLibrary, body: { categoryId?: unknown }, context: LibraryContext): Promise<void> {
@@ -91,8 +97,9 @@ export function renameCategory(library: PreviewLibrary, body: { categoryId?: unk
 }
 
 export function updateAsset(library: PreviewLibrary, body: { assetId?: unknown; patch?: unknown }): void {
-  const asset = library.assets.find((entry) => entry.id === text(body.assetId));
-  if (!asset) return;
+  const found = library.assets.find((entry) => entry.id === text(body.assetId));
+  if (!found) return;
+  const asset = editAsset(library, found);
   const patch = (body.patch && typeof body.patch === 'object' ? body.patch : {}) as Record<string, unknown>;
   if (typeof patch.title === 'string' && patch.title.trim()) asset.title = patch.title.trim();
   if (typeof patch.categoryId === 'string') asset.categoryId = patch.categoryId;
@@ -104,13 +111,14 @@ export function updateAsset(library: PreviewLibrary, body: { assetId?: unknown; 
 }
 
 export async function regenerateThumbnail(library: PreviewLibrary, body: { assetId?: unknown }, context: LibraryContext): Promise<void> {
-  const asset = library.assets.find((entry) => entry.id === text(body.assetId));
-  if (!asset) return;
+  const found = library.assets.find((entry) => entry.id === text(body.assetId));
+  if (!found) return;
   try {
-    await fs.stat(asset.filePath);
+    await fs.stat(found.filePath);
   } catch {
     return;
   }
+  const asset = editAsset(library, found);
   if (asset.type === 'video' || asset.type === 'image') await removeThumbnail(asset, context);
   const target = path.join(context.locations.thumbnailsDir, `${asset.id}.jpg`);
   let made: string | null = null;
@@ -129,12 +137,8 @@ export function removeTag(library: PreviewLibrary, body: { tag?: unknown }): voi
   const tag = trimmed(body.tag);
   if (!tag) return;
   const time = now();
-  for (const asset of library.assets) {
-    if (Array.isArray(asset.tags) && asset.tags.includes(tag)) {
-      asset.tags = asset.tags.filter((entry) => entry !== tag);
-      asset.updatedAt = time;
-    }
-  }
+  library.assets = library.assets.map((asset) =>
+    Array.isArray(asset.tags) && asset.tags.includes(tag) ? { ...asset, tags: asset.tags.filter((entry) => entry !== tag), updatedAt: time } : asset);
   const meta = tagMetaOf(library);
   delete meta[tag];
   for (const entry of Object.values(meta)) if (entry && entry.parent === tag) delete entry.parent;
@@ -156,12 +160,10 @@ export function renameTag(library: PreviewLibrary, body: { tag?: unknown; name?:
   const name = trimmed(body.name);
   if (!tag || !name) return;
   const time = now();
-  for (const asset of library.assets) {
-    if (Array.isArray(asset.tags) && asset.tags.includes(tag)) {
-      asset.tags = [...new Set(asset.tags.map((entry) => (entry === tag ? name : entry)))];
-      asset.updatedAt = time;
-    }
-  }
+  library.assets = library.assets.map((asset) =>
+    Array.isArray(asset.tags) && asset.tags.includes(tag)
+      ? { ...asset, tags: [...new Set(asset.tags.map((entry) => (entry === tag ? name : entry)))], updatedAt: time }
+      : asset);
   const meta = tagMetaOf(library);
   if (meta[tag] && tag !== name) {
     meta[name] = meta[tag];
@@ -182,12 +184,11 @@ export function addTagToAssets(library: PreviewLibrary, body: { tag?: unknown; a
   const ids = Array.isArray(body.assetIds) ? new Set(body.assetIds.map(text)) : new Set<string>();
   if (!tag || !ids.size) return;
   const time = now();
-  for (const asset of library.assets) {
-    if (!ids.has(asset.id)) continue;
-    if (!Array.isArray(asset.tags)) asset.tags = [];
-    if (!asset.tags.includes(tag)) asset.tags.push(tag);
-    asset.updatedAt = time;
-  }
+  library.assets = library.assets.map((asset) => {
+    if (!ids.has(asset.id)) return asset;
+    const tags = Array.isArray(asset.tags) ? asset.tags : [];
+    return { ...asset, tags: tags.includes(tag) ? tags : [...tags, tag], updatedAt: time };
+  });
 }
 
 export function removeAsset(library: PreviewLibrary, body: { assetId?: unknown }): void {

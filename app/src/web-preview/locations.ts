@@ -36,8 +36,13 @@ export function pathKey(filePath: string, platform: NodeJS.Platform = process.pl
   return platform === 'win32' ? resolved.toLowerCase() : resolved;
 }
 
-/** True when `filePath` is `folder` itself or lies below it (both compared as keys). */
+/** True when the path key `key` is the folder key `folderKey` itself or lies below it. */
+export function isKeyInside(key: string, folderKey: string): boolean {
+  if (key === folderKey) return true;
+  return key.startsWith(folderKey.endsWith(path.sep) ? folderKey : `${folderKey}${path.sep}`);
+}
+
+/** True when `filePath` is `folder` itself or lies below it (both compared as keys, so normalised). */
 export function isInsideFolder(filePath: string, folder: string): boolean {
-  const relative = path.relative(pathKey(folder), pathKey(filePath));
-  return relative === '' || (!relative.startsWith(`..${path.sep}`) && relative !== '..' && !path.isAbsolute(relative));
+  return isKeyInside(pathKey(filePath), pathKey(folder));
 }

@@ -4,8 +4,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { isVideoFile } from './kinds.ts';
-import { isInsideFolder, pathKey, type PreviewLocations } from './locations.ts';
-import type { PreviewAsset, PreviewLibrary, PreviewPublicAsset, PreviewPublicLibrary } from './types.ts';
+import { isInsideFolder, isKeyInside, pathKey, type PreviewLocations } from './locations.ts';
+import type { PreviewAsset, PreviewLibrary, PreviewPublicAsset } from './types.ts';
 
 export const mediaAddress = (filePath: string) => `/media?path=${encodeURIComponent(filePath)}`;
 
@@ -14,34 +14,54 @@ export function isStoredPreviewFile(filePath: string, locations: PreviewLocation
   return typeof filePath === 'string' && filePath !== '' && isInsideFolder(filePath, locations.filesDir) && pathKey(filePath) !== pathKey(locations.filesDir);
 }
 
+// What is kept of each record: its path key and, by whether its file exists, the UTF-8 bytes of its
+// public form. Records are replaced, never changed, when an edit touches them (edits.ts), so an edit
+// of one asset of thousands makes one record's bytes anew and the answer is mostly copied from bytes
+// made before.
+interface HeldRecord {
+  key: string | undefined;
+  present?: Buffer;
+  missing?: Buffer;
+}
+const heldRecords = new WeakMap<PreviewAsset, HeldRecord>();
+
+function heldRecordOf(asset: PreviewAsset): HeldRecord {
+  let held = heldRecords.get(asset);
+  if (!held) {
+    held = { key: typeof asset?.filePath === 'string' && asset.filePath ? pathKey(asset.filePath) : undefined };
+    heldRecords.set(asset, held);
+  }
+  return held;
+}
+
 /**
  * Which asset files exist. Nearly all lie side by side in "files", so that folder is listed once
  * instead of testing each file; a link there, and every file elsewhere, is tested on its own.
  */
-async function existingFiles(assets: readonly PreviewAsset[], locations: PreviewLocations): Promise<Set<string>> {
+async function existingFiles(records: readonly HeldRecord[], locations: PreviewLocations): Promise<Set<string>> {
+  const filesKey = pathKey(locations.filesDir);
+  const prefix = `${filesKey}${path.sep}`;
   const storedNames = new Set<string>();
   try {
     for (const entry of await fs.readdir(locations.filesDir, { withFileTypes: true })) {
-      if (!entry.isSymbolicLink()) storedNames.add(pathKey(path.join(locations.filesDir, entry.name)));
+      // the same key as pathKey gives: the folder's key and the plain name (Windows folds its case)
+      if (!entry.isSymbolicLink()) storedNames.add(process.platform === 'win32' ? `${prefix}${entry.name}`.toLowerCase() : `${prefix}${entry.name}`);
     }
   } catch {
     // no folder: every file is tested on its own
   }
-  const filesKey = pathKey(locations.filesDir);
   const existing = new Set<string>();
   const others: string[] = [];
-  for (const asset of assets) {
-    const filePath = asset?.filePath;
-    if (typeof filePath !== 'string' || !filePath) continue;
-    const key = pathKey(filePath);
-    if (path.dirname(key) === filesKey && storedNames.has(key)) existing.add(key);
-    else others.push(filePath);
+  for (const { key } of records) {
+    if (key === undefined) continue;
+    if (storedNames.has(key)) existing.add(key);
+    else others.push(key);
   }
   await Promise.all(
-    [...new Set(others)].map(async (filePath) => {
+    [...new Set(others)].map(async (key) => {
       try {
-        await fs.stat(filePath);
-        existing.add(pathKey(filePath));
+        await fs.stat(key);
+        existing.add(key);
       } catch {
         // missing, or a link to nothing
       }
@@ -50,22 +70,44 @@ async function existingFiles(assets: readonly PreviewAsset[], locations: Preview
   return existing;
 }
 
-export async function getPublicLibrary(library: PreviewLibrary, locations: PreviewLocations): Promise<PreviewPublicLibrary> {
-  const existing = await existingFiles(library.assets, locations);
-  const assets = library.assets.map((asset): PreviewPublicAsset => {
-    const exists = typeof asset.filePath === 'string' && asset.filePath !== '' && existing.has(pathKey(asset.filePath));
-    const fileUrl = exists ? mediaAddress(asset.filePath) : null;
-    const thumbnailUrl = asset.thumbnailPath ? mediaAddress(asset.thumbnailPath) : null;
-    return {
-      ...asset,
-      exists,
-      canPermanentlyDelete: exists && asset.type === 'video' && isVideoFile(asset.filePath) && isStoredPreviewFile(asset.filePath, locations),
-      fileUrl,
-      displayFileUrl: fileUrl,
-      displayMetadata: asset.metadata,
-      thumbnailUrl,
-      displayThumbnailUrl: thumbnailUrl,
-    };
+/** One asset's public record. */
+function publicAsset(asset: PreviewAsset, key: string | undefined, exists: boolean, filesKey: string): PreviewPublicAsset {
+  const fileUrl = exists ? mediaAddress(asset.filePath) : null;
+  const thumbnailUrl = asset.thumbnailPath ? mediaAddress(asset.thumbnailPath) : null;
+  return {
+    ...asset,
+    exists,
+    canPermanentlyDelete: exists && asset.type === 'video' && isVideoFile(asset.filePath) && key !== undefined && key !== filesKey && isKeyInside(key, filesKey),
+    fileUrl,
+    displayFileUrl: fileUrl,
+    displayMetadata: asset.metadata,
+    thumbnailUrl,
+    displayThumbnailUrl: thumbnailUrl,
+  };
+}
+
+function publicAssetBytes(asset: PreviewAsset, held: HeldRecord, exists: boolean, filesKey: string): Buffer {
+  const kept = exists ? held.present : held.missing;
+  if (kept) return kept;
+  const bytes = Buffer.from(JSON.stringify(publicAsset(asset, held.key, exists, filesKey)));
+  if (exists) held.present = bytes;
+  else held.missing = bytes;
+  return bytes;
+}
+
+const COMMA = Buffer.from(',');
+
+/** The public form of the library as compact JSON in UTF-8, the answer of every library request. */
+export async function getPublicLibraryJson(library: PreviewLibrary, locations: PreviewLocations): Promise<Buffer> {
+  const records = library.assets.map(heldRecordOf);
+  const existing = await existingFiles(records, locations);
+  const filesKey = pathKey(locations.filesDir);
+  const parts: Buffer[] = [Buffer.from(`{"categories":${JSON.stringify(library.categories)},"tagMeta":${JSON.stringify(library.tagMeta ?? {})},"assets":[`)];
+  library.assets.forEach((asset, index) => {
+    const held = records[index];
+    if (index > 0) parts.push(COMMA);
+    parts.push(publicAssetBytes(asset, held, held.key !== undefined && existing.has(held.key), filesKey));
   });
-  return { categories: library.categories, tagMeta: library.tagMeta ?? {}, assets };
+  parts.push(Buffer.from(']}'));
+  return Buffer.concat(parts);
 }

@@ -8,7 +8,7 @@ import * as edits from './edits.ts';
 import { addUploadedFiles, importFoldersAsCategories, importPathsIntoLibrary } from './imports.ts';
 import type { LibraryStore } from './library-store.ts';
 import type { LibraryContext } from './make-asset.ts';
-import { getPublicLibrary } from './public-library.ts';
+import { getPublicLibraryJson } from './public-library.ts';
 import type { TaskQueue } from './queue.ts';
 import { sendJson, sendText } from './send.ts';
 import type { PreviewImportDefaults, PreviewLibrary } from './types.ts';
@@ -65,10 +65,13 @@ function inQueue<T>(context: RouteContext, task: (library: PreviewLibrary) => Pr
   });
 }
 
-async function saveAndAnswer(library: PreviewLibrary, answer: Record<string, unknown> | void, context: RouteContext): Promise<unknown> {
+/** Saves the library and answers the JSON of the operation's answer with the public library. */
+async function saveAndAnswer(library: PreviewLibrary, answer: Record<string, unknown> | void, context: RouteContext): Promise<Buffer> {
   await context.store.save(library);
-  const publicLibrary = await getPublicLibrary(library, context.locations);
-  return answer ? { ...answer, library: publicLibrary } : publicLibrary;
+  const publicLibrary = await getPublicLibraryJson(library, context.locations);
+  if (!answer) return publicLibrary;
+  const fields = JSON.stringify({ ...answer, library: undefined }).slice(1, -1);
+  return Buffer.concat([Buffer.from(`{${fields}${fields ? ',' : ''}"library":`), publicLibrary, Buffer.from('}')]);
 }
 
 async function handleUpload(request: IncomingMessage, response: ServerResponse, context: RouteContext): Promise<void> {
@@ -95,7 +98,7 @@ async function handleUpload(request: IncomingMessage, response: ServerResponse, 
 export async function handleLibraryRoute(request: IncomingMessage, response: ServerResponse, pathname: string, context: RouteContext): Promise<void> {
   const method = request.method ?? 'GET';
   if (method === 'GET' && pathname === '/api/library') {
-    sendJson(response, await inQueue(context, (library) => getPublicLibrary(library, context.locations)));
+    sendJson(response, await inQueue(context, (library) => getPublicLibraryJson(library, context.locations)));
     return;
   }
   if (method === 'POST' && pathname === UPLOAD_PATH) {

@@ -1,7 +1,8 @@
 // Receiving an upload: the multipart body is split as it arrives and each media file part is
 // written straight into "files" under a free name. Nothing of the request is kept when it fails
 // (over the limit, cut off, or refused by the library): the files it wrote are removed.
-import { promises as fs } from 'node:fs';
+import { createWriteStream, promises as fs } from 'node:fs';
+import { once } from 'node:events';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { sanitizeFileName } from '../asset-library/text.ts';
@@ -14,6 +15,7 @@ import { PreviewRequestError, type PreviewImportDefaults } from './types.ts';
 export const UPLOAD_TOO_LARGE_MESSAGE = '上传内容过大';
 /** the JSON text of the "defaults" part is held in memory, so it is kept small */
 const DEFAULTS_PART_LIMIT_BYTES = 1024 * 1024;
+const FILE_BUFFER_BYTES = 4 * 1024 * 1024;
 
 export interface ReceivedUpload {
   defaults: PreviewImportDefaults;
@@ -64,23 +66,30 @@ export async function receiveUpload(request: IncomingMessage, filesDir: string, 
     const id = getUniqueId('asset');
     const filePath = await claimFreeFilePath(filesDir, fileName);
     written.push(filePath);
-    const handle = await fs.open(filePath, 'w');
-    let open = true;
-    const close = async () => {
-      if (!open) return;
-      open = false;
-      await handle.close();
+    // a write stream keeps the disk busy while the next bytes arrive; its buffer bounds the memory
+    const stream = createWriteStream(filePath, { highWaterMark: FILE_BUFFER_BYTES });
+    let failure: Error | null = null;
+    stream.on('error', (error) => (failure = error));
+    const closed = new Promise<void>((resolve) => stream.once('close', () => resolve()));
+    const check = () => {
+      if (failure) throw failure;
     };
     return {
       async write(chunk) {
-        await handle.write(chunk);
+        check();
+        if (!stream.write(chunk)) await Promise.race([once(stream, 'drain'), closed]);
+        check();
       },
       async end() {
-        await close();
+        check();
+        await new Promise<void>((resolve, reject) => stream.end((error?: Error | null) => (error ? reject(error) : resolve())));
+        await closed;
+        check();
         uploads.push({ id, filePath });
       },
       async abort() {
-        await close();
+        stream.destroy();
+        await closed;
       },
     };
   };
