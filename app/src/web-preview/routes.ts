@@ -68,6 +68,10 @@ function inQueue<T>(context: RouteContext, task: (library: PreviewLibrary) => Pr
 /** Saves the library and answers the JSON of the operation's answer with the public library. */
 async function saveAndAnswer(library: PreviewLibrary, answer: Record<string, unknown> | void, context: RouteContext): Promise<Buffer> {
   await context.store.save(library);
+  return answerWith(library, answer, context);
+}
+
+async function answerWith(library: PreviewLibrary, answer: Record<string, unknown> | void, context: RouteContext): Promise<Buffer> {
   const publicLibrary = await getPublicLibraryJson(library, context.locations);
   if (!answer) return publicLibrary;
   const fields = JSON.stringify({ ...answer, library: undefined }).slice(1, -1);
@@ -77,6 +81,7 @@ async function saveAndAnswer(library: PreviewLibrary, answer: Record<string, unk
 async function handleUpload(request: IncomingMessage, response: ServerResponse, context: RouteContext): Promise<void> {
   const written: string[] = [];
   let uploadIds: string[] = [];
+  let saved = false;
   try {
     // the data folders are made before the first byte is written into them
     await inQueue(context, async () => undefined);
@@ -84,10 +89,13 @@ async function handleUpload(request: IncomingMessage, response: ServerResponse, 
     uploadIds = received.uploads.map((upload) => upload.id);
     const answer = await inQueue(context, async (library) => {
       const result = await addUploadedFiles(library, received.uploads, received.defaults, context);
-      return saveAndAnswer(library, { ...result }, context);
+      await context.store.save(library);
+      saved = true;
+      return answerWith(library, { ...result }, context);
     });
     sendJson(response, answer);
   } catch (error) {
+    if (saved) throw error;
     const thumbnails = uploadIds.map((id) => thumbnailOfUpload(context.locations.thumbnailsDir, { id, filePath: '' }));
     await removeUploadFiles([...written, ...thumbnails]);
     throw error;
