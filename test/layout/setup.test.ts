@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 
 const setup = path.resolve(import.meta.dirname, '..', '..', 'scripts', 'setup');
 const BASE = ['ffmpeg', 'ffprobe', '7zz', 'yt-dlp', 'chromium', 'xvfb-run'];
-const KEYRING_AND_SPEECH = ['secret-tool', 'gnome-keyring-daemon', 'espeak-ng'];
+const KEYRING_AND_SPEECH = ['secret-tool', 'gnome-keyring-daemon', 'dbus-daemon', 'dbus-send', 'espeak-ng'];
 const PRESENT_ALWAYS = [...BASE, ...KEYRING_AND_SPEECH];
 const DESKTOP = ['zenity', 'xdotool', 'xset', 'openbox', 'wmctrl'];
 
@@ -46,5 +46,7 @@ test('setup installs only the missing dialog, window-test and font packages', as
 
   assert.deepEqual(await machine([...PRESENT_ALWAYS, ...DESKTOP], { cjk: true, emoji: true }), [], 'nothing to install');
   const bare = await machine([...BASE, ...DESKTOP, 'espeak-ng'], { cjk: true, emoji: true });
-  assert.match(bare[0]!, / libsecret-tools gnome-keyring$/);
+  assert.match(bare[0]!, / libsecret-tools gnome-keyring dbus-daemon dbus-bin$/);
+  const withBus = await machine([...BASE, ...DESKTOP, 'espeak-ng', 'dbus-daemon'], { cjk: true, emoji: true });
+  assert.match(withBus[0]!, / libsecret-tools gnome-keyring dbus-daemon dbus-bin$/, 'the bus and its client come together');
 });

@@ -2,7 +2,7 @@
 // the platform's protected storage on secret-tool, and the AI service saving and reading the key.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -11,7 +11,7 @@ import { createSafeStorage, runHelper } from '../../app/src/platform/native/inde
 import { findProgram } from '../../app/src/runtime/index.ts';
 import { startRelayPeer, type RelayPeer } from './relay-peer.ts';
 
-const programs = ['dbus-daemon', 'gnome-keyring-daemon', 'secret-tool'];
+const programs = ['dbus-daemon', 'dbus-send', 'gnome-keyring-daemon', 'secret-tool'];
 const missing = process.platform !== 'linux' ? ['linux'] : programs.filter((name) => !findProgram(name, { runtimeDir: '' }));
 
 let root = '';
@@ -32,18 +32,28 @@ before(async () => {
   if (missing.length) return;
   root = await mkdtemp(path.join(tmpdir(), 'pellaro-keyring-'));
   relay = await startRelayPeer();
-  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1', `--address=unix:path=${path.join(root, 'bus')}`], { stdio: ['ignore', 'pipe', 'inherit'] });
+  // a bus of our own without service folders: a call made before our daemon owns the secret
+  // service's name must not start the system's own keyring daemon (which has no password and prompts)
+  const config = path.join(root, 'bus.conf');
+  await writeFile(
+    config,
+    `<busconfig><type>session</type><listen>unix:path=${path.join(root, 'bus')}</listen><auth>EXTERNAL</auth>` +
+      '<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>',
+  );
+  const bus = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'inherit'] });
   children.push(bus);
   const address = await firstLine(bus);
   env = { PATH: process.env.PATH, HOME: root, XDG_RUNTIME_DIR: root, XDG_DATA_HOME: path.join(root, 'data'), DBUS_SESSION_BUS_ADDRESS: address };
   const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], { env, stdio: ['pipe', 'pipe', 'inherit'] });
   children.push(keyring);
   keyring.stdin!.end('test-login-password');
-  // the daemon answers on the bus once it has taken the secret service's name
+  // the daemon answers once it owns the secret service's name on the bus
   const started = Date.now();
-  while (Date.now() - started < 20_000) {
-    const probe = await runHelper('secret-tool', ['search', 'application', 'velmodravik-warmup'], { env, timeoutMs: 5000 });
-    if (probe.code === 0 || probe.code === 1) break;
+  for (;;) {
+    const owner = await runHelper('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.secrets'], { env, timeoutMs: 5000 });
+    if (owner.code === 0 && /boolean true/.test(owner.stdout)) break;
+    if (Date.now() - started > 60_000) throw new Error('the keyring daemon never took the secret service on its bus');
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 });
 
