@@ -64,6 +64,7 @@ export interface StreamOptions {
 export interface StreamedExit {
   code: number | null;
   signal: NodeJS.Signals | null;
+  /** the end of the child's error output: at most its last `STREAM_STDERR_TAIL_BYTES` bytes */
   stderr: string;
   durationMs: number;
 }
@@ -79,6 +80,36 @@ export interface StreamedRun {
 }
 
 type LogFunction = (event: string, details?: unknown) => void;
+
+/**
+ * A streamed child may run for hours (a local service logs every request): of its error output the
+ * runner keeps only this tail, which holds the last lines its exit line and callers read.
+ */
+export const STREAM_STDERR_TAIL_BYTES = 64 * 1024;
+
+/** Keeps the last `limit` bytes of a stream's chunks, dropping whole chunks from the front. */
+export function createByteTail(limit: number) {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  return {
+    push(chunk: Buffer) {
+      chunks.push(chunk);
+      size += chunk.length;
+      while (chunks.length > 1 && size - chunks[0]!.length >= limit) size -= chunks.shift()!.length;
+    },
+    /** the kept tail as UTF-8, starting at the first whole character inside the limit */
+    text(): string {
+      let bytes = Buffer.concat(chunks, size);
+      if (bytes.length > limit) {
+        let start = bytes.length - limit;
+        // a UTF-8 continuation byte is 10xxxxxx: step past the rest of a cut character
+        while (start < bytes.length && (bytes[start]! & 0xc0) === 0x80) start += 1;
+        bytes = bytes.subarray(start);
+      }
+      return bytes.toString('utf8');
+    },
+  };
+}
 
 function lastLines(text: string, count = 8): string {
   return text.split(/\r?\n/).filter(Boolean).slice(-count).join('\n');
@@ -103,7 +134,7 @@ export interface ProcessRunner {
   execFileAsync(program: string, args: readonly string[], options?: ExecOptions): Promise<ExecResult>;
   /** As execFileAsync, with standard output kept as bytes. */
   execFileBuffer(program: string, args: readonly string[], options?: ExecOptions): Promise<{ stdout: Buffer; stderr: string }>;
-  /** Starts a child whose standard output the caller reads as it comes; no time limit, no cap. */
+  /** Starts a child whose standard output the caller reads as it comes; no time limit, no cap; of its error output only the tail is kept. */
   spawnStreaming(program: string, args: readonly string[], options?: StreamOptions): StreamedRun;
   /** Children still running. */
   readonly live: ReadonlySet<ChildProcess>;
@@ -212,11 +243,11 @@ export function createProcessRunner(options: { writeLog?: LogFunction } = {}): P
     log(events.start, { command: formatCommandLine(program, args) });
     const child = spawn(program, [...args], spawnOptionsFor(streamOptions, 'ignore'));
     live.add(child);
-    const stderrChunks: Buffer[] = [];
-    child.stderr?.on('data', (chunk: Buffer) => stderrChunks.push(chunk));
+    const stderrTail = createByteTail(STREAM_STDERR_TAIL_BYTES);
+    child.stderr?.on('data', (chunk: Buffer) => stderrTail.push(chunk));
     const done = new Promise<StreamedExit>((resolve, reject) => {
       let finished = false;
-      const stderrText = () => Buffer.concat(stderrChunks).toString('utf8');
+      const stderrText = () => stderrTail.text();
       child.on('error', (error: NodeJS.ErrnoException) => {
         if (finished) return;
         finished = true;
