@@ -16,6 +16,10 @@ export function emptyLibraryHandle(root = '/lib'): LibraryServiceHandle {
     getLibraryDatabasePath: () => (root ? `${root}/library.json` : ''),
     getAssetCount: () => 0,
     whenSavesIdle: async () => undefined,
+    importFiles: async () => {
+      throw new Error('this stand-in library takes no imports');
+    },
+    sendLibraryUpdated: () => undefined,
   };
 }
 

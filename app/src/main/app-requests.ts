@@ -9,6 +9,8 @@ import { APP_PATHS } from './navigation.ts';
 import type { ShellHandlers } from './register-channels.ts';
 import { getCurrentUiTheme, setCurrentUiTheme } from './theme.ts';
 import { createUpdateRequestHandlers } from './update-host.ts';
+import { createCompanionRequestHandlers } from './companion-host.ts';
+import type { CompanionToolsOptions } from './companion-host.ts';
 
 const WRENNET_NOT_READY = '文案台还没有准备好，请稍后重试。';
 const LOGIN_UNSUPPORTED = '当前系统不支持开机启动设置';
@@ -58,6 +60,8 @@ export interface AppRequestHooks {
   /** brings the script-writing window back from the top edge and forgets its dock */
   clearWrennetTopDock?(window: DesktopWindow): void;
   isWrennetHiddenAtTop?(window: DesktopWindow): boolean;
+  /** where the companion tools and their programs are (tests give stand-ins) */
+  companionTools?: CompanionToolsOptions;
 }
 
 export function createAppRequestHandlers(context: AppContext, hooks: AppRequestHooks = {}): ShellHandlers {
@@ -104,6 +108,7 @@ export function createAppRequestHandlers(context: AppContext, hooks: AppRequestH
       context.writeLog(name, details);
     },
     ...createUpdateRequestHandlers(context),
+    ...createCompanionRequestHandlers(context, hooks.companionTools),
     'wrennet:get-window-preferences': () => wrennetPreferences(),
     'wrennet:set-always-on-top': async (_window, enabled) => {
       settings().wrennetAlwaysOnTop = Boolean(enabled);

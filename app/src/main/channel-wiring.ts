@@ -2,15 +2,17 @@
 // no page can reach an unregistered channel.
 import type { AppContext } from './context.ts';
 import { createAppRequestHandlers } from './app-requests.ts';
+import type { CompanionToolsOptions } from './companion-host.ts';
 import { registerWindowChannels } from './register-channels.ts';
 import { createSenderChecks } from './sender-checks.ts';
 
-export function wireWindowChannels(context: AppContext): void {
+export function wireWindowChannels(context: AppContext, companionTools?: CompanionToolsOptions): void {
   registerWindowChannels(context.platform.bridge, createSenderChecks(context), createAppRequestHandlers(context, {
       // switching docking off brings a collapsed main window back to its place, then forgets the dock
       clearMainWindowDock: () => {
         context.mainWindowDock?.restoreAfterDisabled();
         context.mainWindowDock?.clear();
       },
+      companionTools,
     }), () => context.library?.commands ?? null);
 }

@@ -21,6 +21,10 @@ export interface LibraryServiceHandle {
   getLibraryDatabasePath: AssetLibraryService['getLibraryDatabasePath'];
   getAssetCount: AssetLibraryService['getAssetCount'];
   whenSavesIdle: AssetLibraryService['whenSavesIdle'];
+  /** the import pipeline, for hosts that bring files into the library */
+  importFiles: AssetLibraryService['importFiles'];
+  /** tells the main window page that the library changed without its asking */
+  sendLibraryUpdated: AssetLibraryService['sendLibraryUpdated'];
   startFolderWatcher?(): Promise<void>;
   stopFolderWatcher?(): void;
   scanLibraryFolder?(options: { notify: boolean; reason: string }): Promise<{ imported?: unknown[]; failed?: unknown[] }>;
