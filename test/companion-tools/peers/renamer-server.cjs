@@ -1,6 +1,6 @@
 // A stand-in for the video renamer's server.js, run by the real node: it listens on PORT, announces
 // itself, answers its health check with VIDEO_RENAMER_TOKEN and serves a page. "peer-mode.json" in
-// its folder can delay the announcement ({ announceAfterMs }) or stop the health answers ({ healthy }).
+// its folder can delay the announcement ({ announceAfterMs }) or stop the health answers of some of its runs ({ unhealthyPids }).
 const fs = require('node:fs');
 const http = require('node:http');
 const path = require('node:path');
@@ -18,7 +18,7 @@ fs.appendFileSync(path.join(process.env.VIDEO_RENAMER_LOG_DIR, 'starts.jsonl'), 
 const server = http.createServer((request, response) => {
   const url = new URL(request.url, 'http://127.0.0.1');
   if (url.pathname === '/api/health') {
-    const ok = request.headers['x-renamer-token'] === token && mode().healthy !== false;
+    const ok = request.headers['x-renamer-token'] === token && !(mode().unhealthyPids || []).includes(process.pid);
     response.writeHead(ok ? 200 : 401, { 'Content-Type': 'application/json' });
     response.end(JSON.stringify(ok ? { service: 'velmo-dravik-video-renamer' } : {}));
     return;
@@ -29,6 +29,9 @@ const server = http.createServer((request, response) => {
 server.listen(Number(process.env.PORT || 0), '127.0.0.1', () => {
   const announce = () => console.log(`Video renamer running at http://127.0.0.1:${server.address().port}?token=${token}`);
   const delay = mode().announceAfterMs;
-  if (delay) setTimeout(announce, delay);
+  if (delay) {
+    console.log(`Preparing http://127.0.0.1:${server.address().port}/api/health?token=${token}`);
+    setTimeout(announce, delay);
+  }
   else announce();
 });
