@@ -104,8 +104,12 @@ function flood(totalBytes) {
   const next = () => {
     while (written < totalBytes) {
       written += Buffer.byteLength(line) * 2;
-      const more = process.stderr.write(line) & process.stdout.write(line);
-      if (!more) return void process.stdout.once('drain', next);
+      const waits = [process.stderr, process.stdout].filter((stream) => !stream.write(line));
+      if (waits.length) {
+        let pending = waits.length;
+        for (const stream of waits) stream.once('drain', () => --pending === 0 && next());
+        return;
+      }
     }
     record({ flooded: written });
   };
