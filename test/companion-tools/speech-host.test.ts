@@ -223,3 +223,33 @@ test('the text of an open: at most 8000 units, refused before anything opens; a 
   await app.quit();
   await rm(tools.work, { recursive: true, force: true });
 });
+
+test('the environment: repaired without being made anew when its packages are gone; made by the real python3 when no interpreter is chosen', async () => {
+  const tools = await makeStandInTools();
+  const app = await startWith(tools);
+  await app.open();
+  const venvRoot = path.join(app.userData, 'free-speech-generator-venv');
+  await rm(path.join(venvRoot, 'packages-installed'));
+  process.kill((await starts(tools))[0]!.pid, 'SIGKILL');
+  await waitUntil(() => app.context.freeSpeechProcess === null, 'the exit');
+  await app.open();
+  assert.deepEqual((await programCalls(tools)).slice(5).map((args) => args.slice(0, 2)), [['--version'], ['-c', 'import edge_tts, fastapi, uvicorn'], ['-m', 'pip'], ['-m', 'uvicorn']]);
+  assert.ok((await app.log()).some((line) => line.message === 'speech-tool:venv-deps-missing'));
+  await app.quit();
+
+  // a chosen interpreter that does not exist is skipped; python3 on the search path makes a real
+  // environment, and pip, kept offline, finds nothing in an empty wheel folder
+  const real = await makeStandInTools();
+  await rm(path.join(real.runtimeRoot, 'wheels', 'edge_tts-6.1.0-py3-none-any.whl'));
+  real.options.env = { ...real.options.env, VELMODRAVIK_PYTHON: path.join(real.work, 'no-such-python') };
+  const withPython3 = await startWith(real);
+  await assert.rejects(withPython3.open(), (error: Error) => {
+    assert.match(error.message, /^Command failed: .*bin\/python -m pip install --disable-pip-version-check --no-index --find-links /);
+    return true;
+  });
+  assert.ok((await stat(path.join(withPython3.userData, 'free-speech-generator-venv', 'bin', 'python'))).isFile());
+  const created = (await withPython3.log()).find((line) => line.message === 'speech-tool:venv-create-start')!;
+  assert.equal(created.details.basePython, 'python3');
+  await withPython3.quit();
+  for (const folder of [tools, real]) await rm(folder.work, { recursive: true, force: true });
+});
