@@ -60,10 +60,8 @@ function toolShellFor(context: AppContext): ToolShell {
   };
 }
 
-export function createCompanionRequestHandlers(
-  context: AppContext,
-  options: CompanionToolsOptions = {},
-): Pick<ShellHandlers, 'app:open-speech-tool' | 'app:open-video-renamer-tool' | 'video-renamer:pick-folder'> {
+/** The two tool hosts and the bridge of this run, made on the first companion request. */
+function createCompanionTools(context: AppContext, options: CompanionToolsOptions) {
   const shell = toolShellFor(context);
   const env = options.env ?? process.env;
   const runtimeRoot = options.runtimeRoot ?? getBundledRuntimeRoot();
@@ -141,14 +139,23 @@ export function createCompanionRequestHandlers(
     isQuitting,
   });
 
+  return { speech, renamer };
+}
+
+export function createCompanionRequestHandlers(
+  context: AppContext,
+  options: CompanionToolsOptions = {},
+): Pick<ShellHandlers, 'app:open-speech-tool' | 'app:open-video-renamer-tool' | 'video-renamer:pick-folder'> {
+  let tools: ReturnType<typeof createCompanionTools> | null = null;
+  const get = () => (tools ??= createCompanionTools(context, options));
   return {
     'app:open-speech-tool': async (_window, text) => {
       const value = typeof text === 'string' ? text : '';
       if (value.length > FREE_SPEECH_MAX_TEXT_LENGTH) throw new Error(speechTextTooLongMessage());
       if (value) await context.platform.clipboard.writeText(value);
-      return speech.open(value);
+      return get().speech.open(value);
     },
-    'app:open-video-renamer-tool': () => renamer.open(),
+    'app:open-video-renamer-tool': () => get().renamer.open(),
     'video-renamer:pick-folder': (window, current) => pickVideoFolder(current, (dialog) => context.platform.dialog.showOpenDialog(window, dialog)),
   };
 }
