@@ -20,6 +20,10 @@ function fakeLibrary(overrides: Partial<LibraryServiceHandle> = {}, events: stri
     getLibraryDatabasePath: () => '/lib/_软件数据/library.json',
     getAssetCount: () => 2,
     whenSavesIdle: async () => void events.push('saves-idle'),
+    importFiles: async () => {
+      throw new Error('this stand-in library takes no imports');
+    },
+    sendLibraryUpdated: () => undefined,
     stopFolderWatcher: () => void events.push('watcher-stopped'),
     scanLibraryFolder: async () => {
       events.push('startup-scan');

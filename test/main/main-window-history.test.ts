@@ -20,6 +20,10 @@ const library: LibraryServiceHandle = {
   getLibraryDatabasePath: () => '/lib/_软件数据/library.json',
   getAssetCount: () => 0,
   whenSavesIdle: async () => undefined,
+  importFiles: async () => {
+    throw new Error('this stand-in library takes no imports');
+  },
+  sendLibraryUpdated: () => undefined,
 };
 
 async function until<T>(probe: () => T | Promise<T>, what: string, ms = 10_000): Promise<T> {

@@ -124,6 +124,29 @@ test('streamed runs: raw stdout as it comes, in the live set, killed with their 
   assert.equal(runner.live.size, 0);
 });
 
+test('a streamed run keeps only the tail of its error output, cut at a whole character', async () => {
+  const lines: { event: string; details: any }[] = [];
+  const runner = createProcessRunner({ writeLog: (event, details) => void lines.push({ event, details }) });
+  // 8 MB of three-byte characters in lines of uneven length, so chunk edges fall inside characters
+  const script = `
+    const line = (n) => '请求日志' + n + '：' + '语'.repeat(n % 97) + '\\n';
+    let written = 0, n = 0;
+    while (written < 8 * 1024 * 1024) { const text = line(n++); process.stderr.write(text); written += Buffer.byteLength(text); }
+    process.stderr.write('最后一行\\n');
+  `;
+  const run = runner.spawnStreaming(node, ['-e', script], { logEvent: 'service' });
+  run.stdout.resume();
+  const exit = await run.done;
+  assert.equal(exit.code, 0);
+  const bytes = Buffer.byteLength(exit.stderr);
+  assert.ok(bytes <= STREAM_STDERR_TAIL_BYTES && bytes > STREAM_STDERR_TAIL_BYTES - 4, `${bytes} bytes kept`);
+  assert.ok(!exit.stderr.includes('\uFFFD'), 'no character is cut in half');
+  assert.ok(exit.stderr.endsWith('最后一行\n'));
+  const logged = lines.find((line) => line.event === 'service:exit')!.details.stderr as string;
+  assert.equal(logged.split('\n').length, 8);
+  assert.equal(logged.split('\n').at(-1), '最后一行');
+});
+
 const awkward = ['plain', '', 'two words', "it's", '$HOME', '`date`', 'a;b|c&d', '"quoted"', '素材 一.mp4', 'C:\\素材\\a b.mp4', '*.mp4', '%PATH%'];
 
 describe('start lines ready to paste', () => {

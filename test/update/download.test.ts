@@ -66,6 +66,10 @@ function fakeLibrary(onRead: () => void = () => undefined): LibraryServiceHandle
     getLibraryDatabasePath: () => '/lib/_软件数据/library.json',
     getAssetCount: () => 0,
     whenSavesIdle: async () => undefined,
+    importFiles: async () => {
+      throw new Error('this stand-in library takes no imports');
+    },
+    sendLibraryUpdated: () => undefined,
   };
 }
 

@@ -66,8 +66,10 @@ export interface UpdateDownloadProgress {
   percent: number;
 }
 
+/** The answer of opening a tool window: the page address it shows, and whether a running service was used. */
 export interface ToolOpenResult {
   opened: boolean;
+  url?: string;
   reused?: boolean;
 }
 

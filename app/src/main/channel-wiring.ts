@@ -3,13 +3,15 @@
 // below is where a host is added.
 import type { AppContext } from './context.ts';
 import { createAppHost } from './app-requests.ts';
+import { createCompanionHost } from './companion-host.ts';
+import type { CompanionToolsOptions } from './companion-host.ts';
 import { createDownloaderHost } from './downloader-host.ts';
 import { registerWindowChannels } from './register-channels.ts';
 import { createSenderChecks } from './sender-checks.ts';
 import { createUpdateHost } from './update-host.ts';
 import { createWrennetHost } from './wrennet-host.ts';
 
-export function wireWindowChannels(context: AppContext): void {
+export function wireWindowChannels(context: AppContext, companionTools?: CompanionToolsOptions): void {
   const hosts = [
     createAppHost(context, {
       // switching docking off brings a collapsed main window back to its place, then forgets the dock
@@ -21,6 +23,7 @@ export function wireWindowChannels(context: AppContext): void {
     createUpdateHost(context),
     createWrennetHost(context),
     createDownloaderHost(context),
+    createCompanionHost(context, companionTools),
   ] as const;
   registerWindowChannels(context.platform.bridge, createSenderChecks(context), hosts, () => context.library?.commands ?? null);
 }

@@ -7,6 +7,7 @@ import type { DesktopWindow, Platform } from '../platform/index.ts';
 import { createProcessRunner } from '../runtime/index.ts';
 import { handleBrowserDownloadProtocol, handleProtocolUrls } from './capture-host.ts';
 import { wireWindowChannels } from './channel-wiring.ts';
+import type { CompanionToolsOptions } from './companion-host.ts';
 import type { AppContext } from './context.ts';
 import { createMainWindowControls } from './main-window.ts';
 import { installQuitSequence } from './quit.ts';
@@ -20,6 +21,8 @@ const PELLARO_START_WAIT_MS = 4000;
 
 export interface ApplicationOptions extends StartUpOptions {
   platform: Platform;
+  /** where the companion tools and their programs are; the shipped places when missing */
+  companionTools?: CompanionToolsOptions;
 }
 
 export interface Application {
@@ -106,7 +109,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
   installQuitSequence(context);
 
   // 5: every window channel, with its sender check.
-  wireWindowChannels(context);
+  wireWindowChannels(context, options.companionTools);
 
   const started = runStartUp(context, options, windows);
   return { context, started, ...windows };

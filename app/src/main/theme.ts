@@ -10,6 +10,13 @@ export function getCurrentUiTheme(context: AppContext): UiTheme {
   return normalizeUiTheme(context.appSettings?.uiTheme);
 }
 
+export function getThemedToolUrl(context: AppContext, address: string, extra: Record<string, unknown> = {}): string {
+  const url = new URL(address);
+  for (const [key, value] of Object.entries(extra)) url.searchParams.set(key, String(value));
+  url.searchParams.set('theme', getCurrentUiTheme(context));
+  return url.href;
+}
+
 function themeScript(theme: UiTheme): string {
   const value = JSON.stringify(theme);
   return `(() => {
@@ -39,6 +46,12 @@ export async function applyUiThemeToToolWindow(context: AppContext, window: Desk
   } catch (error) {
     if (!isNavigationAbortError(error)) context.writeLog('tool-window:theme-sync-error', { error: (error as Error)?.message ?? String(error) });
   }
+}
+
+export function installUiThemeSync(context: AppContext, window: DesktopWindow): void {
+  if (!isLive(window)) return;
+  window.setBackgroundColor(getUiThemeBackground(getCurrentUiTheme(context)));
+  window.page.on('did-finish-load', () => void applyUiThemeToToolWindow(context, window));
 }
 
 export async function setCurrentUiTheme(context: AppContext, theme: unknown): Promise<{ theme: UiTheme }> {

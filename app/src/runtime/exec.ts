@@ -61,13 +61,10 @@ export interface StreamOptions {
   logEvents?: LogEvents;
 }
 
-/** The bytes of a streamed child's stderr that the runner keeps (the end of it). */
-export const STREAM_STDERR_TAIL_BYTES = 64 * 1024;
-
 export interface StreamedExit {
   code: number | null;
   signal: NodeJS.Signals | null;
-  /** the last STREAM_STDERR_TAIL_BYTES of stderr */
+  /** the end of the child's error output: at most its last `STREAM_STDERR_TAIL_BYTES` bytes */
   stderr: string;
   durationMs: number;
 }
@@ -83,6 +80,36 @@ export interface StreamedRun {
 }
 
 type LogFunction = (event: string, details?: unknown) => void;
+
+/**
+ * A streamed child may run for hours (a local service logs every request): of its error output the
+ * runner keeps only this tail, which holds the last lines its exit line and callers read.
+ */
+export const STREAM_STDERR_TAIL_BYTES = 64 * 1024;
+
+/** Keeps the last `limit` bytes of a stream's chunks, dropping whole chunks from the front. */
+export function createByteTail(limit: number) {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  return {
+    push(chunk: Buffer) {
+      chunks.push(chunk);
+      size += chunk.length;
+      while (chunks.length > 1 && size - chunks[0]!.length >= limit) size -= chunks.shift()!.length;
+    },
+    /** the kept tail as UTF-8, starting at the first whole character inside the limit */
+    text(): string {
+      let bytes = Buffer.concat(chunks, size);
+      if (bytes.length > limit) {
+        let start = bytes.length - limit;
+        // a UTF-8 continuation byte is 10xxxxxx: step past the rest of a cut character
+        while (start < bytes.length && (bytes[start]! & 0xc0) === 0x80) start += 1;
+        bytes = bytes.subarray(start);
+      }
+      return bytes.toString('utf8');
+    },
+  };
+}
 
 function lastLines(text: string, count = 8): string {
   return text.split(/\r?\n/).filter(Boolean).slice(-count).join('\n');
@@ -107,7 +134,7 @@ export interface ProcessRunner {
   execFileAsync(program: string, args: readonly string[], options?: ExecOptions): Promise<ExecResult>;
   /** As execFileAsync, with standard output kept as bytes. */
   execFileBuffer(program: string, args: readonly string[], options?: ExecOptions): Promise<{ stdout: Buffer; stderr: string }>;
-  /** Starts a child whose standard output the caller reads as it comes; no time limit, no cap. */
+  /** Starts a child whose standard output the caller reads as it comes; no time limit, no cap; of its error output only the tail is kept. */
   spawnStreaming(program: string, args: readonly string[], options?: StreamOptions): StreamedRun;
   /** Children still running. */
   readonly live: ReadonlySet<ChildProcess>;
@@ -216,20 +243,11 @@ export function createProcessRunner(options: { writeLog?: LogFunction } = {}): P
     log(events.start, { command: formatCommandLine(program, args) });
     const child = spawn(program, [...args], spawnOptionsFor(streamOptions, 'ignore'));
     live.add(child);
-    // A long run may write without end to stderr (a downloader's progress): only its tail is kept.
-    const stderrChunks: Buffer[] = [];
-    let stderrBytes = 0;
-    child.stderr?.on('data', (chunk: Buffer) => {
-      stderrChunks.push(chunk);
-      stderrBytes += chunk.length;
-      while (stderrChunks.length > 1 && stderrBytes - stderrChunks[0].length >= STREAM_STDERR_TAIL_BYTES) stderrBytes -= stderrChunks.shift()!.length;
-    });
+    const stderrTail = createByteTail(STREAM_STDERR_TAIL_BYTES);
+    child.stderr?.on('data', (chunk: Buffer) => stderrTail.push(chunk));
     const done = new Promise<StreamedExit>((resolve, reject) => {
       let finished = false;
-      const stderrText = () => {
-        const joined = Buffer.concat(stderrChunks);
-        return joined.subarray(Math.max(0, joined.length - STREAM_STDERR_TAIL_BYTES)).toString('utf8');
-      };
+      const stderrText = () => stderrTail.text();
       child.on('error', (error: NodeJS.ErrnoException) => {
         if (finished) return;
         finished = true;

@@ -1,0 +1,12 @@
+export { waitForChildServiceUrl, findAnnouncedAddress, serviceExitedMessage, SERVICE_TIMEOUT_PREFIX, KEPT_OUTPUT_CHARS } from './child-service.ts';
+export { requestServiceHealth, HEALTH_TIMEOUT_MS, HEALTH_REPLY_MAX_BYTES } from './health.ts';
+export { loadToolStatusPage, loadToolUrl, createToolWindow, STATUS_DETAIL_MAX_CHARS } from './tool-window.ts';
+export type { ToolShell, StatusPageText, ToolWindowSpec } from './tool-window.ts';
+export { createServiceHost } from './service-host.ts';
+export type { ServiceHost, ServiceProfile, ServiceSlots, ToolOpenAnswer } from './service-host.ts';
+export { createPythonEnv, isExecutableAvailable, MISSING_WHEELS_MESSAGE, NO_PYTHON_MESSAGE } from './python-env.ts';
+export { cleanupFreeSpeechOutputCache, FREE_SPEECH_CACHE_MAX_AGE_MS, FREE_SPEECH_CACHE_MAX_BYTES } from './output-cache.ts';
+export { createSpeechLibraryBridge, isLocalRequest, checkSpeechFilePath, readJsonRequestBody, sendJsonResponse } from './speech-bridge.ts';
+export type { SpeechLibraryBridge, SpeechImportResult } from './speech-bridge.ts';
+export { createSpeechToolProfile, fillSpeechToolText, speechTextTooLongMessage, FREE_SPEECH_MAX_TEXT_LENGTH, FREE_SPEECH_UI_VERSION } from './speech-tool.ts';
+export { createVideoRenamerProfile, pickVideoFolder, getFolderDialogDefault, VIDEO_RENAMER_UI_VERSION } from './video-renamer.ts';
