@@ -7,7 +7,6 @@ export const NOT_BUILT = {
   'app:open-speech-tool': '语音生成在当前版本中还不可用。',
   'app:open-video-renamer-tool': '视频批量命名在当前版本中还不可用。',
   'video-renamer:pick-folder': '视频批量命名在当前版本中还不可用。',
-  'wrennet:open-window': '文案台在当前版本中还不可用。',
   'screen:prepare-capture': '录屏在当前版本中还不可用。',
   'screen:select-region': '录屏在当前版本中还不可用。',
   'screen:show-recording-frame': '录屏在当前版本中还不可用。',

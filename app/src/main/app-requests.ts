@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { AppModeInfo, PendingRecord } from '../contract/index.ts';
+import type { AppModeInfo } from '../contract/index.ts';
 import { getWrennetWindowPreferencesFrom } from '../settings/index.ts';
 import type { DesktopWindow } from '../platform/index.ts';
 import { sleep } from '../runtime/index.ts';
@@ -9,8 +9,8 @@ import { APP_PATHS } from './navigation.ts';
 import type { ShellHandlers } from './register-channels.ts';
 import { getCurrentUiTheme, setCurrentUiTheme } from './theme.ts';
 import { createUpdateRequestHandlers } from './update-host.ts';
+import { createWrennetRequestHandlers } from './wrennet-host.ts';
 
-const WRENNET_NOT_READY = '文案台还没有准备好，请稍后重试。';
 const LOGIN_UNSUPPORTED = '当前系统不支持开机启动设置';
 async function buildAppModeInfo(context: AppContext): Promise<AppModeInfo> {
   // The page asks once at start-up; on a busy machine the tool server may not listen yet. A start
@@ -122,23 +122,6 @@ export function createAppRequestHandlers(context: AppContext, hooks: AppRequestH
       window.destroy();
       return { closed: true };
     },
-    ...serviceRequests(context),
-  };
-}
-
-// The script-writing service's requests answer its own not-ready message until it exists.
-function serviceRequests(context: AppContext) {
-  const call = (operation: string) => async (_window: DesktopWindow, ...args: unknown[]): Promise<PendingRecord> => {
-    const service = context.wrennetService as Record<string, unknown> | null;
-    const target = service?.[operation];
-    if (typeof target !== 'function') throw new Error(WRENNET_NOT_READY);
-    return (await target.apply(service, args)) as PendingRecord;
-  };
-  return {
-    'wrennet:get-state': call('getState'),
-    'wrennet:save-state': call('saveState'),
-    'wrennet:get-credential-status': call('getCredentialStatus'),
-    'wrennet:save-credentials': call('saveCredentials'),
-    'wrennet:translate': call('translate'),
+    ...createWrennetRequestHandlers(context),
   };
 }

@@ -4,6 +4,7 @@ import type { AppContext } from './context.ts';
 import { createAppRequestHandlers } from './app-requests.ts';
 import { registerWindowChannels } from './register-channels.ts';
 import { createSenderChecks } from './sender-checks.ts';
+import { wrennetDockHooks } from './wrennet-host.ts';
 
 export function wireWindowChannels(context: AppContext): void {
   registerWindowChannels(context.platform.bridge, createSenderChecks(context), createAppRequestHandlers(context, {
@@ -12,5 +13,6 @@ export function wireWindowChannels(context: AppContext): void {
         context.mainWindowDock?.restoreAfterDisabled();
         context.mainWindowDock?.clear();
       },
+      ...wrennetDockHooks(context),
     }), () => context.library?.commands ?? null);
 }

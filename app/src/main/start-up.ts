@@ -7,6 +7,7 @@ import type { AppContext, LibraryServiceHandle, ToolServerHandleLike } from './c
 import { getUserDataPath } from './context.ts';
 import type { MainWindowControls } from './main-window.ts';
 import { buildChineseMenu, createEditableContextMenu } from './menus.ts';
+import { createWrennetServiceForApp } from './wrennet-host.ts';
 
 export const APP_USER_MODEL_ID = 'com.velmo.dravik';
 export const LIBRARY_UNREADABLE_TITLE = '资源库无法读取';
@@ -37,8 +38,9 @@ export async function runStartUp(context: AppContext, options: StartUpOptions, w
   installScreenCaptureHandler(context);
   context.settingsStore = createSettingsStore({ settingsPath: getUserDataPath(context, 'settings.json'), writeLog });
   context.appSettings = await context.settingsStore.readSettings();
-  // The script-writing and AI transcription services come with their own windows and pages;
-  // until then their requests answer their not-ready messages.
+  context.wrennetService = createWrennetServiceForApp(context);
+  // The AI transcription service comes with the tool's own pages; until then its requests answer
+  // their not-ready messages.
   context.updateService = options.createUpdateService?.(context) ?? null;
   context.heldUpdateStatus = context.updateService
     ? await context.updateService.checkForcedUpdate().catch((error) => ({
