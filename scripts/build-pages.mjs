@@ -10,7 +10,7 @@ export const root = fileURLToPath(new URL('..', import.meta.url));
 const pageEntries = [
   // [source, output]
   ['app/src/page/index.ts', 'app/public/dist/index.js'],
-  ['app/src/wrennet-page/index.ts', 'app/public/dist/wrennet.js'],
+  ['app/src/wrennet-renderer/index.ts', 'app/public/dist/wrennet.js'],
   ['app/tools/pellaro/src/page/index.ts', 'app/tools/pellaro/public/dist/app.js'],
 ];
 

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import ts from 'typescript';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
-const PAGE_FOLDERS = ['app/src/page/', 'app/src/wrennet-page/', 'app/tools/pellaro/src/page/'];
+const PAGE_FOLDERS = ['app/src/page/', 'app/src/wrennet-renderer/', 'app/tools/pellaro/src/page/'];
 // Code that a page and its server both import: it keeps the page rules and imports nothing outside itself.
 const SHARED_FOLDERS = ['app/tools/pellaro/src/names/'];
 
