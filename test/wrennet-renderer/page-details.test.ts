@@ -13,10 +13,17 @@ test('the script-writing page in its window', { timeout: 240_000 }, async () => 
   const running = await startApp(desk);
   try {
     await running.service.saveState({
-      slots: [{ name: '甲', text: '第一句话。第二句话。' }],
+      // slot 2 alone is over 2^20 units: the state reaches the page through the loopback answer server
+      slots: [{ name: '甲', text: '第一句话。第二句话。' }, { name: '长稿', text: '长'.repeat(1_100_000) }],
       languageUsage: { Korean: { count: 2, lastUsedAt: 10 }, French: { count: 1, lastUsedAt: 5 }, German: { count: 1, lastUsedAt: 7 } },
     });
     const page = await running.openWrennet();
+
+    await page.locator('.slot-tab').nth(1).click();
+    assert.equal(await page.locator('#characterCount').textContent(), '1,100,000');
+    await page.locator('#saveStatus').filter({ hasText: '已自动保存' }).waitFor();
+    assert.equal((await running.service.getState()).activeSlot, 1, 'and goes back whole');
+    await page.locator('.slot-tab').nth(0).click();
 
     // the picker: order by use, search, exact names, keys
     await selectAndOpenMenu(page, 0, 5);
