@@ -60,10 +60,12 @@ export function createWrennetRequestHandlers(context: AppContext): Pick<ShellHan
     if (!context.wrennetService) throw new Error(WRENNET_NOT_READY);
     return context.wrennetService;
   };
-  const openWrennetWindow = openWrennetWindowFor(context);
+  // the opener is made at the first open: the handlers are made before the platform is ready
+  let openWrennetWindow: ReturnType<typeof openWrennetWindowFor> | null = null;
   return {
     'wrennet:open-window': async (): Promise<ChannelAnswer<'wrennet:open-window'>> => {
       try {
+        openWrennetWindow ??= openWrennetWindowFor(context);
         return await openWrennetWindow();
       } catch (error) {
         context.writeLog('wrennet:open-window-error', { error: (error as Error)?.message ?? String(error), stack: (error as Error)?.stack ?? '' });
