@@ -124,6 +124,22 @@ test('the script-writing page in its window', { timeout: 240_000 }, async () => 
     assert.equal(await page.locator('#apiBaseInput').inputValue(), 'https://relay.example.com/v1');
     await page.keyboard.press('Escape');
     assert.ok(await page.locator('#settingsDialog').isHidden());
+
+    // the window buttons, the theme from the main window, and a close whose last save fails
+    await page.locator('#alwaysOnTopButton').click();
+    await toast(page, '文案台已置顶');
+    assert.equal(await page.locator('#alwaysOnTopButton').getAttribute('aria-pressed'), 'true');
+    await page.locator('#topAutoHideButton').click();
+    await toast(page, '已关闭顶部吸附折叠');
+    await running.main.evaluate(() => (window as unknown as { toolbox: { setUiTheme(theme: string): Promise<unknown> } }).toolbox.setUiTheme('light'));
+    await page.locator('html[data-theme="light"]').waitFor({ state: 'attached' });
+    running.failSaves('磁盘已满');
+    await page.locator('#editor').fill('最后一句');
+    const attempts = running.saves.length;
+    const closed = page.waitForEvent('close');
+    await page.locator('#closeWindowButton').click();
+    await closed;
+    assert.equal(running.saves.length, attempts + 1, 'the final save was tried, failed, and the window closed anyway');
   } finally {
     await running.quit();
     await desk.stop();

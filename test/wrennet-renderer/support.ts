@@ -58,6 +58,8 @@ export interface RunningApp {
   saves: number[];
   /** holds every save's answer until the returned function is called */
   holdSaves(): () => void;
+  /** makes the page's saves fail with the given message (none: they succeed again) */
+  failSaves(message: string | null): void;
   openWrennet(): Promise<Page>;
   quit(): Promise<void>;
 }
@@ -81,10 +83,12 @@ export async function startApp(desk: Desk): Promise<RunningApp> {
   });
   const saves: number[] = [];
   let hold: Promise<void> | null = null;
+  let failure: string | null = null;
   const service: WrennetService = {
     ...real,
     async saveState(state) {
       saves.push(Date.now());
+      if (failure) throw new Error(failure);
       const answer = await real.saveState(state);
       if (hold) await hold;
       return answer;
@@ -104,6 +108,9 @@ export async function startApp(desk: Desk): Promise<RunningApp> {
         hold = null;
         release();
       };
+    },
+    failSaves(message) {
+      failure = message;
     },
     async openWrennet() {
       await main.locator('#wrennetButton').click();
