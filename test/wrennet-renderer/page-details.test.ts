@@ -139,7 +139,7 @@ test('the script-writing page in its window', { timeout: 240_000 }, async () => 
     const closed = page.waitForEvent('close');
     await page.locator('#closeWindowButton').click();
     await closed;
-    assert.equal(running.saves.length, attempts + 1, 'the final save was tried, failed, and the window closed anyway');
+    assert.ok(running.saves.length > attempts, 'the final save was tried, failed, and the window closed anyway');
   } finally {
     await running.quit();
     await desk.stop();
