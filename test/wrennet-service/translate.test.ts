@@ -139,8 +139,8 @@ describe('translation: requests and answers of each service', () => {
   });
 
   test('lines mode through Baidu: one dst holding every line is split back; a wrong count changes nothing', async () => {
-    const joined = await serviceWith(ALL_KEYS, { [BAIDU_PATH]: ({ body }) => ({ json: { trans_result: [{ dst: String(body.q).toUpperCase().replace(/\n/g, '\r\n') }] } }) });
     await withRoutes({}, async () => {
+      const joined = await serviceWith(ALL_KEYS, { [BAIDU_PATH]: ({ body }) => ({ json: { trans_result: [{ dst: String(body.q).toUpperCase().replace(/\n/g, '\r\n') }] } }) });
       assert.equal((await joined.service.translate(ask('a\n\n  b ', { provider: 'baidu', mode: 'lines' }))).text, 'A\n\n  B ');
     });
     await withRoutes({}, async () => {
