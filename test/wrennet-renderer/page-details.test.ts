@@ -87,6 +87,11 @@ test('the script-writing page in its window', { timeout: 240_000 }, async () => 
     await page.locator('.text-prompt-input').fill('开场');
     await page.keyboard.press('Enter');
     assert.equal(await page.locator('.slot-tab').first().textContent(), '开场');
+    await page.locator('.slot-tab').nth(4).dblclick();
+    await page.locator('.text-prompt-input').fill('结尾');
+    await page.locator('.text-prompt-confirm').click();
+    assert.deepEqual([await page.locator('.slot-tab').nth(4).textContent(), await page.locator('.slot-tab[aria-selected="true"]').textContent()], ['结尾', '结尾'], 'a double click on another tab switches to it and renames it');
+    await page.locator('.slot-tab').first().click();
 
     // a blank selection leaves the window's own edit menu
     await editor.fill('a    b');

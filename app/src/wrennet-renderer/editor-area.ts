@@ -22,15 +22,24 @@ export function createEditorArea(ctx: PageContext) {
     smaller.disabled = ctx.state.fontSize <= FONT_SIZE_MIN;
     larger.disabled = ctx.state.fontSize >= FONT_SIZE_MAX;
   };
+  // the tabs are kept and relabelled, so the second click of a double click lands on the tab
+  // that its first click made active
   const renderSlots = () => {
-    tabs.replaceChildren(
-      ...ctx.state.slots.map((slot, index) => {
-        const tab = h('button', { className: 'slot-tab', text: slot.name, title: '双击重命名', attrs: { type: 'button', role: 'tab', 'aria-selected': String(index === ctx.state.activeSlot) } });
-        tab.addEventListener('click', () => switchSlot(index));
-        tab.addEventListener('dblclick', () => void renameSlot(index));
-        return tab;
-      }),
-    );
+    if (tabs.children.length !== ctx.state.slots.length) {
+      tabs.replaceChildren(
+        ...ctx.state.slots.map((_, index) => {
+          const tab = h('button', { className: 'slot-tab', title: '双击重命名', attrs: { type: 'button', role: 'tab' } });
+          tab.addEventListener('click', () => switchSlot(index));
+          tab.addEventListener('dblclick', () => void renameSlot(index));
+          return tab;
+        }),
+      );
+    }
+    ctx.state.slots.forEach((slot, index) => {
+      const tab = tabs.children[index]!;
+      tab.textContent = slot.name;
+      tab.setAttribute('aria-selected', String(index === ctx.state.activeSlot));
+    });
   };
   const renderEditor = () => {
     // the value is set only when it differs, so a save's answer never moves the caret
