@@ -40,7 +40,7 @@ test('each row reaches the handler of its own host, and a row answered by two ho
   registerWindowChannels(platform.bridge, checks, [createAppHost(context), update, createWrennetHost(context), createDownloaderHost(context), createCompanionHost(context)], () => null);
   assert.equal(await platform.request(main.page, 'update:get-status'), status);
   await assert.rejects(platform.request(wrennet.page, 'wrennet:get-state'), { message: '文案台还没有准备好，请稍后重试。' });
-  context.wrennetService = { getState: async () => ({ text: 'draft' }) };
+  context.wrennetService = { getState: async () => ({ text: 'draft' }) } as never;
   assert.deepEqual(await platform.request(wrennet.page, 'wrennet:get-state'), { text: 'draft' });
 
   const twice = setUp();
@@ -51,7 +51,7 @@ test('each row reaches the handler of its own host, and a row answered by two ho
   );
   const none = setUp();
   assert.throws(() => registerWindowChannels(none.platform.bridge, none.checks, [createAppHost(none.context), createUpdateHost(none.context), createDownloaderHost(none.context), createCompanionHost(none.context)] as never, () => null), {
-    message: 'no host answers wrennet:get-state',
+    message: 'no host answers wrennet:open-window',
   });
   void wrongWiring;
 });

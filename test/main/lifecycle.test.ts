@@ -129,7 +129,6 @@ test('app requests behave as the page expects', async () => {
   assert.deepEqual(await platform.request(main.page, 'app:get-edge-auto-hide-settings'), { enabled: false });
   assert.deepEqual(await platform.request(main.page, 'library:get'), { categories: [], tagMeta: {}, assets: [] });
   await assert.rejects(platform.request(main.page, 'library:export'), /还不可用/);
-  await assert.rejects(platform.request(main.page, 'wrennet:open-window'), /还不可用/);
   assert.deepEqual(await platform.request(main.page, 'update:get-status'), { required: false, available: false, configured: false, currentVersion: '1.0.0' });
 });
 

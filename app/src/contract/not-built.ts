@@ -4,7 +4,6 @@
 import type { ChannelName } from './channels.ts';
 
 export const NOT_BUILT = {
-  'wrennet:open-window': '文案台在当前版本中还不可用。',
   'screen:prepare-capture': '录屏在当前版本中还不可用。',
   'screen:select-region': '录屏在当前版本中还不可用。',
   'screen:show-recording-frame': '录屏在当前版本中还不可用。',

@@ -204,3 +204,72 @@ export interface PlatformDownloadOptions {
 export type PlatformDownloadResult = ImportResult & { downloaded: number; downloaderVersion: string };
 
 export type DownloaderCancelAnswer = { canceled: false } | { canceled: true; taskId: string };
+
+/** One script slot of the script-writing window. */
+export interface WrennetSlot {
+  name: string;
+  text: string;
+}
+
+export interface WrennetSnippet {
+  title: string;
+  text: string;
+  /** ISO 8601 in UTC with milliseconds, or "" when the stored record had none */
+  createdAt: string;
+}
+
+export interface WrennetLanguageUsage {
+  count: number;
+  /** milliseconds since 1970; 0 when not recorded */
+  lastUsedAt: number;
+}
+
+export type WrennetProviderChoice = 'auto' | 'baidu' | 'google' | 'llm';
+export type WrennetProvider = Exclude<WrennetProviderChoice, 'auto'>;
+export type TranslationMode = 'natural' | 'localize' | 'hook' | 'lines';
+
+/** The script-writing window's whole working state, as stored and as the page edits it. */
+export interface WrennetState {
+  version: 2;
+  slots: WrennetSlot[];
+  snippets: WrennetSnippet[];
+  activeSlot: number;
+  fontSize: number;
+  translationProvider: WrennetProviderChoice;
+  languageUsage: Record<string, WrennetLanguageUsage>;
+  migratedFromStandalone: boolean;
+}
+
+/** All the page may learn of the translation keys: whether each resolves, never the key. */
+export interface WrennetCredentialStatus {
+  encryptionAvailable: boolean;
+  baiduAppId: boolean;
+  baiduApiKey: boolean;
+  googleApiKey: boolean;
+  llmApiKey: boolean;
+  apiBase: string;
+  model: string;
+}
+
+export interface WrennetCredentialPatch {
+  baiduAppId?: string;
+  baiduApiKey?: string;
+  googleApiKey?: string;
+  llmApiKey?: string;
+  apiBase?: string | null;
+  model?: string | null;
+  clearFields?: string[];
+}
+
+export interface TranslationRequest {
+  text: string;
+  targetLanguage: string;
+  mode: TranslationMode;
+  provider: WrennetProviderChoice;
+}
+
+export interface TranslationResult {
+  text: string;
+  provider: WrennetProvider;
+  fallbackFrom: WrennetProvider | null;
+}

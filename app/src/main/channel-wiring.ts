@@ -10,6 +10,7 @@ import { registerWindowChannels } from './register-channels.ts';
 import { createSenderChecks } from './sender-checks.ts';
 import { createUpdateHost } from './update-host.ts';
 import { createWrennetHost } from './wrennet-host.ts';
+import { wrennetDockDeps } from './wrennet-host.ts';
 
 export function wireWindowChannels(context: AppContext, companionTools?: CompanionToolsOptions): void {
   const hosts = [
@@ -19,6 +20,7 @@ export function wireWindowChannels(context: AppContext, companionTools?: Compani
         context.mainWindowDock?.restoreAfterDisabled();
         context.mainWindowDock?.clear();
       },
+      ...wrennetDockDeps(context),
     }),
     createUpdateHost(context),
     createWrennetHost(context),

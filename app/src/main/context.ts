@@ -6,6 +6,8 @@ import type { AssetLibraryService } from '../asset-library/index.ts';
 import type { UpdateStatus } from '../contract/index.ts';
 import type { AppSettings, SettingsStore } from '../settings/index.ts';
 import type { UpdateService } from '../update/index.ts';
+import type { WrennetService } from '../wrennet-service/index.ts';
+import type { WrennetTopDock } from './edge-docking/index.ts';
 
 /**
  * What the shell uses of the library service: the start-up read, the commands behind the
@@ -66,10 +68,12 @@ export interface AppContext {
   isAppQuitting: boolean;
   gotSingleInstanceLock: boolean;
   wrennetWindow: DesktopWindow | null;
+  /** the script-writing window's top-edge docking, installed with the window */
+  wrennetWindowDock: WrennetTopDock | null;
   speechToolWindow: DesktopWindow | null;
   videoRenamerWindow: DesktopWindow | null;
   library: LibraryServiceHandle | null;
-  wrennetService: unknown;
+  wrennetService: WrennetService | null;
   pellaroAiService: unknown;
   pellaroService: ToolServerHandleLike | null;
   /** the tool server's start while it runs; the run-mode answer waits for it, at most this long */

@@ -69,6 +69,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     isAppQuitting: false,
     gotSingleInstanceLock: false,
     wrennetWindow: null,
+    wrennetWindowDock: null,
     speechToolWindow: null,
     videoRenamerWindow: null,
     library: null,

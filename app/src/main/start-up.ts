@@ -8,6 +8,7 @@ import type { AppContext, LibraryServiceHandle, ToolServerHandleLike } from './c
 import { getUserDataPath } from './context.ts';
 import type { MainWindowControls } from './main-window.ts';
 import { buildChineseMenu, createEditableContextMenu } from './menus.ts';
+import { createWrennetServiceForApp } from './wrennet-host.ts';
 
 export const APP_USER_MODEL_ID = 'com.velmo.dravik';
 export const LIBRARY_UNREADABLE_TITLE = '资源库无法读取';
@@ -45,8 +46,8 @@ export async function runStartUp(context: AppContext, options: StartUpOptions, w
   } catch (error) {
     writeLog('pellaro-ai:startup-error', { error: errorMessage(error) });
   }
-  // The script-writing service comes with its own window and page; until then its requests answer
-  // their not-ready messages.
+  // the script-writing service, right after the settings, with the platform's protected storage
+  context.wrennetService = createWrennetServiceForApp(context);
   context.updateService = options.createUpdateService?.(context) ?? null;
   context.heldUpdateStatus = context.updateService
     ? await context.updateService.checkForcedUpdate().catch((error) => ({

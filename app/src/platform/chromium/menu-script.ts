@@ -71,11 +71,12 @@ const MENU_SCRIPT = String.raw`
     else { steps.undo += 1; steps.redo = 0; }
     history.set(element, steps);
   }, true);
+  // heard last, on the way back up: a page that suppressed the event shows a menu of its own
   root.addEventListener('contextmenu', function (event) {
+    if (event.defaultPrevented) return;
     var element = editableOf(event.target);
     if (!element) return;
     event.preventDefault();
-    event.stopImmediatePropagation();
     var locked = Boolean(element.readOnly || element.disabled);
     var selected = selectionIn(element);
     var steps = history.get(element) || { undo: 0, redo: 0 };
@@ -87,7 +88,7 @@ const MENU_SCRIPT = String.raw`
         canDelete: selected && !locked, canSelectAll: contentOf(element).length > 0,
       },
     });
-  }, true);
+  });
 
   var shortcuts = [];
   function parse(accelerator) {

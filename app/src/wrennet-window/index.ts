@@ -1,0 +1,2 @@
+export { createWrennetWindowOpener, WRENNET_WINDOW_TITLE } from './opener.ts';
+export type { WrennetWindowOpenerOptions, WrennetWindowDock } from './opener.ts';
