@@ -80,8 +80,8 @@ describe('edge docking of a real window', () => {
       await xdotool('windowmove', xid, '5', '150');
       await waitFor(() => dock.state.hidden, 'the collapse', 15_000);
       await waitFor(() => window.getBounds().x === -992, 'the window to reach its band', 15_000);
-      const geometry = (await xdotool('getwindowgeometry', xid)).stdout;
-      assert.match(geometry, /Position: -992,150/, 'the X server has the window 8 units inside the left edge');
+      // the X server has the window 8 units inside the left edge (it may take the move a moment later)
+      await waitFor(async () => /Position: -992,150/.test((await xdotool('getwindowgeometry', xid)).stdout), 'the X server to have the window at its band', 15_000);
 
       // a window that collapsed under the pointer reveals only once the pointer has left its band, so
       // the pointer comes to the band only after the poll has seen it elsewhere since the collapse
