@@ -16,6 +16,9 @@ import {
   wantsPageMadeFrame,
 } from './video-frame-rules.ts';
 
+/** how long a grab waits, after a seek, for the player to announce its new picture */
+const FRAME_PRESENT_WAIT_MS = 400;
+
 type Waiter = { image: HTMLImageElement; deliver: (frame: string) => void };
 type Task = () => Promise<void>;
 
@@ -146,11 +149,15 @@ function loadVideoFrame(asset: PublicAsset, url: string): Promise<void> {
     const times: number[] = [];
     let finished = false;
     let timer = 0;
+    let frameWait = 0;
+    /** the current seek; a late frame notice of an earlier one is ignored */
+    let seekNumber = 0;
 
     const finish = (frame: string) => {
       if (finished) return;
       finished = true;
       window.clearTimeout(timer);
+      window.clearTimeout(frameWait);
       video.onloadedmetadata = null;
       video.onseeked = null;
       video.onerror = null;
@@ -192,16 +199,34 @@ function loadVideoFrame(asset: PublicAsset, url: string): Promise<void> {
         finish('');
         return;
       }
+      // 'seeked' can come before the new picture reaches the player, which would draw the frame of the
+      // time before; the grab waits for the player's next frame as well (briefly, where none is announced)
+      let seeked = false;
+      let presented = typeof video.requestVideoFrameCallback !== 'function';
+      const seek = (seekNumber += 1);
+      const ready = () => {
+        if (!seeked || !presented || finished || seek !== seekNumber) return;
+        seekNumber += 1;
+        window.clearTimeout(frameWait);
+        video.onseeked = null;
+        grab();
+      };
+      if (!presented) video.requestVideoFrameCallback(() => ((presented = true), ready()));
+      video.onseeked = () => {
+        seeked = true;
+        frameWait = window.setTimeout(() => ((presented = true), ready()), FRAME_PRESENT_WAIT_MS);
+        ready();
+      };
       try {
         video.currentTime = time;
       } catch {
+        video.onseeked = null;
         grab();
       }
     };
 
     timer = window.setTimeout(() => finish(''), VIDEO_FRAME_TIMEOUT_MS);
     video.onerror = () => finish('');
-    video.onseeked = () => grab();
     video.onloadedmetadata = () => {
       const playerDuration = Number.isFinite(video.duration) && video.duration > 0 ? video.duration : 0;
       times.push(...getVideoFrameTimes(playerDuration || Number(asset.metadata?.duration) || 0));
