@@ -323,7 +323,7 @@ test('card frames: the first frame that is not black, at most two players, a bla
     asset('allblack', 'video', 'allblack', { metadata: { width: 320, height: 240, duration: 4 } }),
     ...Array.from({ length: 20 }, (_, index) => asset(`clip${index}`, 'video', 'clip')),
   ];
-  const opened = await open(assets, {}, { initScript: PLAYER_COUNTER });
+  const opened = await open(assets, { regenerateThumbnail: { value: library(assets) } }, { initScript: PLAYER_COUNTER });
   const { page } = opened;
   await settled(page);
   const frame = await frameColour(page, 'blackstart');
@@ -341,6 +341,14 @@ test('card frames: the first frame that is not black, at most two players, a bla
   await page.fill('#searchInput', '');
   assert.equal((await players(page)).created, assets.length);
   assert.ok(((await frameColour(page, 'blackstart'))?.r ?? 0) > 180);
+
+  // a regenerated thumbnail forgets the asset's frame: its card is tried again, once
+  await card(page, 'allblack').click({ button: 'right' });
+  await page.locator('.context-menu .context-menu-item', { hasText: '重新生成缩略图' }).dispatchEvent('pointerdown', { button: 0 });
+  await toast(page, '缩略图已重新生成');
+  await page.waitForFunction((count) => (window as unknown as { __players: { created: number } }).__players.created === count, assets.length + 1);
+  await settled(page);
+  assert.equal((await players(page)).created, assets.length + 1);
   assert.deepEqual(opened.problems, []);
   await page.close();
 });
