@@ -85,6 +85,8 @@ test('images and videos open in the dialog, a missing file only toasts, and clos
     asset('tiff', 'image', 'scan', { thumbnailUrl: url('picture') }),
     asset('video', 'video', 'clip'),
     asset('gone', 'video', 'clip', { exists: false }),
+    asset('unmeasured', 'video', 'clip', { metadata: { width: 320, height: 240, duration: 0 } }),
+    asset('stored', 'video', 'clip', { metadata: { width: 320, height: 240, duration: 5 } }),
   ]);
   const { page } = opened;
   await card(page, 'png').dblclick();
@@ -114,6 +116,15 @@ test('images and videos open in the dialog, a missing file only toasts, and clos
     const player = document.getElementById('videoPreviewPlayer') as HTMLVideoElement;
     return [player.hasAttribute('src'), player.paused, document.getElementById('videoTrimPanel')!.hidden];
   }), [false, true, true]);
+
+  // without a stored duration the end takes the player's once it is read; a stored one wins over the player's
+  await card(page, 'unmeasured').dblclick();
+  await page.waitForFunction(() => (document.getElementById('trimEndInput') as HTMLInputElement).value === '8');
+  await page.keyboard.press('Escape');
+  await card(page, 'stored').dblclick();
+  await playing(page, url('clip'));
+  assert.equal(await page.inputValue('#trimEndInput'), '5');
+  await page.keyboard.press('Escape');
 
   await card(page, 'gone').dblclick();
   await toast(page, '这个素材文件已经不在原路径了');
