@@ -84,8 +84,8 @@ test('archives imported in the real application: cards that play their MP4 previ
 
     for (const asset of archives) {
       const card = page.locator(`#assetGrid .asset-card[data-asset-id="${asset.id}"]`);
-      // the still picture is the thumbnail made from the preview
-      assert.match((await card.locator('img.video-static-thumb').getAttribute('src')) ?? '', new RegExp(`/thumbnails/${asset.id}\\.jpg`));
+      // the still picture is the thumbnail made from the preview, or the frame the page made from it
+      assert.match((await card.locator('img.video-static-thumb').getAttribute('src')) ?? '', new RegExp(`/thumbnails/${asset.id}\\.jpg|^data:image/jpeg`));
       assert.equal(await hoverUntilPreviewPlays(page, asset.id), `file://${asset.previewPath}`);
     }
   } catch (error) {

@@ -128,8 +128,16 @@ export interface OpenedPage {
   emit(listener: string, payload: unknown): Promise<void>;
 }
 
-/** Opens the page by its file address, with the stand-in bridge unless `desktop` is false. */
-export async function openPage(browser: Browser, fixture: Fixture, { desktop = true, paths = {}, viewport = { width: 1400, height: 900 } }: { desktop?: boolean; paths?: Record<string, string>; viewport?: { width: number; height: number } } = {}): Promise<OpenedPage> {
+/**
+ * Opens the page by its file address, with the stand-in bridge unless `desktop` is false; `pageUrl`
+ * opens another build of the page (one whose entry adds a measuring hook), `initScript` runs before
+ * the page's own script.
+ */
+export async function openPage(
+  browser: Browser,
+  fixture: Fixture,
+  { desktop = true, paths = {}, viewport = { width: 1400, height: 900 }, pageUrl, initScript: extra }: { desktop?: boolean; paths?: Record<string, string>; viewport?: { width: number; height: number }; pageUrl?: string; initScript?: string } = {},
+): Promise<OpenedPage> {
   const page = await browser.newPage({ viewport });
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
@@ -137,7 +145,8 @@ export async function openPage(browser: Browser, fixture: Fixture, { desktop = t
     if (message.type() === 'error' && !/ERR_FILE_NOT_FOUND|Failed to load resource/.test(message.text())) problems.push(message.text());
   });
   if (desktop) await page.addInitScript(initScript(getBridgeMembers('toolbox'), fixture, paths));
-  await page.goto(await buildPage());
+  if (extra) await page.addInitScript(extra);
+  await page.goto(pageUrl ?? (await buildPage()));
   return {
     page,
     problems,

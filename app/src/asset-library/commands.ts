@@ -18,6 +18,7 @@ import type { createImportPipeline } from './import/import.ts';
 import { isLibraryManagedAssetPath } from './disk/layout.ts';
 import { normalizeDragTransform } from './record/public-view.ts';
 import type { createMediaProbe } from './import/probe.ts';
+import { createVideoTrim } from './trim.ts';
 import { cutAssetSource, cutAssetTitle, cutCategoryName, cutTagName, getUniqueId, limitAssetTags, nowIso, parseTags } from './record/text.ts';
 import type { AssetRecord, CategoryRecord, ImageMetadata, ImportDefaults, LibraryStorageInfo, PublicAsset, PublicLibrary } from './record/types.ts';
 
@@ -381,6 +382,8 @@ export function createLibraryCommands(context: LibraryContext, deps: CommandDeps
     return deps.getLibraryStorageInfo();
   }
 
+  const trim = createVideoTrim(context, { probe, displayFiles, findAsset, saveLibrary: deps.saveLibrary, getPublicAsset: deps.getPublicAsset });
+
   const notBuilt = (channel: Parameters<typeof notBuiltError>[0]) => async (): Promise<never> => {
     throw notBuiltError(channel);
   };
@@ -403,7 +406,7 @@ export function createLibraryCommands(context: LibraryContext, deps: CommandDeps
     'library:update-asset': (assetId, patch) => updateAsset(assetId, patch),
     'library:regenerate-thumbnail': (assetId) => regenerateThumbnail(assetId),
     'library:ensure-video-preview': (assetId) => ensureVideoPreview(assetId),
-    'library:trim-video': notBuilt('library:trim-video'),
+    'library:trim-video': (assetId, range) => trim.trimVideo(assetId, range),
     'library:move-assets': (assetIds, categoryId) => moveAssets(assetIds, categoryId),
     'library:remove-asset': (assetId) => removeAsset(assetId),
     'library:delete-video-permanently': (assetId) => deleteVideoPermanently(assetId),

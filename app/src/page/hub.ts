@@ -15,6 +15,8 @@ export interface PageActions {
   openAssetMenu(event: MouseEvent, assetId: string): void;
   closeContextMenu(): void;
   openMediaPreview(asset: PublicAsset): void;
+  /** stops the audio card that is playing, if any */
+  stopAudioPreview(): void;
   bindCardDrag(card: HTMLElement, assetId: string): void;
   resetLibraryFilters(): void;
   syncSilenceFrameTheme(): void;

@@ -15,6 +15,7 @@ import { askConfirm, askText } from '../parts/prompts.ts';
 import { showToast } from '../parts/toast.ts';
 import { getCategorySelectLabel, getCategoryTreeEntries, getTagTreeEntries } from '../parts/tree-state.ts';
 import type { PublicAsset, PublicLibrary } from '../types.ts';
+import { dropVideoFrame } from '../parts/video-frames.ts';
 import { errorMessage } from '../../text/index.ts';
 
 interface ShownForm {
@@ -244,6 +245,7 @@ export async function regenerateAssetThumbnail(asset: PublicAsset): Promise<void
     showToast(`重新生成缩略图失败：${errorMessage(error)}`);
     return;
   }
+  dropVideoFrame(asset.id);
   showToast('缩略图已重新生成');
   render();
 }
@@ -278,6 +280,7 @@ export async function deleteVideoPermanently(asset: PublicAsset): Promise<void> 
     return;
   }
   if (answer?.library) state.library = answer.library as PublicLibrary;
+  dropVideoFrame(asset.id);
   dropFromSelection(asset.id);
   discardForm();
   showToast('视频已从素材库和硬盘中永久删除');

@@ -21,7 +21,7 @@ import { boxFromPoints, getMarqueeSelection, pruneSelection, toContentBox, toCon
 import { readViewMode, writeStored } from '../rules/state.ts';
 import { showToast } from '../parts/toast.ts';
 import type { PublicAsset, PublicLibrary } from '../types.ts';
-import { observeVideoStaticFrame } from '../parts/video-frames.ts';
+import { forgetVideoFrameTargets, observeVideoStaticFrame } from '../parts/video-frames.ts';
 
 const FALLBACK_VIDEO_THUMBNAIL = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 160 240" width="160" height="240">'
@@ -115,6 +115,7 @@ function renderAssets(): void {
   state.selectedAssetId = pruned.focus;
 
   grid.replaceChildren();
+  forgetVideoFrameTargets();
   grid.classList.toggle('is-empty', filtered.length === 0);
   if (!filtered.length) {
     state.assetPage = 0;
@@ -472,4 +473,9 @@ function bindMarqueeSelection(): void {
   grid.addEventListener('pointercancel', end);
 }
 
-export const gridArea: PageArea = { name: 'grid', paint: { assets: renderAssets }, bind: bindMarqueeSelection };
+export const gridArea: PageArea = {
+  name: 'grid',
+  paint: { assets: renderAssets },
+  provides: { stopAudioPreview: () => stopActiveAudioPreview() },
+  bind: bindMarqueeSelection,
+};
