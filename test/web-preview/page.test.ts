@@ -74,7 +74,15 @@ test('the page in Chromium: a fresh library, imports with thumbnails, edits thro
   const pictures = await page.locator('#assetGrid .asset-card img').evaluateAll((nodes) =>
     nodes.map((node) => ({ src: (node as HTMLImageElement).getAttribute('src') ?? '', complete: (node as HTMLImageElement).complete, width: (node as HTMLImageElement).naturalWidth })));
   assert.equal(pictures.length, 6);
-  for (const picture of pictures) assert.ok(picture.src.startsWith('/media?path=') && picture.complete && picture.width === 480, JSON.stringify(picture));
+  // a video card may have moved on to a frame the page made from the video itself (also read
+  // through /media); every picture card keeps its thumbnail
+  const thumbnailsLoaded = await page.evaluate(() =>
+    performance.getEntriesByType('resource').filter((entry) => new URL(entry.name).pathname === '/media' && /thumbnails/.test(decodeURIComponent(entry.name))).length);
+  assert.ok(thumbnailsLoaded >= 6, `${thumbnailsLoaded} thumbnails loaded from /media`);
+  for (const picture of pictures) {
+    const fromMedia = picture.src.startsWith('/media?path=') && picture.complete && picture.width === 480;
+    assert.ok(fromMedia || picture.src.startsWith('data:image/jpeg'), JSON.stringify({ ...picture, src: picture.src.slice(0, 60) }));
+  }
 
   // rename through the asset menu
   await card(page, '开场.mp4').click({ button: 'right' });
