@@ -189,6 +189,8 @@ export interface LibraryScanStatus {
   discovered: number;
   imported: number;
   failed: number;
+  /** folders below the root that the last scan passed over, each being a library of its own */
+  skippedLibraries?: number;
   error: string;
   watching: boolean;
   watcherError: string;

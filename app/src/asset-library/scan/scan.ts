@@ -153,6 +153,7 @@ export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
         discovered: walk.files.length,
         imported: adopted.length,
         failed: failed.length,
+        skippedLibraries: walk.otherLibraries.length,
         error: '',
       });
       const imported: PublicAsset[] = [];
@@ -175,7 +176,7 @@ export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
         return { imported: [], failed: [], status: { ...context.state.scanStatus }, queued: true };
       }
       inProgress = true;
-      deps.updateStatus({ state: 'running', reason, startedAt: nowIso(), completedAt: '', discovered: 0, imported: 0, failed: 0, error: '' });
+      deps.updateStatus({ state: 'running', reason, startedAt: nowIso(), completedAt: '', discovered: 0, imported: 0, failed: 0, skippedLibraries: 0, error: '' });
       try {
         return await runScan(library, reason, notify);
       } finally {
