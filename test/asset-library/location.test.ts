@@ -102,6 +102,23 @@ test('a target whose library cannot be read leaves the old root, record and watc
   h.service.stopLibraryFolderWatcher();
 });
 
+test('a root-level library.json that is no library is the user\'s file: the switch moves nothing of the target in', async () => {
+  const h = await createDiskHarness();
+  await h.service.readLibraryAtStartup();
+  const target = await tempFolder('switch-own-json-');
+  const own: Record<string, string> = { 'library.json': '{"books": ["a", "b"]}' };
+  for (const folder of ['thumbnails', 'previews', 'downloads', 'variants', 'drag-icons']) own[path.join(folder, 'notes.txt')] = folder;
+  for (const [name, text] of Object.entries(own)) {
+    await mkdir(path.dirname(path.join(target, name)), { recursive: true });
+    await writeFile(path.join(target, name), text);
+  }
+  await h.service.switchLibraryRoot(target);
+  assert.equal(h.service.getLibraryRoot(), target);
+  for (const [name, text] of Object.entries(own)) assert.equal(await readFile(path.join(target, name), 'utf8'), text, name);
+  assert.deepEqual((await readDatabase(target)).assets, []);
+  assert.deepEqual(await readdir(path.join(target, '_软件数据', 'thumbnails')), []);
+});
+
 test('a command that arrives while a switch runs waits for it and lands in the new library', async () => {
   let h!: Awaited<ReturnType<typeof createDiskHarness>>;
   let during: Promise<unknown> | null = null;

@@ -18,9 +18,9 @@ import { errorMessage } from '../../text/index.ts';
 const REBASED_MEMBERS = ['filePath', 'thumbnailPath', 'variantPath', 'displayThumbnailPath', 'previewPath'] as const;
 const BACKUP_TEST_CONCURRENCY = 12;
 
-async function backupReadsAsLibrary(backupPath: string): Promise<boolean> {
+async function fileReadsAsLibrary(filePath: string): Promise<boolean> {
   try {
-    return isLibraryRecord(JSON.parse(await fs.readFile(backupPath, 'utf8')));
+    return isLibraryRecord(JSON.parse(await fs.readFile(filePath, 'utf8')));
   } catch {
     return false;
   }
@@ -42,13 +42,14 @@ export function remapLibraryDataStoragePaths(record: LibraryRecord, targetRoot: 
 
 /**
  * Moves a library of the older layout (system files at the root) into the system folder. Only a
- * root-level library.json marks that layout: without it, root folders named like the generated-file
- * folders belong to the user and are left alone. The folders go first and the database last, so a
- * move that fails half-way is picked up again at the next start.
+ * root-level library.json that reads as a library marks that layout: without one, root folders
+ * named like the generated-file folders belong to the user and are left alone, and so is a
+ * library.json of the user's own (another program's file, a note). The folders go first and the
+ * database last, so a move that fails half-way is picked up again at the next start.
  */
 export async function migrateLegacyLibrarySystemFiles(paths: LibraryPaths): Promise<void> {
   await fs.mkdir(paths.system, { recursive: true });
-  if (!(await pathExists(paths.legacyDatabase, 'own'))) return;
+  if (!(await pathExists(paths.legacyDatabase, 'own')) || !(await fileReadsAsLibrary(paths.legacyDatabase))) return;
   for (const name of LEGACY_GENERATED_DIR_NAMES) {
     await movePathContents(path.join(paths.root, name), path.join(paths.system, name));
   }
@@ -72,7 +73,7 @@ export function createLibraryStore(
     // A missing database beside a backup that parses is restored from the backup by the read;
     // writing an empty library here would make the next save push the last good content out of
     // the backup. A backup that is not a library either holds nothing to restore.
-    if (!(await pathExists(paths.database, 'own')) && !(await backupReadsAsLibrary(`${paths.database}.bak`))) {
+    if (!(await pathExists(paths.database, 'own')) && !(await fileReadsAsLibrary(`${paths.database}.bak`))) {
       await writeJsonAtomic(paths.database, createDefaultLibrary(paths.root), { backup: false });
     }
   }
