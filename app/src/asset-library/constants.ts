@@ -15,6 +15,8 @@ export const ASSET_SOURCE_MAX = 500;
 export const ASSET_TAGS_MAX = 100;
 export const TAG_NAME_MAX = 100;
 export const FILE_NAME_MAX = 160;
+/** bytes of a name where the file system counts bytes (255 at most), less room for what follows the stem */
+export const FILE_NAME_MAX_BYTES = 240;
 export const LEGACY_LIBRARY_TRUNCATION_COUNT = 1_000;
 
 /** the generated-file folders of the system folder that also existed at the root in the older layout */
