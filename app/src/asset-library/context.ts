@@ -74,6 +74,11 @@ export interface LibraryContext {
   scheduleLibraryFolderScan(delayMs: number, reason: string): void;
   /** files still being written by a running job, which the scan leaves alone */
   fence: FileFence;
+  /**
+   * The stored asset entries a read found past its limit, by the library they were read with: not
+   * shown nor edited, but written back after that library's own assets at every save.
+   */
+  beyondLimit: WeakMap<LibraryRecord, unknown[]>;
 }
 
 export function createInitialScanStatus(): LibraryScanStatus {
@@ -120,5 +125,6 @@ export function createLibraryContext(options: AssetLibraryServiceOptions): Libra
       log('library-folder:scan-requested', { delayMs, reason });
     },
     fence: createFileFence(),
+    beyondLimit: new WeakMap(),
   };
 }

@@ -9,6 +9,8 @@ import {
   ARCHIVE_EXTENSIONS,
   AUDIO_EXTENSIONS,
   IMAGE_EXTENSIONS,
+  LIBRARY_FULL_MESSAGE,
+  LIBRARY_MAX_ASSET_RECORDS,
   MEDIA_EXTENSIONS,
   MIN_AUDIO_BYTES,
   MIN_IMAGE_BYTES,
@@ -319,6 +321,14 @@ export function createImportPipeline(context: LibraryContext, deps: ImportPipeli
           title: holder.title || path.basename(holder.filePath || '') || path.basename(filePath),
           categoryId: holder.categoryId || categoryId,
         });
+        settling.delete(filePath);
+        step();
+        continue;
+      }
+      // a library at the read's limit takes no more: a later read would push its last assets out of view
+      if (library.assets.length >= LIBRARY_MAX_ASSET_RECORDS) {
+        skipped.push(filePath);
+        failed.push({ filePath, error: LIBRARY_FULL_MESSAGE });
         settling.delete(filePath);
         step();
         continue;

@@ -438,7 +438,8 @@ export function createPublicView(context: LibraryContext, measure: (filePath: st
     for (const folder of listings.keys()) if (!seenFolders.has(folder)) listings.delete(folder);
     for (const folder of seenFolders) if (!listings.has(folder)) listings.set(folder, undefined);
     lastListings = listings;
-    return { categories, tagMeta, assets: publicAssets };
+    const beyond = context.beyondLimit.get(library)?.length ?? 0;
+    return beyond ? { categories, tagMeta, assets: publicAssets, assetsBeyondLimit: beyond } : { categories, tagMeta, assets: publicAssets };
   }
 
   return { getPublicLibrary, getPublicAsset, getThumbnailMetadata, getDisplayThumbnailMetadata, getVariantMetadataFallback };

@@ -26,11 +26,12 @@ async function fileReadsAsLibrary(filePath: string): Promise<boolean> {
   }
 }
 
-export function remapLibraryDataStoragePaths(record: LibraryRecord, targetRoot: string, previousRoot: string): LibraryRecord {
+export function remapLibraryDataStoragePaths(record: LibraryRecord, targetRoot: string, previousRoot: string, beyondLimit: readonly unknown[] = []): LibraryRecord {
   const target = normalizeFilePath(targetRoot);
   const previous = normalizeFilePath(previousRoot);
   if (normalizeRootForCompare(target) === normalizeRootForCompare(previous)) return record;
-  for (const asset of record.assets) {
+  const stored = beyondLimit.filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null && !Array.isArray(entry));
+  for (const asset of [...record.assets, ...stored] as Array<Record<string, unknown>>) {
     for (const member of REBASED_MEMBERS) {
       const value = asset[member];
       if (typeof value === 'string' && value) asset[member] = remapLibraryFilePath(value, previous, target);
@@ -62,6 +63,12 @@ export function createLibraryStore(
   deps: { syncLibraryFolderStructure(): Promise<boolean>; getPublicLibrary(): Promise<PublicLibrary>; settleMoveJournal?(): Promise<void> },
 ) {
   let librarySaveQueue: Promise<unknown> = Promise.resolve();
+
+  /** What the database holds of a library: its own assets, then the entries past the read's limit. */
+  function storedForm(record: LibraryRecord): LibraryRecord {
+    const beyond = context.beyondLimit.get(record);
+    return beyond?.length ? { ...record, assets: [...record.assets, ...(beyond as LibraryRecord['assets'])] } : record;
+  }
 
   async function ensureLibraryFiles(): Promise<void> {
     const paths = context.getLibraryPaths();
@@ -137,9 +144,13 @@ export function createLibraryStore(
     if (readStatus && !recovered) await noteJsonFileParsed(paths.database, readStatus);
     const report: NormalizeReport = { replacedIds: 0 };
     const record = normalizeLibraryData(value ?? {}, report);
+    if (report.beyondLimit) {
+      context.beyondLimit.set(record, report.beyondLimit);
+      context.log('library:assets-beyond-limit', { shown: record.assets.length, kept: report.beyondLimit.length });
+    }
     const previousRoot = record.storageRoot;
     const rebased = Boolean(previousRoot) && normalizeRootForCompare(previousRoot) !== normalizeRootForCompare(root);
-    if (rebased) remapLibraryDataStoragePaths(record, root, previousRoot);
+    if (rebased) remapLibraryDataStoragePaths(record, root, previousRoot, report.beyondLimit);
     record.storageRoot = normalizeFilePath(root);
     // An interrupted save's move plan is finished first: records follow the files it moved.
     const journal = await applyMoveJournal(record, paths, rebased ? (filePath) => remapLibraryFilePath(filePath, previousRoot, root) : undefined);
@@ -158,7 +169,7 @@ export function createLibraryStore(
       stored.version !== LIBRARY_VERSION ||
       typeof stored.storageRoot !== 'string' ||
       !stored.storageRoot;
-    if (writeBack) await writeJsonAtomic(paths.database, record, { accepts: isLibraryRecord });
+    if (writeBack) await writeJsonAtomic(paths.database, storedForm(record), { accepts: isLibraryRecord });
     if (journal.found) await removeMoveJournal(paths);
     return record;
   }
@@ -172,7 +183,7 @@ export function createLibraryStore(
     try {
       await deps.syncLibraryFolderStructure();
       library.storageRoot = root;
-      await writeJsonAtomic(context.getLibraryPaths().database, library, { accepts: isLibraryRecord });
+      await writeJsonAtomic(context.getLibraryPaths().database, storedForm(library), { accepts: isLibraryRecord });
       // a journal that cannot be removed only makes the next start check the files once more
       await deps.settleMoveJournal?.().catch(() => undefined);
     } catch (error) {
@@ -198,7 +209,7 @@ export function createLibraryStore(
   /** A direct database write (no folder sync) in the queue's order, so it never lands after a later save. */
   function writeLibraryCheckpoint(record: LibraryRecord): Promise<void> {
     return runInSaveQueue(async () => {
-      if (context.state.library === record) await writeJsonAtomic(context.getLibraryPaths().database, record);
+      if (context.state.library === record) await writeJsonAtomic(context.getLibraryPaths().database, storedForm(record));
     });
   }
 

@@ -120,6 +120,8 @@ export interface PublicLibrary {
   categories: CategoryRecord[];
   tagMeta: Record<string, TagEntry>;
   assets: PublicAsset[];
+  /** assets kept in the database past the read's limit, not shown (present only when there are any) */
+  assetsBeyondLimit?: number;
 }
 
 export interface ImportDefaults {

@@ -2,7 +2,7 @@
 // assets in the category of their folder, without a copy. One scan runs at a time, at most one
 // rerun waits behind it, and scheduled scans share one timer.
 import { existsSync, promises as fs } from 'node:fs';
-import { UNCATEGORIZED_ID } from '../constants.ts';
+import { LIBRARY_FULL_MESSAGE, LIBRARY_MAX_ASSET_RECORDS, UNCATEGORIZED_ID } from '../constants.ts';
 import type { LibraryContext } from '../context.ts';
 import { testExistence } from '../disk/existence.ts';
 import type { FileFence } from '../disk/fence.ts';
@@ -103,6 +103,10 @@ export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
         if (!stats?.isFile()) continue;
         if (scanTime - stats.mtimeMs < deps.timing.settleMs) {
           rescanNeeded = true;
+          continue;
+        }
+        if (library.assets.length >= LIBRARY_MAX_ASSET_RECORDS) {
+          failedFiles.push({ filePath, error: LIBRARY_FULL_MESSAGE });
           continue;
         }
         try {

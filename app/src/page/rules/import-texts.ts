@@ -108,3 +108,11 @@ export function getThemedToolAddress(pellaroUrl: string, theme: 'dark' | 'light'
   url.searchParams.set('ui', TOOL_UI_VERSION);
   return url.toString();
 }
+
+/** The line under the scan status when the database holds more assets than the library shows; '' otherwise. */
+export function getLibraryLimitNotice(library: { assets?: unknown[]; assetsBeyondLimit?: number }): string {
+  const beyond = Number(library?.assetsBeyondLimit) || 0;
+  if (beyond <= 0) return '';
+  const shown = length(library.assets);
+  return `资源库文件中共有 ${shown + beyond} 个素材，这里只显示和编辑前 ${shown} 个；其余 ${beyond} 个仍保存在文件中，未显示`;
+}
