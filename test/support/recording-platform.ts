@@ -494,8 +494,9 @@ export class RecordingPlatform implements Platform {
       this.log.push(`openPath:${filePath}`);
       return '';
     },
-    showItemInFolder: (filePath: string) => {
+    showItemInFolder: async (filePath: string) => {
       this.log.push(`showItemInFolder:${filePath}`);
+      return '';
     },
   };
 

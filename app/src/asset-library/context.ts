@@ -42,7 +42,8 @@ export interface AssetLibraryServiceOptions {
   sevenZipPath: string;
   showOpenDialog(options: OpenDialogRequest): Promise<{ canceled: boolean; filePaths: string[] }>;
   openPath(filePath: string): Promise<string>;
-  showItemInFolder(filePath: string): void;
+  /** answers '' (or nothing) when the file manager was reached, else the reason it was not */
+  showItemInFolder(filePath: string): Promise<string> | void;
   /** pauses of busy-file retries and of the settle wait before a copy (the shell's defaults when missing) */
   busyRetry?: BusyRetryOptions;
   /** sets the settings' libraryRoot in memory; without it the service holds a switched root itself */
