@@ -76,7 +76,7 @@ test('ZIP and 7z archives with an MP4 inside become archive assets shown through
     fingerprint: `${stats.size}:${Math.trunc(stats.mtimeMs)}`,
     deployments: {},
   });
-  assert.match(zipAsset.displayFileUrl ?? '', new RegExp(`archive-previews/${zipAsset.id}\\.mp4$`), 'the card plays the preview');
+  assert.match(zipAsset.displayFileUrl ?? '', new RegExp(`archive-previews/${zipAsset.id}\\.mp4\\?v=\\d+$`), 'the card plays the preview');
   assert.match(zipAsset.fileUrl ?? '', /%E6%A8%A1%E6%9D%BF\/pack\.zip$/);
 
   // HEVC is not playable in the web view: the playable copy replaces the taken-out file

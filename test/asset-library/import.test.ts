@@ -54,7 +54,7 @@ test('importing files and a folder into a real library folder', async () => {
   assert.equal(mp3.thumbnailPath, null);
   assert.deepEqual([mp3.metadata?.codec, mp3.metadata?.hasAudio], ['mp3', true]);
   assert.equal(hevc.previewMetadata?.browserCompatibleProxy, true);
-  assert.match(hevc.displayFileUrl ?? '', /_compatible_preview\.mp4$/);
+  assert.match(hevc.displayFileUrl ?? '', /_compatible_preview\.mp4\?v=\d+$/);
   assert.equal(result.library.assets[0].id, hevc.id, 'the newest asset is first');
 
   const progress = progressOf(h);
