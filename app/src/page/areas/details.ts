@@ -67,6 +67,10 @@ function lazySelect(className: string, value: string, list: () => HTMLOptionElem
     if (!filled) {
       const option = list().find((item) => item.value === next);
       select.replaceChildren(...(option ? [option.cloneNode(true)] : []));
+    } else if (![...select.options].some((option) => option.value === next)) {
+      // a folder made since the list was filled
+      select.replaceChildren(...list().map((option) => option.cloneNode(true)));
+      prepare(select);
     }
     select.value = next;
   };
