@@ -57,7 +57,7 @@ const OPENER_EXIT_REASONS: Record<number, string> = {
   4: '打开它的程序运行失败',
 };
 
-export function describeOpenerExit(program: string, code: number | null, signal: NodeJS.Signals | null): string {
+function describeOpenerExit(program: string, code: number | null, signal: NodeJS.Signals | null): string {
   const name = program.split(/[\\/]/).pop() ?? program;
   if (code === null) return `${name} 被中止（${signal ?? '未知信号'}）`;
   return `${OPENER_EXIT_REASONS[code] ?? '打开失败'}（${name} 退出码 ${code}）`;
