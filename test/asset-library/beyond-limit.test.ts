@@ -1,6 +1,6 @@
 // A database holding more assets than a read keeps (100,050 here, written as a user's grown library
 // would be): the library shows and edits the first 100,000, every save writes the other 50 back after
-// them, and imports are refused while the library is full.
+// them (and an export writes them into its copy), and imports are refused while the library is full.
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -13,7 +13,7 @@ import { createHarness, tempFolder } from './support.ts';
 const hex = (n: number) => n.toString(16).padStart(16, '0');
 const readIds = async (file: string) => (JSON.parse(await readFile(file, 'utf8')) as { assets: Array<{ id: string; title: string }> }).assets;
 
-test('records past the read limit stay in the file through saves, and imports beyond the limit are refused', { timeout: 180_000 }, async () => {
+test('records past the read limit stay in the file through saves and exports, and imports beyond the limit are refused', { timeout: 180_000 }, async () => {
   const h = await createHarness();
   const { database } = await writeLargeLibrary({ userData: h.userData, assets: 100_050, files: false });
   await h.service.readLibraryAtStartup();
@@ -40,4 +40,11 @@ test('records past the read limit stay in the file through saves, and imports be
   assert.deepEqual(result.failed, [{ filePath: source, error: LIBRARY_FULL_MESSAGE }]);
   assert.equal(h.service.getLibrary()!.assets.length, 100_000);
   assert.equal((await readIds(database)).length, 100_050);
+
+  // an export's database holds them too, their paths in the copy
+  const exported = await h.service.exportLibraryTo(await tempFolder('beyond-limit-export-'));
+  const copy = JSON.parse(await readFile(path.join(exported.exportedRoot, '_软件数据', 'library.json'), 'utf8')) as { assets: Array<{ id: string; filePath: string }> };
+  assert.equal(copy.assets.length, 100_050);
+  assert.equal(copy.assets.at(-1)!.id, `asset_${hex(100_050)}`);
+  assert.ok(copy.assets.at(-1)!.filePath.startsWith(exported.exportedRoot + path.sep), copy.assets.at(-1)!.filePath);
 });

@@ -189,6 +189,19 @@ export function buildExportedLibrary(library: LibraryRecord, libraryRoot: string
   return copy;
 }
 
+/** Stored asset entries as they were read (not normalised), copied with their paths rebased. */
+function rebaseStoredEntries(entries: readonly unknown[], libraryRoot: string, exportRoot: string): LibraryRecord['assets'] {
+  return entries.map((entry) => {
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return entry;
+    const copy = structuredClone(entry) as Record<string, unknown>;
+    for (const member of REBASED_MEMBERS) {
+      const value = copy[member];
+      if (typeof value === 'string' && value) copy[member] = remapLibraryFilePath(value, libraryRoot, exportRoot);
+    }
+    return copy;
+  }) as LibraryRecord['assets'];
+}
+
 const zhCollator = new Intl.Collator('zh-CN');
 
 export function buildPortableLibraryManifest(exported: LibraryRecord, exportRoot: string, exportedAt: string = nowIso()): PortableLibraryManifest {
@@ -266,10 +279,14 @@ export function createPortableExport(context: LibraryContext, deps: PortableExpo
     const exportRoot = await getAvailableExportRoot(parent);
     context.log('library:export-start', { root, exportRoot });
     await copyLibraryForExport(root, exportRoot, sendLibraryExportProgress);
-    const exported = buildExportedLibrary(context.requireLibrary(), root, exportRoot);
+    const library = context.requireLibrary();
+    const exported = buildExportedLibrary(library, root, exportRoot);
     const system = path.join(exportRoot, LIBRARY_SYSTEM_DIR_NAME);
     await fs.mkdir(system, { recursive: true });
-    await fs.writeFile(path.join(system, 'library.json'), JSON.stringify(exported, null, 2));
+    // the stored entries past the read's limit go into the copy's database too, after the others
+    const beyond = context.beyondLimit.get(library);
+    const stored = beyond?.length ? { ...exported, assets: [...exported.assets, ...rebaseStoredEntries(beyond, root, exportRoot)] } : exported;
+    await fs.writeFile(path.join(system, 'library.json'), JSON.stringify(stored, null, 2));
     const manifest = buildPortableLibraryManifest(exported, exportRoot);
     const manifestPath = path.join(exportRoot, EXPORT_MANIFEST_NAME);
     await fs.writeFile(manifestPath, JSON.stringify(manifest, null, 2));
