@@ -51,6 +51,9 @@ export function remapLibraryDataStoragePaths(record: LibraryRecord, targetRoot: 
 export async function migrateLegacyLibrarySystemFiles(paths: LibraryPaths): Promise<void> {
   await fs.mkdir(paths.system, { recursive: true });
   if (!(await pathExists(paths.legacyDatabase, 'own')) || !(await fileReadsAsLibrary(paths.legacyDatabase))) return;
+  // A system database that cannot be read, nor its backup, fails the read that follows: nothing is
+  // moved before it, so a switch that fails there leaves the folder as it was.
+  if ((await pathExists(paths.database, 'own')) && !(await fileReadsAsLibrary(paths.database)) && !(await fileReadsAsLibrary(`${paths.database}.bak`))) return;
   for (const name of LEGACY_GENERATED_DIR_NAMES) {
     await movePathContents(path.join(paths.root, name), path.join(paths.system, name));
   }
