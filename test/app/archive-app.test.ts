@@ -86,7 +86,7 @@ test('archives imported in the real application: cards that play their MP4 previ
       const card = page.locator(`#assetGrid .asset-card[data-asset-id="${asset.id}"]`);
       // the still picture is the thumbnail made from the preview, or the frame the page made from it
       assert.match((await card.locator('img.video-static-thumb').getAttribute('src')) ?? '', new RegExp(`/thumbnails/${asset.id}\\.jpg|^data:image/jpeg`));
-      assert.equal(await hoverUntilPreviewPlays(page, asset.id), `file://${asset.previewPath}`);
+      assert.match(await hoverUntilPreviewPlays(page, asset.id), new RegExp(`^file://${asset.previewPath}\\?v=\\d+$`));
     }
   } catch (error) {
     process.stderr.write(`debug log:\n${(await app.debugLog()).slice(-6000)}\n`);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -22,6 +22,32 @@ test('a library of 100,000 assets opens in the real application and its grid is 
     assert.deepEqual(await run.readLibrary(), { assets: 100_000, lastId: `asset_${(100_000).toString(16).padStart(16, '0')}`, categories: 20 });
     assert.ok(drawn.answers.length > 0, 'the library came through a loopback fetch, not through the browser protocol');
     assert.deepEqual(run.exits, [], 'the browser connection held');
+  } finally {
+    await run.quit();
+    await rm(work, { recursive: true, force: true });
+  }
+});
+
+// A database of 100,050 assets: the window shows the first 100,000, says that 50 more are kept but
+// not shown, and a change made in the window saves all 100,050 back.
+test('a library of 100,050 assets shows the first 100,000, says so, and keeps the rest in its file', { timeout: 180_000 }, async () => {
+  const work = await mkdtemp(path.join(tmpdir(), 'velmo-beyond-limit-'));
+  const userData = path.join(work, 'user-data');
+  const { database } = await writeLargeLibrary({ userData, assets: 100_050 });
+  const run = await startApplicationOn(userData);
+  try {
+    await run.waitForGrid();
+    const page = await run.page();
+    const notice = page.locator('#libraryLimitNotice');
+    await notice.waitFor({ state: 'visible', timeout: 30_000 });
+    assert.equal(await notice.textContent(), '资源库文件中共有 100050 个素材，这里只显示和编辑前 100000 个；其余 50 个仍保存在文件中，未显示');
+    assert.equal((await run.readLibrary()).assets, 100_000);
+    // a title change through the page's own bridge member saves the library
+    await page.evaluate(`toolbox.getLibrary().then((library) => toolbox.updateAsset(library.assets[0].id, { title: '改过的标题' }))`);
+    const stored = JSON.parse(await readFile(database, 'utf8'));
+    assert.equal(stored.assets.length, 100_050);
+    assert.equal(stored.assets[0].title, '改过的标题');
+    assert.equal(stored.assets.at(-1).id, `asset_${(100_050).toString(16).padStart(16, '0')}`);
   } finally {
     await run.quit();
     await rm(work, { recursive: true, force: true });

@@ -162,7 +162,7 @@ test('scan line, export, and the switch to the exported library in the real appl
     // the archive's preview is played from the opened folder's own copy
     const archive = database.assets.find((asset: any) => asset.type === 'archive');
     assert.equal(archive.previewPath, path.join(exported, SYSTEM, 'archive-previews', `${archive.id}.mp4`));
-    assert.equal(await hoverUntilPreviewPlays(page, archive.id), `file://${path.join(opened, SYSTEM, 'archive-previews', `${archive.id}.mp4`)}`);
+    assert.match(await hoverUntilPreviewPlays(page, archive.id), new RegExp(`^file://${path.join(opened, SYSTEM, 'archive-previews', `${archive.id}\\.mp4`)}\\?v=\\d+$`));
     const rebased = JSON.parse(await readFile(path.join(opened, SYSTEM, 'library.json'), 'utf8'));
     assert.equal(rebased.storageRoot, opened);
     assert.ok(rebased.assets.every((asset: any) => asset.filePath.startsWith(opened + path.sep)));

@@ -3,7 +3,8 @@
 // folder dialog with the folder the test gave (none cancels), and a message box from a queue the test
 // fills, recording the box's text; an unqueued box is refused (zenity's own failure code, so the page
 // hears a cancel and the test sees the unexpected question) or, where the stand-ins were made so,
-// answered with OK. "xdg-open" records what it was told to open, and "xclip" keeps the clipboard in a file.
+// answered with OK. "xdg-open" records what it was told to open and exits with the code the test
+// set (0 unless told otherwise), and "xclip" keeps the clipboard in a file.
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -22,6 +23,8 @@ export interface DesktopStandIns {
   asked(): Promise<string[]>;
   /** the targets handed to xdg-open so far */
   opened(): Promise<string[]>;
+  /** the exit code of the next runs of xdg-open (3: no program to open with, as xdg-utils answers) */
+  setOpenerExit(code: number): Promise<void>;
   clipboard(): Promise<string>;
   /** every call of the stand-in helpers so far: [program, ...args] */
   helperCalls(): Promise<string[][]>;
@@ -40,7 +43,9 @@ export async function createDesktopStandIns(dir: string, { confirmUnqueued = fal
   const opened = path.join(dir, 'opened.jsonl');
   const calls = path.join(dir, 'helper-calls');
   const clipboard = path.join(dir, 'clipboard.txt');
+  const openerExit = path.join(dir, 'opener-exit');
   await writeFile(queue, '[]');
+  await writeFile(openerExit, '0');
   await writeFile(folderAnswer, '');
   const node = `#!${process.execPath}
 const fs = require('node:fs');
@@ -67,7 +72,7 @@ const next = answers.shift();
 fs.writeFileSync(${JSON.stringify(queue)}, JSON.stringify(answers));
 process.exit(next ? 0 : 1);
 `,
-    'xdg-open': `${node}fs.appendFileSync(${JSON.stringify(opened)}, JSON.stringify(args[0]) + '\\n');\n`,
+    'xdg-open': `${node}fs.appendFileSync(${JSON.stringify(opened)}, JSON.stringify(args[0]) + '\\n');\nprocess.exit(Number(fs.readFileSync(${JSON.stringify(openerExit)}, 'utf8')));\n`,
     xclip: `${node}
 if (args.includes('-in')) fs.writeFileSync(${JSON.stringify(clipboard)}, fs.readFileSync(0));
 else process.stdout.write(fs.existsSync(${JSON.stringify(clipboard)}) ? fs.readFileSync(${JSON.stringify(clipboard)}) : '');
@@ -87,6 +92,7 @@ else process.stdout.write(fs.existsSync(${JSON.stringify(clipboard)}) ? fs.readF
     answerFolder: (folder) => writeFile(folderAnswer, folder),
     asked: async () => (await readLines(asked)).map((line) => JSON.parse(line) as string),
     opened: async () => (await readLines(opened)).map((line) => JSON.parse(line) as string),
+    setOpenerExit: (code) => writeFile(openerExit, String(code)),
     clipboard: () => readFile(clipboard, 'utf8').catch(() => ''),
     helperCalls,
     async waitForHelperCall(program) {
@@ -140,7 +146,7 @@ export async function startApplication(options: { userData: string; bin: string;
   }
 }
 
-export interface RunningApp extends Pick<DesktopStandIns, 'answerFolder' | 'helperCalls' | 'waitForHelperCall'> {
+export interface RunningApp extends Pick<DesktopStandIns, 'answerFolder' | 'helperCalls' | 'waitForHelperCall' | 'opened' | 'setOpenerExit'> {
   page: Page;
   userData: string;
   debugLog(): Promise<string>;
@@ -171,6 +177,8 @@ export async function startApp(work: string, { root }: { root?: string } = {}): 
       answerFolder: desktop.answerFolder,
       helperCalls: desktop.helperCalls,
       waitForHelperCall: desktop.waitForHelperCall,
+      opened: desktop.opened,
+      setOpenerExit: desktop.setOpenerExit,
       debugLog: () => readFile(path.join(userData, 'debug.log'), 'utf8').catch(() => ''),
       quit,
     };

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { copyFile, mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, readdir, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { execFileAsync } from '../../app/src/runtime/index.ts';
@@ -76,7 +76,7 @@ test('ZIP and 7z archives with an MP4 inside become archive assets shown through
     fingerprint: `${stats.size}:${Math.trunc(stats.mtimeMs)}`,
     deployments: {},
   });
-  assert.match(zipAsset.displayFileUrl ?? '', new RegExp(`archive-previews/${zipAsset.id}\\.mp4$`), 'the card plays the preview');
+  assert.match(zipAsset.displayFileUrl ?? '', new RegExp(`archive-previews/${zipAsset.id}\\.mp4\\?v=\\d+$`), 'the card plays the preview');
   assert.match(zipAsset.fileUrl ?? '', /%E6%A8%A1%E6%9D%BF\/pack\.zip$/);
 
   // HEVC is not playable in the web view: the playable copy replaces the taken-out file
@@ -97,6 +97,7 @@ test('refused archives fail with their message and leave nothing behind', async 
     ['pictures only', pack('pictures.zip', { 'a.png': media.pngAlpha(), 'b/c.jpg': media.jpeg() }), '压缩包内没有找到 MP4 预览文件'],
     ['encrypted ZIP', pack('secret.zip', { 'preview.mp4': media.h264() }, ['-psecret']), '暂不支持带密码的压缩包'],
     ['encrypted 7z', pack('secret.7z', { 'preview.mp4': media.h264() }, ['-psecret']), '暂不支持带密码的压缩包'],
+    ['7z with encrypted headers', pack('headers.7z', { 'preview.mp4': media.h264() }, ['-psecret', '-mhe=on']), '暂不支持带密码的压缩包'],
     ['an entry named ".."', writeZip(path.join(work, 'dots.zip'), [{ name: 'preview.mp4', data: clip }, { name: '..', data: 'x' }]), '压缩包包含越界路径：..'],
     ['an entry climbing out', writeZip(path.join(work, 'climb.zip'), [{ name: 'preview.mp4', data: clip }, { name: 'a/../../evil.mp4', data: clip }]), '压缩包包含越界路径：a/../../evil.mp4'],
     ['CON.txt', writeZip(path.join(work, 'con.zip'), [{ name: 'preview.mp4', data: clip }, { name: 'CON.txt', data: 'x' }]), '压缩包包含 Windows 无法安全解压的路径：CON.txt'],
@@ -126,4 +127,30 @@ test('an archive already in the library folder that fails keeps its file', async
   const result = await h.service.importFiles([inside], {});
   assert.equal(result.failed[0]?.error, '压缩包内没有找到 MP4 预览文件');
   assert.ok((await stat(inside)).isFile());
+});
+
+test('an archive import releases the fence of its copy on every outcome, and its record keeps the limits of every import', async () => {
+  const h = await createHarness();
+  await h.service.readLibraryAtStartup();
+  const good = await pack('good.zip', { 'preview.mp4': media.h264() });
+  const bad = await pack('模板.zip', { 'notes.txt': 'no video' });
+  const stored = path.join(h.root, '未分类', '模板.zip');
+
+  assert.equal((await h.service.importFiles([bad], {})).failed[0]?.error, '压缩包内没有找到 MP4 预览文件');
+  assert.equal(h.service.fileFence.isHeld(stored), false, 'a failed import leaves no fence');
+  // a good archive copied by hand to that name later is adopted by the scan
+  await copyFile(good, stored);
+  const past = new Date(Date.now() - 60_000);
+  await utimes(stored, past, past);
+  const scanned = await h.service.scanLibraryFolderForLooseAssets({ reason: 'manual' });
+  assert.deepEqual(scanned.imported.map((asset) => asset.filePath), [stored]);
+
+  const tags = Array.from({ length: 150 }, (_, index) => `标签${index}`);
+  const result = await h.service.importFiles([good], { title: 'x'.repeat(2000), source: '源'.repeat(2000), tags: tags.join(',') });
+  assert.deepEqual(result.failed, []);
+  const asset = h.service.getLibrary()!.assets.find((item) => item.id === result.imported[0].id)!;
+  assert.equal(h.service.fileFence.isHeld(asset.filePath), false, 'a successful import leaves no fence');
+  assert.equal(asset.title, 'x'.repeat(500));
+  assert.equal(asset.source, '源'.repeat(500));
+  assert.deepEqual(asset.tags, tags.slice(0, 100));
 });

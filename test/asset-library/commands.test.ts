@@ -231,15 +231,22 @@ test('thumbnails and previews on request', async () => {
   const { h, clip, photo } = await withAssets();
   const thumbnail = h.service.findAsset(clip.id)!.thumbnailPath as string;
   await writeFile(thumbnail, 'stale');
-  await run(h, 'library:regenerate-thumbnail', clip.id);
+  const addressOf = (view: any) => view.assets.find((asset: any) => asset.id === clip.id).thumbnailUrl as string;
+  const before = addressOf(await run(h, 'library:get'));
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  const regenerated = await run(h, 'library:regenerate-thumbnail', clip.id);
   assert.ok((await stat(thumbnail)).size > 1024);
+  // the same file made again: a new address, so a browser does not show its cached copy
+  assert.match(addressOf(regenerated), /\/thumbnails\/asset_[0-9a-f]{16}\.jpg\?v=\d+$/);
+  assert.notEqual(addressOf(regenerated), before);
+  assert.equal(addressOf(regenerated).split('?')[0], before.split('?')[0]);
   await rm(h.service.findAsset(photo.id)!.thumbnailPath as string);
   const library = await run(h, 'library:regenerate-thumbnail', photo.id);
   assert.ok(library.assets.find((asset: any) => asset.id === photo.id).thumbnailUrl);
 
   const answer = await run(h, 'library:ensure-video-preview', clip.id);
   assert.equal(answer.asset.previewMetadata.browserCompatibleProxy, true, 'forced: a proxy even for a playable clip');
-  assert.match(answer.asset.displayFileUrl, /_compatible_preview\.mp4$/);
+  assert.match(answer.asset.displayFileUrl, /_compatible_preview\.mp4\?v=\d+$/);
   await assert.rejects(run(h, 'library:ensure-video-preview', photo.id), { message: '视频文件不存在' });
   await assert.rejects(run(h, 'library:ensure-video-preview', 'asset_0000000000000404'), { message: '视频文件不存在' });
 });

@@ -25,8 +25,9 @@ test('importing files and a folder into a real library folder', async () => {
 
   const result = await h.service.importFiles(sources, { categoryId, tags: '口播，开场' });
 
-  assert.deepEqual(result.failed, []);
-  assert.deepEqual(result.skipped, []);
+  // a path that is not there is named with its reason
+  assert.deepEqual(result.failed, [{ filePath: path.join(work, 'missing.mp4'), error: '路径不存在' }]);
+  assert.deepEqual(result.skipped, [path.join(work, 'missing.mp4')]);
   assert.deepEqual(result.imported.map((asset) => [asset.title, asset.type]), [
     ['clip.mp4', 'video'],
     ['logo.png', 'image'],
@@ -53,7 +54,7 @@ test('importing files and a folder into a real library folder', async () => {
   assert.equal(mp3.thumbnailPath, null);
   assert.deepEqual([mp3.metadata?.codec, mp3.metadata?.hasAudio], ['mp3', true]);
   assert.equal(hevc.previewMetadata?.browserCompatibleProxy, true);
-  assert.match(hevc.displayFileUrl ?? '', /_compatible_preview\.mp4$/);
+  assert.match(hevc.displayFileUrl ?? '', /_compatible_preview\.mp4\?v=\d+$/);
   assert.equal(result.library.assets[0].id, hevc.id, 'the newest asset is first');
 
   const progress = progressOf(h);
@@ -83,7 +84,8 @@ test('importing files and a folder into a real library folder', async () => {
     again.skippedDuplicates.map((entry) => [path.basename(entry.filePath), entry.assetId, entry.categoryId]),
     result.imported.map((asset) => [path.basename(asset.originalPath), asset.id, categoryId]),
   );
-  assert.equal(again.skipped.length, 5);
+  // the five already held, and the path that is still not there
+  assert.equal(again.skipped.length, 6);
 });
 
 test('titles, names and duplicates', async (t) => {
@@ -163,8 +165,11 @@ test('files already in the library folder are adopted in place, and overlapping 
 test('an empty import still saves and reports its events', async () => {
   const h = await createHarness();
   await h.service.readLibraryAtStartup();
-  const result = await h.service.importFiles([path.join(work, 'nothing-here.mp4'), path.join(work, 'notes.txt')], {});
-  assert.deepEqual([result.imported, result.skipped, result.failed, result.skippedDuplicates], [[], [], [], []]);
+  // a file that is no media is passed over without a word; a path that is not there is a failure
+  await writeFile(path.join(work, 'notes.txt'), 'not media');
+  const missing = path.join(work, 'nothing-here.mp4');
+  const result = await h.service.importFiles([missing, path.join(work, 'notes.txt')], {});
+  assert.deepEqual([result.imported, result.skipped, result.failed, result.skippedDuplicates], [[], [missing], [{ filePath: missing, error: '路径不存在' }], []]);
   assert.deepEqual(progressOf(h).map((event) => event.percent), [2, 100, 98, 100]);
   assert.equal(progressOf(h)[1].message, '没有找到可导入的素材');
   assert.ok(existsSync(path.join(h.root, SYSTEM, 'library.json.bak')), 'the library was saved');

@@ -177,3 +177,33 @@ test('only plain video files inside the library are deletable for good', async (
   assert.equal(await getPermanentlyDeletableVideoPath(video(realOutside), paths), '');
   assert.equal(await getPermanentlyDeletableVideoPath({ ...video(inside), type: 'image' }, paths), '');
 });
+
+test('long Chinese category and file names fit the file system, and a folder that cannot be made blocks no other save', async () => {
+  const { picture } = await import('./disk-support.ts');
+  const h = await createHarness();
+  await h.service.readLibraryAtStartup();
+  const longName = '分类名称'.repeat(30);
+  let library = await h.service.addCategory(longName, '');
+  const long = library.categories.find((category) => category.name === longName)!;
+  // the copy is named by the title, 360 bytes here
+  const source = await picture(path.join(await tempFolder('long-names-'), 'still.png'));
+  const imported = await h.service.importFiles([source], { categoryId: long.id, title: `${'画面'.repeat(60)}.png` });
+  assert.deepEqual(imported.failed, []);
+  const stored = imported.imported[0].filePath;
+  const relative = path.relative(h.root, stored).split(path.sep);
+  assert.equal(relative.length, 2);
+  for (const part of relative) assert.ok(Buffer.byteLength(part) <= 255, `${Buffer.byteLength(part)} bytes: ${part}`);
+  assert.ok(existsSync(stored));
+
+  // a plain file holds the name of a new category's folder: that folder cannot be made
+  await writeFile(path.join(h.root, '阻挡'), 'not a folder');
+  library = await h.service.addCategory('阻挡', '');
+  const blocked = library.categories.find((category) => category.name === '阻挡')!;
+  library = await h.service.commands['library:update-asset'](imported.imported[0].id, { categoryId: blocked.id });
+  assert.equal(h.service.getLibrary()!.assets[0].filePath, stored, 'the file stays where it was');
+  library = await h.service.commands['library:update-asset'](imported.imported[0].id, { title: '新标题' });
+  const database = JSON.parse(await readFile(h.service.getLibraryDatabasePath(), 'utf8'));
+  assert.equal(database.assets[0].title, '新标题');
+  assert.ok(database.categories.some((category: { name: string }) => category.name === '阻挡'));
+  assert.ok(h.logs.some((line) => line.message === 'library:sync-folder-error'));
+});

@@ -102,6 +102,36 @@ test('a target whose library cannot be read leaves the old root, record and watc
   h.service.stopLibraryFolderWatcher();
 });
 
+test('the older layout moves in only from a library.json that reads as a library, and a switch that fails moves nothing', async () => {
+  const h = await createDiskHarness();
+  await h.service.readLibraryAtStartup();
+  const target = await tempFolder('switch-own-json-');
+  const own: Record<string, string> = { 'library.json': '{"books": ["a", "b"]}' };
+  for (const folder of ['thumbnails', 'previews', 'downloads', 'variants', 'drag-icons']) own[path.join(folder, 'notes.txt')] = folder;
+  for (const [name, text] of Object.entries(own)) {
+    await mkdir(path.dirname(path.join(target, name)), { recursive: true });
+    await writeFile(path.join(target, name), text);
+  }
+  await h.service.switchLibraryRoot(target);
+  assert.equal(h.service.getLibraryRoot(), target);
+  for (const [name, text] of Object.entries(own)) assert.equal(await readFile(path.join(target, name), 'utf8'), text, name);
+  assert.deepEqual((await readDatabase(target)).assets, []);
+  assert.deepEqual(await readdir(path.join(target, '_软件数据', 'thumbnails')), []);
+
+  // an older library whose system folder also holds a database that cannot be read: the switch
+  // fails, and the older layout's folders and database are where they were
+  const broken = await tempFolder('switch-older-broken-');
+  await mkdir(path.join(broken, 'thumbnails'), { recursive: true });
+  await writeFile(path.join(broken, 'thumbnails', 'asset_0000000000000001.jpg'), 'jpg');
+  await writeFile(path.join(broken, 'library.json'), JSON.stringify({ categories: [], assets: [] }));
+  await mkdir(path.join(broken, '_软件数据'), { recursive: true });
+  await writeFile(path.join(broken, '_软件数据', 'library.json'), '{ broken');
+  await assert.rejects(h.service.switchLibraryRoot(broken), { message: 'JSON 数据库损坏且没有可用备份' });
+  assert.equal(h.service.getLibraryRoot(), target);
+  assert.equal(await readFile(path.join(broken, 'thumbnails', 'asset_0000000000000001.jpg'), 'utf8'), 'jpg');
+  assert.ok(existsSync(path.join(broken, 'library.json')));
+});
+
 test('a command that arrives while a switch runs waits for it and lands in the new library', async () => {
   let h!: Awaited<ReturnType<typeof createDiskHarness>>;
   let during: Promise<unknown> | null = null;

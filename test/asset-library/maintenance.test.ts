@@ -13,7 +13,7 @@ test('the correction a thumbnail demands of the stored video size', () => {
     ['landscape stored, portrait thumbnail', { width: 1920, height: 1080, duration: 5 }, { width: 480, height: 854 }, { width: 1080, height: 1920, duration: 5, encodedWidth: 1920, encodedHeight: 1080, rotation: -90 }],
     ['a stored rotation stays', { width: 1920, height: 1080, rotation: 90 }, { width: 480, height: 854 }, { width: 1080, height: 1920, encodedWidth: 1920, encodedHeight: 1080, rotation: 90 }],
     ['portrait stored, landscape thumbnail', { width: 1080, height: 1920, encodedWidth: 1080, encodedHeight: 1920, rotation: 0 }, { width: 480, height: 270 }, { width: 1920, height: 1080, encodedWidth: 1080, encodedHeight: 1920, rotation: 90 }],
-    ['no stored size', { duration: 3 }, { width: 480, height: 270 }, { width: 480, height: 270, duration: 0 }],
+    ['no stored size', { duration: 3 }, { width: 480, height: 270 }, { width: 480, height: 270 }],
     ['same shape', { width: 1920, height: 1080 }, { width: 480, height: 270 }, null],
     ['square thumbnail of a landscape video', { width: 1920, height: 1080 }, { width: 480, height: 480 }, null],
     ['square stored, square thumbnail', { width: 500, height: 500 }, { width: 480, height: 480 }, null],
@@ -29,18 +29,25 @@ test('after a load the pass repairs alpha previews, display thumbnails and video
   const media = mediaMaker(await tempFolder('maintenance-media-'));
   const h = await createDiskHarness();
   await h.service.readLibraryAtStartup();
-  const imported = await h.service.importFiles([await media.vp9Alpha(), await media.h264(), await picture(path.join(await tempFolder('maintenance-pic-'), 'still.png'))]);
-  assert.equal(imported.imported.length, 3);
+  const imported = await h.service.importFiles([await media.vp9Alpha(), await media.h264(), await media.h264('sizeless.mp4'), await picture(path.join(await tempFolder('maintenance-pic-'), 'still.png'))]);
+  assert.equal(imported.imported.length, 4);
   const library = h.service.getLibrary()!;
   const alpha = library.assets.find((asset) => asset.title === 'alpha.webm')!;
   const plain = library.assets.find((asset) => asset.title === 'clip.mp4')!;
   const still = library.assets.find((asset) => asset.title === 'still.png')!;
+  const sizeless = library.assets.find((asset) => asset.title === 'sizeless.mp4')!;
   // the alpha preview was deleted; the plain video's size was stored turned; the picture's drag
   // variant lost its display thumbnail
   assert.ok(alpha.previewPath && existsSync(alpha.previewPath));
   await rm(alpha.previewPath!);
   plain.metadata = { ...plain.metadata, width: 240, height: 320, encodedWidth: 240, encodedHeight: 320, rotation: 0 };
   delete plain.thumbnailMetadata;
+  // a video stored without a size whose file is away (so no probe refills it): the size comes from
+  // its thumbnail, the duration stays
+  const duration = Number(sizeless.metadata!.duration);
+  assert.ok(duration > 0);
+  sizeless.metadata = { duration };
+  await rm(sizeless.filePath);
   const variant = path.join(path.dirname(h.service.getLibraryDatabasePath()), 'variants', `${still.id}_portrait.jpg`);
   await sharp(still.filePath).rotate(90).jpeg().toFile(variant);
   still.variantPath = variant;
@@ -56,6 +63,7 @@ test('after a load the pass repairs alpha previews, display thumbnails and video
   assert.ok(eventsOf(h, 'library:updated').every((event) => Object.keys(event).join() === 'reason'));
   assert.ok(existsSync(alpha.previewPath!));
   assert.deepEqual([plain.metadata!.width, plain.metadata!.height, plain.metadata!.rotation], [320, 240, 90]);
+  assert.deepEqual(sizeless.metadata, { width: 480, height: 360, duration });
   const thumbnailFacts = (plain as { thumbnailMetadata?: { width: number; height: number } }).thumbnailMetadata;
   assert.deepEqual(thumbnailFacts && [thumbnailFacts.width, thumbnailFacts.height], [480, 360]);
   assert.ok(existsSync(still.displayThumbnailPath!));

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
-import { getAvailableExportRoot, getLibraryExportFolderName, getPortableRelativePath } from '../../app/src/asset-library/disk/portable-export.ts';
+import { getAvailableExportRoot, getLibraryExportFolderName, getPortableRelativePath, isDriveRoot } from '../../app/src/asset-library/disk/portable-export.ts';
 import { createHarness, mediaMaker, tempFolder } from './support.ts';
 
 const work = await tempFolder('export-media-');
@@ -33,6 +33,19 @@ test('export folder names count up within one second, and relative paths use "/"
   assert.equal(getPortableRelativePath('', 'D:\\库', path.win32), '');
 });
 
+test('a drive root is told from its folders, on Windows and here', () => {
+  const cases: [string, path.PlatformPath, boolean][] = [
+    ['D:\\', path.win32, true],
+    ['d:\\', path.win32, true],
+    ['\\\\server\\share\\', path.win32, true],
+    ['D:\\素材库', path.win32, false],
+    ['D:\\素材库\\System Volume Information', path.win32, false],
+    ['/', path.posix, true],
+    ['/media/usb', path.posix, false],
+  ];
+  for (const [folder, api, expected] of cases) assert.equal(isDriveRoot(folder, api), expected, folder);
+});
+
 test('exporting a library: every file, the rebased database, the manifest and progress; the copy opens as a library', async () => {
   const h = await createHarness();
   await h.service.readLibraryAtStartup();
@@ -49,10 +62,11 @@ test('exporting a library: every file, the rebased database, the manifest and pr
   record.assets.push({ ...structuredClone(record.assets[0]), id: 'asset_00000000000000aa', title: '外部', filePath: outside, thumbnailPath: null, tags: [] });
   record.tagMeta['开场'] = { color: '#ff0000' };
   record.tagMeta['仅元数据'] = { parent: '口播' };
-  // what a library at a drive root shares the folder with, plus other folders that are copied
-  for (const name of ['System Volume Information', '$Recycle.Bin']) {
+  // folders named like a drive's own system folders are the user's own anywhere but at a drive
+  // root (this library is not at one), so they are copied like every other folder
+  for (const name of ['System Volume Information', '$Recycle.Bin', path.join('口播', 'System Volume Information')]) {
     await mkdir(path.join(h.root, name), { recursive: true });
-    await writeFile(path.join(h.root, name, 'IndexerVolumeGuid'), 'locked');
+    await writeFile(path.join(h.root, name, 'IndexerVolumeGuid'), 'kept');
   }
   await mkdir(path.join(h.root, '.hidden', 'deep'), { recursive: true });
   await writeFile(path.join(h.root, '.hidden', 'deep', 'note.txt'), 'kept');
@@ -61,7 +75,11 @@ test('exporting a library: every file, the rebased database, the manifest and pr
 
   const parent = await tempFolder('export-parent-');
   await assert.rejects(h.service.exportLibraryTo('   '), { message: '没有选择导出位置' });
-  for (const inside of [h.root, `${path.join(h.root, '口播')}${path.sep}`]) {
+  // a link to the library or to one of its folders lies inside it too
+  const links = await tempFolder('export-links-');
+  await symlink(h.root, path.join(links, 'library'));
+  await symlink(path.join(h.root, '口播'), path.join(links, 'talk'));
+  for (const inside of [h.root, `${path.join(h.root, '口播')}${path.sep}`, path.join(links, 'library'), path.join(links, 'talk'), path.join(links, 'talk', 'new')]) {
     await assert.rejects(h.service.exportLibraryTo(inside), { message: '导出位置不能位于当前资源库内部，请选择其他文件夹' }, inside);
   }
   assert.deepEqual(await readdir(parent), []);
@@ -77,10 +95,12 @@ test('exporting a library: every file, the rebased database, the manifest and pr
   assert.equal(path.dirname(answer.exportedRoot), parent);
   assert.deepEqual([answer.assetCount, answer.categoryCount, answer.tagCount], [3, 3, 6]);
 
-  const sourceTree = (await listTree(h.root)).filter((item) => !/^(System Volume Information|\$Recycle\.Bin)/.test(item) && item !== 'link.txt');
+  const sourceTree = (await listTree(h.root)).filter((item) => item !== 'link.txt');
   const exportTree = await listTree(answer.exportedRoot);
   assert.deepEqual(exportTree.filter((item) => item !== '资源库清单.json').sort(), [...sourceTree].sort(), 'the same folders and regular files, nothing else');
-  assert.ok(exportTree.includes('.hidden/deep/note.txt'));
+  for (const kept of ['.hidden/deep/note.txt', 'System Volume Information/IndexerVolumeGuid', '$Recycle.Bin/IndexerVolumeGuid', '口播/System Volume Information/IndexerVolumeGuid']) {
+    assert.ok(exportTree.includes(kept), kept);
+  }
 
   const database = JSON.parse(await readFile(path.join(answer.exportedRoot, SYSTEM, 'library.json'), 'utf8'));
   assert.equal(database.storageRoot, answer.exportedRoot);

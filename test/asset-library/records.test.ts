@@ -51,7 +51,24 @@ test('sanitizeFileName makes names that are safe on Windows', () => {
     // the cut never splits the surrogate pair that straddles unit 160
     [emoji, 'b'.repeat(159)],
   ];
-  for (const [input, expected] of cases) assert.equal(sanitizeFileName(input), expected, `input ${JSON.stringify(input)}`);
+  for (const [input, expected] of cases) assert.equal(sanitizeFileName(input, 'win32'), expected, `input ${JSON.stringify(input)}`);
+});
+
+test('a name fits what the file system takes: UTF-16 units on Windows, bytes elsewhere, whole characters only', () => {
+  const chinese = '长'.repeat(120);
+  const cases: [string, NodeJS.Platform, string][] = [
+    [chinese, 'win32', chinese],
+    [chinese, 'linux', '长'.repeat(80)],
+    ['a'.repeat(300), 'linux', 'a'.repeat(160)],
+    // 3-byte characters after 239 ASCII bytes: the one that would pass 240 goes whole
+    [`${'a'.repeat(150)}${'长'.repeat(40)}`, 'linux', `${'a'.repeat(150)}${'长'.repeat(10)}`],
+    [`${'长'.repeat(79)}😀😀`, 'linux', '长'.repeat(79)],
+  ];
+  for (const [input, platform, expected] of cases) {
+    const name = sanitizeFileName(input, platform);
+    assert.equal(name, expected, `${platform} ${input.length}`);
+    if (platform !== 'win32') assert.ok(Buffer.byteLength(`${name}_分类_99`) <= 255);
+  }
 });
 
 test('parseTags splits texts and cleans lists', () => {

@@ -28,6 +28,12 @@ test('loose files are adopted into the category of their folder, and what must s
   for (const skipped of ['.hidden/a.png', '$RECYCLE.BIN/b.png', 'System Volume Information/c.png', '_软件数据/thumbnails/d.png', 'e.png.part', 'f.tmp', 'notes.txt']) {
     await picture(path.join(root, skipped));
   }
+  // an earlier library folder below this root (and an exported copy put inside) is a library of
+  // its own: none of its files are adopted, so its system folder stays whole
+  const older = path.join(root, '人物', '旧资源库');
+  await picture(path.join(older, '_软件数据', 'thumbnails', 'asset_1.png'));
+  await picture(path.join(older, '未分类', 'kept.png'));
+  await writeFile(path.join(older, '_软件数据', 'library.json'), '{"assets":[]}');
   const result = await h.service.commands['library:scan']();
   const answer = result as any;
   const library = h.service.getLibrary()!;
@@ -38,6 +44,8 @@ test('loose files are adopted into the category of their folder, and what must s
   assert.equal(answer.status.state, 'complete');
   assert.equal(answer.status.reason, 'manual');
   assert.equal(answer.status.discovered, 3);
+  assert.equal(answer.status.skippedLibraries, 1);
+  assert.ok(existsSync(path.join(older, '_软件数据', 'thumbnails', 'asset_1.png')) && existsSync(path.join(older, '未分类', 'kept.png')));
   assert.equal(answer.storage.scanStatus.imported, 3);
   // the save moved the root file into the 未分类 folder; the new categories keep the folder's letters
   assert.ok(existsSync(path.join(root, '未分类', 'loose.png')));

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -267,18 +267,19 @@ test('saves run one after another, and a failed save does not block the next', a
   const h = await createHarness();
   await h.service.readLibraryAtStartup();
   const library = h.service.getLibrary()!;
-  // a file where a category folder must go makes the folder sync, and so the save, fail
-  const blocker = path.join(h.root, 'Blocked');
-  await writeFile(blocker, 'not a folder');
+  // a folder where the database must go makes the write, and so the save, fail
+  const database = h.service.getLibraryDatabasePath();
+  rmSync(database);
+  mkdirSync(path.join(database, 'in-the-way'), { recursive: true });
   library.categories.push({ id: 'category_00000000000000b1', name: 'Blocked' });
   const first = h.service.saveLibrary();
   library.tagMeta.second = { color: 'blue' };
   const second = h.service.saveLibrary();
   const failed = first.catch((error) => {
-    rmSync(blocker);
+    rmSync(database, { recursive: true });
     return error;
   });
-  assert.match(String((await failed)?.code ?? ''), /EEXIST|ENOTDIR/);
+  assert.match(String((await failed)?.code ?? ''), /EISDIR|EEXIST|ENOTDIR|ENOTEMPTY/);
   const answer = await second;
   assert.deepEqual(answer.tagMeta.second, { color: 'blue' });
   const written = await readDb(h);

@@ -68,7 +68,7 @@ export async function createHarness(overrides: Partial<AssetLibraryServiceOption
       harness.opened.push(filePath);
       return '';
     },
-    showItemInFolder: (filePath) => harness.revealed.push(filePath),
+    showItemInFolder: (filePath) => void harness.revealed.push(filePath),
     busyRetry: { delayMs: 50 },
     ...overrides,
   });

@@ -21,6 +21,8 @@ test('information lines per asset type', () => {
     ['audio', { type: 'audio', size: 2048, filePath: 'a', metadata: { duration: 65.4, sampleRate: 44100, channels: 2 } }, ['直接拖动素材卡片可拖到剪映、AE 或桌面；按住 Alt 拖到左侧文件夹可移动分类', '音频 · 2.0 KB', '1:05 · 44 kHz · 2 声道', 'a']],
     ['image without size, turned copy made', { type: 'image', size: 10, filePath: 'b', metadata: undefined, dragTransform: 'rotate90', variantExists: true }, ['直接拖动素材卡片可拖到剪映、AE 或桌面；按住 Alt 拖到左侧文件夹可移动分类', '拖出方向：顺时针90° · 已生成副本', '图片 · 10 B', '0 x 0', 'b']],
     ['video with display facts', { type: 'video', size: 1024, filePath: 'c', dragTransform: 'odd', metadata: { width: 1, height: 1, duration: 9 }, displayMetadata: { width: 1080, height: 1920, duration: 3 } }, ['直接拖动素材卡片可拖到剪映、AE 或桌面；按住 Alt 拖到左侧文件夹可移动分类', '拖出方向：原始方向', '视频 · 1.0 KB', '1080 x 1920 · 0:03', 'c']],
+    // the library stores the entry's path inside the archive; the line names its file
+    ['archive with a nested preview entry', { type: 'archive', size: 0, filePath: 'e.7z', archive: { fileCount: 2, unpackedSize: 0, previewEntry: '工程/预览/效果.mp4' } }, ['把卡片拖到 AE 窗口会自动解压到工程的“素材”文件夹并导入；按住 Alt 可移动分类', '包内 2 个文件 · 解压后 0 B', '预览：效果.mp4', '压缩包 · 0 B', '0 x 0', 'e.7z']],
     ['archive without a preview entry', { type: 'archive', size: 0, filePath: 'd.zip', archive: { fileCount: 4, unpackedSize: 10240 } }, ['把卡片拖到 AE 窗口会自动解压到工程的“素材”文件夹并导入；按住 Alt 可移动分类', '包内 4 个文件 · 解压后 10 KB', '预览：MP4', '压缩包 · 0 B', '0 x 0', 'd.zip']],
   ];
   for (const [name, fields, lines] of cases) assert.deepEqual(getDetailsInfoLines({ id: 'x', ...fields } as PublicAsset), lines, name);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { createChromiumPlatform } from '../../app/src/platform/chromium/index.ts';
-import { createClipboard, createDialogs, createLoginItems, createSafeStorage, runHelper, type HelperRunner } from '../../app/src/platform/native/index.ts';
+import { createClipboard, createDialogs, createLoginItems, createSafeStorage, createShell, runHelper, type HelperRunner } from '../../app/src/platform/native/index.ts';
 import { createProcessRunner } from '../../app/src/runtime/index.ts';
 import { startVirtualDisplay } from '../support/xvfb.ts';
 import { findBrowser } from '../../app/src/platform/find-browser.ts';
@@ -277,4 +277,33 @@ describe('the real zenity under Xvfb', () => {
       await display.stop();
     }
   });
+});
+
+test('revealing a file: the opener\'s exit tells whether the file manager was reached', { timeout: 30_000 }, async () => {
+  const bin = await mkdtemp(path.join(os.tmpdir(), 'velmo-opener-'));
+  const target = path.join(bin, 'clip.mp4');
+  await writeFile(target, 'x');
+  // xdg-open stand-ins: one that hands over and exits 0, one without any program to hand to (exit 3),
+  // one that stays (a file manager run in its place), one that is killed
+  const peers: Array<[string, string, string]> = [
+    ['exit 0', 'process.exit(0);', ''],
+    ['exit 3', 'process.exit(3);', '系统中没有可以打开它的程序（如文件管理器）（xdg-open 退出码 3）'],
+    ['exit 4', 'process.exit(4);', '打开它的程序运行失败（xdg-open 退出码 4）'],
+    ['stays', 'setTimeout(() => {}, 60_000);', ''],
+  ];
+  try {
+    for (const [name, body, expected] of peers) {
+      const folder = path.join(bin, name.replace(' ', '-'));
+      await (await import('node:fs/promises')).mkdir(folder);
+      await writeFile(path.join(folder, 'xdg-open'), `#!${process.execPath}\nrequire('node:fs').writeFileSync(${JSON.stringify(path.join(folder, 'asked'))}, process.argv[2]);\n${body}\n`);
+      await chmod(path.join(folder, 'xdg-open'), 0o755);
+      const shell = createShell({ os: 'linux', env: { ...process.env, PATH: `${folder}${path.delimiter}${process.env.PATH}` } });
+      assert.equal(await shell.showItemInFolder(target), expected, name);
+      assert.equal(await readFile(path.join(folder, 'asked'), 'utf8'), bin, `${name}: the folder of the file`);
+    }
+    const none = createShell({ os: 'linux', env: { ...process.env, PATH: path.join(bin, 'nothing') } });
+    assert.match(await none.showItemInFolder(target), /ENOENT/);
+  } finally {
+    await rm(bin, { recursive: true, force: true });
+  }
 });

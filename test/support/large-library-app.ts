@@ -6,6 +6,7 @@ import { createApplication } from '../../app/src/main/lifecycle.ts';
 import { createLibraryForApp } from '../../app/src/main/library-host.ts';
 import { startPellaroService } from '../../app/src/main/pellaro-host.ts';
 import { createChromiumPlatform } from '../../app/src/platform/chromium/index.ts';
+import type { Page } from 'playwright-core';
 import { mainPage } from '../app/support.ts';
 
 export interface GridDrawn {
@@ -28,6 +29,8 @@ export interface LargeLibraryApp {
   waitForGrid(): Promise<GridDrawn>;
   /** the library as the page's bridge answers it now */
   readLibrary(): Promise<LibrarySummary>;
+  /** the main window's page */
+  page(): Promise<Page>;
   quit(): Promise<void>;
 }
 
@@ -67,6 +70,7 @@ export async function startApplicationOn(userData: string): Promise<LargeLibrary
       const page = await mainPage(platform);
       return (await page.evaluate(`toolbox.getLibrary().then((library) => ({ assets: library.assets.length, lastId: library.assets.at(-1)?.id ?? '', categories: library.categories.length }))`)) as LibrarySummary;
     },
+    page: () => mainPage(platform),
     async quit() {
       app.quitAppFromTray();
       await exited;

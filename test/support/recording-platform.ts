@@ -498,8 +498,9 @@ export class RecordingPlatform implements Platform {
       this.log.push(`openPath:${filePath}`);
       return '';
     },
-    showItemInFolder: (filePath: string) => {
+    showItemInFolder: async (filePath: string) => {
       this.log.push(`showItemInFolder:${filePath}`);
+      return '';
     },
   };
 

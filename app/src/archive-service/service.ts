@@ -65,6 +65,8 @@ function programExists(program: string): boolean {
   return entries.some((entry) => names.some((name) => isFile(path.join(entry, name))));
 }
 
+const PASSWORD_ASKED = /Enter password|Wrong password|Can not open encrypted archive/i;
+
 const partialSuffix = () => `.partial-${randomBytes(5).toString('hex')}`;
 
 /** Walks a folder depth first without following links; a link or a special file refuses the result. */
@@ -104,7 +106,7 @@ export function createArchiveService(options: ArchiveServiceOptions): ArchiveSer
       });
       return stdout;
     } catch (error) {
-      const failure = error as { code?: unknown; stderr?: unknown; message?: unknown };
+      const failure = error as { code?: unknown; stdout?: unknown; stderr?: unknown; message?: unknown };
       log('archive:7zip-error', {
         command: switches[0],
         archivePath: names[0],
@@ -112,6 +114,9 @@ export function createArchiveService(options: ArchiveServiceOptions): ArchiveSer
         stderr: String(failure?.stderr ?? '').slice(-2000),
         error: String(failure?.message ?? error),
       });
+      // An archive whose headers are encrypted cannot even be listed: 7-Zip asks for the password
+      // (its stdin is not connected, so it stops there) or, where one was given, reports it wrong.
+      if (PASSWORD_ASKED.test(`${String(failure?.stdout ?? '')}\n${String(failure?.stderr ?? '')}`)) throw new Error('暂不支持带密码的压缩包');
       throw new Error(failureMessage);
     }
   }

@@ -329,10 +329,19 @@ export function createLibraryCommands(context: LibraryContext, deps: CommandDeps
     return { asset: await deps.getPublicAsset(asset), library: saved };
   }
 
+  /** Shows the file in the file manager; a file manager that could not be reached fails with its reason. */
+  async function revealInFileManager(filePath: string): Promise<void> {
+    const failure = await context.options.showItemInFolder(filePath);
+    if (failure) {
+      context.log('library:reveal-failed', { filePath, error: failure });
+      throw new Error(failure);
+    }
+  }
+
   async function revealFile(assetId: unknown): Promise<{ opened: boolean; assetId?: string }> {
     const asset = findAsset(assetId);
     if (!asset || !(await pathExists(asset.filePath))) return { opened: false };
-    context.options.showItemInFolder(asset.filePath);
+    await revealInFileManager(asset.filePath);
     return { opened: true, assetId: asset.id };
   }
 
@@ -343,13 +352,14 @@ export function createLibraryCommands(context: LibraryContext, deps: CommandDeps
     for (const asset of library().assets) {
       if (ids && !ids.has(asset.categoryId || UNCATEGORIZED_ID)) continue;
       if (await pathExists(asset.filePath)) {
-        context.options.showItemInFolder(asset.filePath);
+        await revealInFileManager(asset.filePath);
         return { opened: true, assetId: asset.id };
       }
     }
     const folderPath = all ? context.getLibraryPaths().root : getCategoryFolderPath(context, id);
     await fs.mkdir(folderPath, { recursive: true });
-    await context.options.openPath(folderPath);
+    const failure = await context.options.openPath(folderPath);
+    if (failure) throw new Error(failure);
     return { opened: true, folderPath };
   }
 

@@ -7,6 +7,8 @@ export const UNCATEGORIZED_NAME = '未分类';
 
 export const LIBRARY_MAX_CATEGORY_RECORDS = 10_000;
 export const LIBRARY_MAX_ASSET_RECORDS = 100_000;
+/** the answer to an import into a library that holds as many assets as a read keeps */
+export const LIBRARY_FULL_MESSAGE = '素材库已有 100000 个素材，达到上限，不能再导入新素材';
 export const LIBRARY_MAX_NESTING = 8;
 export const LIBRARY_MAX_ENTRIES = 1_000;
 export const CATEGORY_NAME_MAX = 200;
@@ -15,6 +17,8 @@ export const ASSET_SOURCE_MAX = 500;
 export const ASSET_TAGS_MAX = 100;
 export const TAG_NAME_MAX = 100;
 export const FILE_NAME_MAX = 160;
+/** bytes of a name where the file system counts bytes (255 at most), less room for what follows the stem */
+export const FILE_NAME_MAX_BYTES = 240;
 export const LEGACY_LIBRARY_TRUNCATION_COUNT = 1_000;
 
 /** the generated-file folders of the system folder that also existed at the root in the older layout */

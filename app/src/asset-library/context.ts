@@ -42,7 +42,8 @@ export interface AssetLibraryServiceOptions {
   sevenZipPath: string;
   showOpenDialog(options: OpenDialogRequest): Promise<{ canceled: boolean; filePaths: string[] }>;
   openPath(filePath: string): Promise<string>;
-  showItemInFolder(filePath: string): void;
+  /** answers '' (or nothing) when the file manager was reached, else the reason it was not */
+  showItemInFolder(filePath: string): Promise<string> | void;
   /** pauses of busy-file retries and of the settle wait before a copy (the shell's defaults when missing) */
   busyRetry?: BusyRetryOptions;
   /** sets the settings' libraryRoot in memory; without it the service holds a switched root itself */
@@ -74,6 +75,11 @@ export interface LibraryContext {
   scheduleLibraryFolderScan(delayMs: number, reason: string): void;
   /** files still being written by a running job, which the scan leaves alone */
   fence: FileFence;
+  /**
+   * The stored asset entries a read found past its limit, by the library they were read with: not
+   * shown nor edited, but written back after that library's own assets at every save.
+   */
+  beyondLimit: WeakMap<LibraryRecord, unknown[]>;
 }
 
 export function createInitialScanStatus(): LibraryScanStatus {
@@ -120,5 +126,6 @@ export function createLibraryContext(options: AssetLibraryServiceOptions): Libra
       log('library-folder:scan-requested', { delayMs, reason });
     },
     fence: createFileFence(),
+    beyondLimit: new WeakMap(),
   };
 }

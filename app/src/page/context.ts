@@ -33,7 +33,7 @@ export const ELEMENT_IDS = [
   'appShell', 'downloaderEntry', 'fileImportInput', 'folderSection', 'folderToggleButton', 'importFolderButton',
   'importPathButton', 'addCategoryButton', 'categoryList', 'sidebarSectionResize', 'tagSection', 'tagToggleButton',
   'tagSearchButton', 'addTagButton', 'tagList', 'scanLibraryButton', 'exportLibraryButton', 'changeStorageButton',
-  'storagePathButton', 'libraryScanStatus', 'searchInput', 'screenRecordButton', 'detailsToggleButton',
+  'storagePathButton', 'libraryScanStatus', 'libraryLimitNotice', 'searchInput', 'screenRecordButton', 'detailsToggleButton',
   'importProgressPanel', 'importProgressStatus', 'importProgressPercent', 'importProgressBar', 'dropZone',
   'typeFilter', 'shapeFilter', 'sizeFilter', 'resetFiltersButton', 'assetGrid', 'detailsPanel',
   'silenceToolShell', 'silenceToolFrame', 'screenRecordModal', 'downloaderModal', 'videoPreviewModal',

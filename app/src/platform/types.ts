@@ -333,7 +333,8 @@ export interface Platform {
   readonly shell: {
     /** answers '' on success, else an error text */
     openPath(filePath: string): Promise<string>;
-    showItemInFolder(filePath: string): void;
+    /** answers '' when the file manager was reached, else an error text */
+    showItemInFolder(filePath: string): Promise<string>;
   };
   readonly loginItems: {
     readonly supported: boolean;

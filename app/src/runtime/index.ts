@@ -23,4 +23,4 @@ export {
 export type { FindProgramOptions } from './programs.ts';
 export { execFileAsync, createProcessRunner, formatCommandLine, killProcessTree, STREAM_STDERR_TAIL_BYTES } from './exec.ts';
 export type { ExecOptions, ExecResult, ExecFailure, LogEvents, ProcessRunner, StreamOptions, StreamedRun, StreamedExit } from './exec.ts';
-export { launchDetached } from './launch.ts';
+export { launchDetached, launchOpener } from './launch.ts';

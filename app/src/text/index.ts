@@ -21,3 +21,17 @@ export function cutEnd(text: string, end: number): number {
 export function cutUnits(text: string, max: number): string {
   return text.length <= max ? text : text.slice(0, cutEnd(text, max));
 }
+
+/** The longest start of a text whose UTF-8 form takes at most `max` bytes, whole characters only. */
+export function cutUtf8Bytes(text: string, max: number): string {
+  let bytes = 0;
+  let end = 0;
+  for (const character of text) {
+    const code = character.codePointAt(0)!;
+    const size = code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+    if (bytes + size > max) break;
+    bytes += size;
+    end += character.length;
+  }
+  return text.slice(0, end);
+}

@@ -206,7 +206,14 @@ export function createFolderSync(context: LibraryContext, ensureLibraryFiles: ()
           const asset = batch[index];
           if (folder === IN_PLACE) settled.set(asset, settlement(asset, layout));
           if (!folder || folder === IN_PLACE) continue;
-          const target = await getAvailableAssetFilePath(folder, path.basename(asset.filePath), asset.filePath, reserved);
+          let target: string;
+          try {
+            target = await getAvailableAssetFilePath(folder, path.basename(asset.filePath), asset.filePath, reserved);
+          } catch (error) {
+            // a category whose folder cannot be made keeps its files where they are; the rest goes on
+            context.log('library:sync-folder-error', { assetId: asset.id, folder, error: errorMessage(error) });
+            continue;
+          }
           if (samePath(target, asset.filePath)) continue;
           reserved.add(normalizePathKey(target));
           plan.push({ asset, move: { assetId: asset.id, from: asset.filePath, to: target } });
@@ -219,7 +226,10 @@ export function createFolderSync(context: LibraryContext, ensureLibraryFiles: ()
         if (await placeAsset(asset, move.to)) movedAny = true;
       }
       await removeEmptyDirectories(paths.files, keep);
-      await Promise.all(expected.map((folder) => fs.mkdir(folder, { recursive: true })));
+      const made = await Promise.allSettled(expected.map((folder) => fs.mkdir(folder, { recursive: true })));
+      made.forEach((outcome, index) => {
+        if (outcome.status === 'rejected') context.log('library:sync-folder-error', { folder: expected[index], error: errorMessage(outcome.reason) });
+      });
       return movedAny;
     } finally {
       context.state.syncingFolders = false;

@@ -87,6 +87,32 @@ export function getPortableRelativePath(filePath: unknown, root: string, api: pa
   return api.relative(normalizeFilePath(root, api), normalizeFilePath(filePath, api)).split(api.sep).join('/');
 }
 
+/** A folder that is the root of its drive or share (D:\, \\server\share\, /). */
+export function isDriveRoot(folder: string, api: path.PlatformPath = path): boolean {
+  const resolved = api.resolve(folder);
+  const root = api.parse(resolved).root;
+  return root !== '' && api.normalize(root).toLowerCase() === api.normalize(resolved).toLowerCase();
+}
+
+/**
+ * The real path of a folder that may not exist yet: its nearest existing ancestor's real path
+ * (links, junctions and substituted drives resolved) with the rest of the path after it.
+ */
+async function realFolderPath(folder: string): Promise<string> {
+  const rest: string[] = [];
+  let current = folder;
+  for (;;) {
+    try {
+      return path.join(await fs.realpath(current), ...rest.reverse());
+    } catch {
+      const up = path.dirname(current);
+      if (up === current) return folder;
+      rest.push(path.basename(current));
+      current = up;
+    }
+  }
+}
+
 /**
  * Every folder and regular file below the root, depth first in the order the system lists them,
  * as relative paths. Links and devices are passed over; so are a drive root's own system folders.
@@ -94,12 +120,14 @@ export function getPortableRelativePath(filePath: unknown, root: string, api: pa
 export async function collectExportEntries(root: string): Promise<ExportEntries> {
   const folders: string[] = [];
   const files: string[] = [];
+  const atDriveRoot = isDriveRoot(root);
   const walk = async (relative: string) => {
     const entries = await fs.readdir(relative ? path.join(root, relative) : root, { withFileTypes: true });
     for (const entry of entries) {
       const child = relative ? path.join(relative, entry.name) : entry.name;
       if (entry.isDirectory()) {
-        if (DRIVE_SYSTEM_FOLDERS.has(entry.name.toLowerCase())) continue;
+        // the drive's own folders (D:\System Volume Information); anywhere else such a name is the user's folder
+        if (atDriveRoot && !relative && DRIVE_SYSTEM_FOLDERS.has(entry.name.toLowerCase())) continue;
         folders.push(child);
         await walk(child);
       } else if (entry.isFile()) {
@@ -159,6 +187,19 @@ export function buildExportedLibrary(library: LibraryRecord, libraryRoot: string
   copy.storageRoot = normalizeFilePath(exportRoot);
   copy.exportedAt = exportedAt;
   return copy;
+}
+
+/** Stored asset entries as they were read (not normalised), copied with their paths rebased. */
+function rebaseStoredEntries(entries: readonly unknown[], libraryRoot: string, exportRoot: string): LibraryRecord['assets'] {
+  return entries.map((entry) => {
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return entry;
+    const copy = structuredClone(entry) as Record<string, unknown>;
+    for (const member of REBASED_MEMBERS) {
+      const value = copy[member];
+      if (typeof value === 'string' && value) copy[member] = remapLibraryFilePath(value, libraryRoot, exportRoot);
+    }
+    return copy;
+  }) as LibraryRecord['assets'];
 }
 
 const zhCollator = new Intl.Collator('zh-CN');
@@ -229,16 +270,23 @@ export function createPortableExport(context: LibraryContext, deps: PortableExpo
     if (!trimmed) throw new Error('没有选择导出位置');
     const parent = normalizeFilePath(path.resolve(trimmed));
     const root = context.getLibraryRoot();
-    if (isInsidePath(parent, root)) throw new Error('导出位置不能位于当前资源库内部，请选择其他文件夹');
+    // compared as written and as real paths: a link to a folder of the library is inside it too
+    if (isInsidePath(parent, root) || isInsidePath(await realFolderPath(parent), await realFolderPath(root))) {
+      throw new Error('导出位置不能位于当前资源库内部，请选择其他文件夹');
+    }
     await deps.ensureLibraryFiles();
     await deps.saveLibrary();
     const exportRoot = await getAvailableExportRoot(parent);
     context.log('library:export-start', { root, exportRoot });
     await copyLibraryForExport(root, exportRoot, sendLibraryExportProgress);
-    const exported = buildExportedLibrary(context.requireLibrary(), root, exportRoot);
+    const library = context.requireLibrary();
+    const exported = buildExportedLibrary(library, root, exportRoot);
     const system = path.join(exportRoot, LIBRARY_SYSTEM_DIR_NAME);
     await fs.mkdir(system, { recursive: true });
-    await fs.writeFile(path.join(system, 'library.json'), JSON.stringify(exported, null, 2));
+    // the stored entries past the read's limit go into the copy's database too, after the others
+    const beyond = context.beyondLimit.get(library);
+    const stored = beyond?.length ? { ...exported, assets: [...exported.assets, ...rebaseStoredEntries(beyond, root, exportRoot)] } : exported;
+    await fs.writeFile(path.join(system, 'library.json'), JSON.stringify(stored, null, 2));
     const manifest = buildPortableLibraryManifest(exported, exportRoot);
     const manifestPath = path.join(exportRoot, EXPORT_MANIFEST_NAME);
     await fs.writeFile(manifestPath, JSON.stringify(manifest, null, 2));

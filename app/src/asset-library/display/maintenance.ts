@@ -21,7 +21,8 @@ const present = (value: unknown) => value !== undefined && value !== null;
 export function inferMetadataCorrection(stored: StoredVideoMetadata | undefined, thumbnail: Size | null): StoredVideoMetadata | null {
   if (!hasSize(thumbnail)) return null;
   const metadata: StoredVideoMetadata & Size = { width: 0, height: 0, ...(stored ?? {}) };
-  if (!hasSize(stored)) return { width: thumbnail.width, height: thumbnail.height, duration: 0 };
+  // only the size is known from a thumbnail; the stored duration is not the thumbnail's to change
+  if (!hasSize(stored)) return { width: thumbnail.width, height: thumbnail.height };
   if (isPortrait(metadata) === isPortrait(thumbnail)) return null;
   const rotation = Number(metadata.rotation);
   return {

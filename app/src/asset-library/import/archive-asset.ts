@@ -10,7 +10,7 @@ import type { createDisplayFiles } from '../display/display-files.ts';
 import { normalizeFilePath } from '../disk/paths.ts';
 import { isValidVideoMetadata } from './probe.ts';
 import type { createMediaProbe } from './probe.ts';
-import { getUniqueId, nowIso, parseTags } from '../record/text.ts';
+import { cutAssetSource, cutAssetTitle, getUniqueId, limitAssetTags, nowIso, parseTags } from '../record/text.ts';
 import { errorMessage } from '../../text/index.ts';
 import type { AssetRecord, ImportDefaults } from '../record/types.ts';
 
@@ -32,7 +32,7 @@ export async function buildArchiveAsset(context: LibraryContext, tools: ArchiveA
   const { probe, displayFiles } = tools;
   const id = getUniqueId('asset');
   const categoryId = tools.getImportCategoryId(defaults);
-  const title = typeof defaults.title === 'string' && defaults.title.trim() ? defaults.title.trim() : path.basename(sourcePath);
+  const title = cutAssetTitle(defaults.title) || cutAssetTitle(path.basename(sourcePath));
   const madeCopy = !defaults.alreadyStored;
   const storedPath = madeCopy ? normalizeFilePath(await tools.copySourceIntoLibrary(sourcePath, id, categoryId, title)) : normalizeFilePath(sourcePath);
   const takenOut = getArchivePreviewPath(context, id);
@@ -76,8 +76,8 @@ export async function buildArchiveAsset(context: LibraryContext, tools: ArchiveA
       type: 'archive',
       extension: path.extname(storedPath).toLowerCase(),
       categoryId,
-      tags: parseTags(defaults.tags),
-      source: typeof defaults.source === 'string' && defaults.source ? defaults.source : ARCHIVE_IMPORT_SOURCE,
+      tags: limitAssetTags(parseTags(defaults.tags)),
+      source: typeof defaults.source === 'string' && defaults.source ? cutAssetSource(defaults.source) : ARCHIVE_IMPORT_SOURCE,
       size: stats.size,
       createdAt: time,
       updatedAt: time,
@@ -100,5 +100,8 @@ export async function buildArchiveAsset(context: LibraryContext, tools: ArchiveA
     if (madeCopy) await fs.rm(storedPath, { force: true }).catch(() => undefined);
     for (const filePath of made) await displayFiles.deleteGeneratedFile(filePath);
     throw error;
+  } finally {
+    // the copy's fence (held since its name was reserved) ends with the build, whatever its outcome
+    if (madeCopy) context.fence.release(storedPath);
   }
 }

@@ -9,6 +9,8 @@ import {
   ARCHIVE_EXTENSIONS,
   AUDIO_EXTENSIONS,
   IMAGE_EXTENSIONS,
+  LIBRARY_FULL_MESSAGE,
+  LIBRARY_MAX_ASSET_RECORDS,
   MEDIA_EXTENSIONS,
   MIN_AUDIO_BYTES,
   MIN_IMAGE_BYTES,
@@ -126,7 +128,8 @@ export function createImportPipeline(context: LibraryContext, deps: ImportPipeli
     return out;
   }
 
-  async function resolveFilesFromSelection(paths: unknown): Promise<string[]> {
+  /** The importable files of the chosen paths; a path that cannot be read is told to `unreadable` when given. */
+  async function resolveFilesFromSelection(paths: unknown, unreadable?: ImportFailure[]): Promise<string[]> {
     const list = Array.isArray(paths) ? paths : [];
     const found: string[] = [];
     for (const item of list) {
@@ -134,7 +137,9 @@ export function createImportPipeline(context: LibraryContext, deps: ImportPipeli
       let stats;
       try {
         stats = await fs.stat(item);
-      } catch {
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException)?.code;
+        unreadable?.push({ filePath: item, error: code === 'ENOENT' || code === 'ENOTDIR' ? '路径不存在' : `无法读取这个路径：${errorMessage(error)}` });
         continue;
       }
       if (stats.isDirectory()) await collectMediaFiles(item, found);
@@ -254,8 +259,10 @@ export function createImportPipeline(context: LibraryContext, deps: ImportPipeli
     const runDefaults: ImportDefaults = defaults && typeof defaults === 'object' ? { ...defaults } : {};
     context.log('import:start', { paths, defaults: runDefaults });
     sendImportProgress({ status: 'running', stage: 'scan', current: 0, total: 0, percent: 2, message: '正在扫描素材' });
-    const files = await resolveFilesFromSelection(paths);
-    context.log('import:resolved', { files });
+    // a chosen path that is not there is a failure the summary names, not a silent nothing
+    const unreadable: ImportFailure[] = [];
+    const files = await resolveFilesFromSelection(paths, unreadable);
+    context.log('import:resolved', { files, unreadable });
     const total = files.length;
     sendImportProgress({
       status: 'running',
@@ -279,9 +286,9 @@ export function createImportPipeline(context: LibraryContext, deps: ImportPipeli
     }
 
     const importedRecords: AssetRecord[] = [];
-    const skipped: string[] = [];
+    const skipped: string[] = unreadable.map((failure) => failure.filePath);
     const skippedDuplicates: SkippedDuplicate[] = [];
-    const failed: ImportFailure[] = [];
+    const failed: ImportFailure[] = [...unreadable];
     const layout = context.getLibraryPaths();
     let current = 0;
     const step = () => {
@@ -319,6 +326,14 @@ export function createImportPipeline(context: LibraryContext, deps: ImportPipeli
           title: holder.title || path.basename(holder.filePath || '') || path.basename(filePath),
           categoryId: holder.categoryId || categoryId,
         });
+        settling.delete(filePath);
+        step();
+        continue;
+      }
+      // a library at the read's limit takes no more: a later read would push its last assets out of view
+      if (library.assets.length >= LIBRARY_MAX_ASSET_RECORDS) {
+        skipped.push(filePath);
+        failed.push({ filePath, error: LIBRARY_FULL_MESSAGE });
         settling.delete(filePath);
         step();
         continue;

@@ -162,6 +162,8 @@ const toText = (value: unknown) => (value === undefined || value === null ? '' :
 export interface NormalizeReport {
   /** ids that did not have the shape of a library id and were given new ones */
   replacedIds: number;
+  /** the stored asset entries past the read's limit, as they were stored (set only when there are any) */
+  beyondLimit?: unknown[];
 }
 
 function normalizeCategories(stored: unknown, report: NormalizeReport, renamed: Map<string, string>): CategoryRecord[] {
@@ -255,6 +257,7 @@ export function normalizeLibraryData(value: unknown, report: NormalizeReport = {
   const assets: AssetRecord[] = [];
   if (Array.isArray(stored.assets)) {
     const count = Math.min(stored.assets.length, LIBRARY_MAX_ASSET_RECORDS);
+    if (stored.assets.length > count) report.beyondLimit = stored.assets.slice(count);
     const vetted = vettedLists.get(stored.assets);
     vettedLists.delete(stored.assets);
     for (let index = 0; index < count; index += 1) {

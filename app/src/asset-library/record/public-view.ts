@@ -246,6 +246,13 @@ export function createPublicView(context: LibraryContext, measure: (filePath: st
     testedByListing = byListing;
   }
   const addressAt = (asset: AssetRecord, bit: number) => addressBook(displayValue(asset, bit)!, folderOf[bit]!, nameOf[bit]!);
+  // The library rewrites its generated files in place (a thumbnail made again keeps its name), and
+  // the browser would keep showing its cached copy of the address: their addresses carry the time
+  // of the record's last change, which every rewrite sets.
+  const generatedAddressAt = (asset: AssetRecord, bit: number) => {
+    const changed = Date.parse(String(asset.updatedAt ?? ''));
+    return Number.isFinite(changed) ? `${addressAt(asset, bit)}?v=${changed}` : addressAt(asset, bit);
+  };
 
   // The synchronous part, on the files just tested: addresses and display choices, set on the
   // asset's copy (the stored members first, the computed ones after them). It tells which pictures
@@ -261,10 +268,10 @@ export function createPublicView(context: LibraryContext, measure: (filePath: st
     let displayFileUrl: string | null = null;
     let displayMetadata = asset.metadata;
     if (variantExists) {
-      displayFileUrl = addressAt(asset, VARIANT);
+      displayFileUrl = generatedAddressAt(asset, VARIANT);
       displayMetadata = asset.variantMetadata ?? getVariantMetadataFallback(asset);
     } else if (previewExists) {
-      displayFileUrl = addressAt(asset, PREVIEW);
+      displayFileUrl = generatedAddressAt(asset, PREVIEW);
       displayMetadata = asset.previewMetadata ?? asset.metadata;
     } else if (fileExists) {
       displayFileUrl = fileUrl;
@@ -281,8 +288,8 @@ export function createPublicView(context: LibraryContext, measure: (filePath: st
     publicAsset.displayMetadata = displayMetadata;
     publicAsset.thumbnailMetadata = thumbnailMetadata;
     publicAsset.displayThumbnailMetadata = displayThumbnailMetadata;
-    publicAsset.displayThumbnailUrl = displayThumbnailExists ? addressAt(asset, DISPLAY_THUMBNAIL) : null;
-    publicAsset.thumbnailUrl = thumbnailExists ? addressAt(asset, THUMBNAIL) : null;
+    publicAsset.displayThumbnailUrl = displayThumbnailExists ? generatedAddressAt(asset, DISPLAY_THUMBNAIL) : null;
+    publicAsset.thumbnailUrl = thumbnailExists ? generatedAddressAt(asset, THUMBNAIL) : null;
     const needsThumbnailDecode = !thumbnailMetadata && typeof asset.thumbnailPath === 'string' && asset.thumbnailPath !== '';
     const needsDisplayDecode = displayThumbnailExists && !displayThumbnailMetadata;
     return { publicAsset, needsThumbnailDecode, needsDisplayDecode };
@@ -438,7 +445,8 @@ export function createPublicView(context: LibraryContext, measure: (filePath: st
     for (const folder of listings.keys()) if (!seenFolders.has(folder)) listings.delete(folder);
     for (const folder of seenFolders) if (!listings.has(folder)) listings.set(folder, undefined);
     lastListings = listings;
-    return { categories, tagMeta, assets: publicAssets };
+    const beyond = context.beyondLimit.get(library)?.length ?? 0;
+    return beyond ? { categories, tagMeta, assets: publicAssets, assetsBeyondLimit: beyond } : { categories, tagMeta, assets: publicAssets };
   }
 
   return { getPublicLibrary, getPublicAsset, getThumbnailMetadata, getDisplayThumbnailMetadata, getVariantMetadataFallback };

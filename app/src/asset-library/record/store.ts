@@ -18,19 +18,20 @@ import { errorMessage } from '../../text/index.ts';
 const REBASED_MEMBERS = ['filePath', 'thumbnailPath', 'variantPath', 'displayThumbnailPath', 'previewPath'] as const;
 const BACKUP_TEST_CONCURRENCY = 12;
 
-async function backupReadsAsLibrary(backupPath: string): Promise<boolean> {
+async function fileReadsAsLibrary(filePath: string): Promise<boolean> {
   try {
-    return isLibraryRecord(JSON.parse(await fs.readFile(backupPath, 'utf8')));
+    return isLibraryRecord(JSON.parse(await fs.readFile(filePath, 'utf8')));
   } catch {
     return false;
   }
 }
 
-export function remapLibraryDataStoragePaths(record: LibraryRecord, targetRoot: string, previousRoot: string): LibraryRecord {
+export function remapLibraryDataStoragePaths(record: LibraryRecord, targetRoot: string, previousRoot: string, beyondLimit: readonly unknown[] = []): LibraryRecord {
   const target = normalizeFilePath(targetRoot);
   const previous = normalizeFilePath(previousRoot);
   if (normalizeRootForCompare(target) === normalizeRootForCompare(previous)) return record;
-  for (const asset of record.assets) {
+  const stored = beyondLimit.filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null && !Array.isArray(entry));
+  for (const asset of [...record.assets, ...stored] as Array<Record<string, unknown>>) {
     for (const member of REBASED_MEMBERS) {
       const value = asset[member];
       if (typeof value === 'string' && value) asset[member] = remapLibraryFilePath(value, previous, target);
@@ -42,13 +43,17 @@ export function remapLibraryDataStoragePaths(record: LibraryRecord, targetRoot: 
 
 /**
  * Moves a library of the older layout (system files at the root) into the system folder. Only a
- * root-level library.json marks that layout: without it, root folders named like the generated-file
- * folders belong to the user and are left alone. The folders go first and the database last, so a
- * move that fails half-way is picked up again at the next start.
+ * root-level library.json that reads as a library marks that layout: without one, root folders
+ * named like the generated-file folders belong to the user and are left alone, and so is a
+ * library.json of the user's own (another program's file, a note). The folders go first and the
+ * database last, so a move that fails half-way is picked up again at the next start.
  */
 export async function migrateLegacyLibrarySystemFiles(paths: LibraryPaths): Promise<void> {
   await fs.mkdir(paths.system, { recursive: true });
-  if (!(await pathExists(paths.legacyDatabase, 'own'))) return;
+  if (!(await pathExists(paths.legacyDatabase, 'own')) || !(await fileReadsAsLibrary(paths.legacyDatabase))) return;
+  // A system database that cannot be read, nor its backup, fails the read that follows: nothing is
+  // moved before it, so a switch that fails there leaves the folder as it was.
+  if ((await pathExists(paths.database, 'own')) && !(await fileReadsAsLibrary(paths.database)) && !(await fileReadsAsLibrary(`${paths.database}.bak`))) return;
   for (const name of LEGACY_GENERATED_DIR_NAMES) {
     await movePathContents(path.join(paths.root, name), path.join(paths.system, name));
   }
@@ -62,6 +67,12 @@ export function createLibraryStore(
 ) {
   let librarySaveQueue: Promise<unknown> = Promise.resolve();
 
+  /** What the database holds of a library: its own assets, then the entries past the read's limit. */
+  function storedForm(record: LibraryRecord): LibraryRecord {
+    const beyond = context.beyondLimit.get(record);
+    return beyond?.length ? { ...record, assets: [...record.assets, ...(beyond as LibraryRecord['assets'])] } : record;
+  }
+
   async function ensureLibraryFiles(): Promise<void> {
     const paths = context.getLibraryPaths();
     await fs.mkdir(paths.system, { recursive: true });
@@ -72,7 +83,7 @@ export function createLibraryStore(
     // A missing database beside a backup that parses is restored from the backup by the read;
     // writing an empty library here would make the next save push the last good content out of
     // the backup. A backup that is not a library either holds nothing to restore.
-    if (!(await pathExists(paths.database, 'own')) && !(await backupReadsAsLibrary(`${paths.database}.bak`))) {
+    if (!(await pathExists(paths.database, 'own')) && !(await fileReadsAsLibrary(`${paths.database}.bak`))) {
       await writeJsonAtomic(paths.database, createDefaultLibrary(paths.root), { backup: false });
     }
   }
@@ -136,9 +147,13 @@ export function createLibraryStore(
     if (readStatus && !recovered) await noteJsonFileParsed(paths.database, readStatus);
     const report: NormalizeReport = { replacedIds: 0 };
     const record = normalizeLibraryData(value ?? {}, report);
+    if (report.beyondLimit) {
+      context.beyondLimit.set(record, report.beyondLimit);
+      context.log('library:assets-beyond-limit', { shown: record.assets.length, kept: report.beyondLimit.length });
+    }
     const previousRoot = record.storageRoot;
     const rebased = Boolean(previousRoot) && normalizeRootForCompare(previousRoot) !== normalizeRootForCompare(root);
-    if (rebased) remapLibraryDataStoragePaths(record, root, previousRoot);
+    if (rebased) remapLibraryDataStoragePaths(record, root, previousRoot, report.beyondLimit);
     record.storageRoot = normalizeFilePath(root);
     // An interrupted save's move plan is finished first: records follow the files it moved.
     const journal = await applyMoveJournal(record, paths, rebased ? (filePath) => remapLibraryFilePath(filePath, previousRoot, root) : undefined);
@@ -157,7 +172,7 @@ export function createLibraryStore(
       stored.version !== LIBRARY_VERSION ||
       typeof stored.storageRoot !== 'string' ||
       !stored.storageRoot;
-    if (writeBack) await writeJsonAtomic(paths.database, record, { accepts: isLibraryRecord });
+    if (writeBack) await writeJsonAtomic(paths.database, storedForm(record), { accepts: isLibraryRecord });
     if (journal.found) await removeMoveJournal(paths);
     return record;
   }
@@ -171,7 +186,7 @@ export function createLibraryStore(
     try {
       await deps.syncLibraryFolderStructure();
       library.storageRoot = root;
-      await writeJsonAtomic(context.getLibraryPaths().database, library, { accepts: isLibraryRecord });
+      await writeJsonAtomic(context.getLibraryPaths().database, storedForm(library), { accepts: isLibraryRecord });
       // a journal that cannot be removed only makes the next start check the files once more
       await deps.settleMoveJournal?.().catch(() => undefined);
     } catch (error) {
@@ -197,7 +212,7 @@ export function createLibraryStore(
   /** A direct database write (no folder sync) in the queue's order, so it never lands after a later save. */
   function writeLibraryCheckpoint(record: LibraryRecord): Promise<void> {
     return runInSaveQueue(async () => {
-      if (context.state.library === record) await writeJsonAtomic(context.getLibraryPaths().database, record);
+      if (context.state.library === record) await writeJsonAtomic(context.getLibraryPaths().database, storedForm(record));
     });
   }
 

@@ -1,7 +1,7 @@
 // Identifiers, file names from titles and tags: the small text rules the whole library shares.
 import { randomBytes } from 'node:crypto';
-import { cutUnits } from '../../text/index.ts';
-import { ASSET_SOURCE_MAX, ASSET_TAGS_MAX, ASSET_TITLE_MAX, CATEGORY_NAME_MAX, FILE_NAME_MAX, TAG_NAME_MAX } from '../constants.ts';
+import { cutUnits, cutUtf8Bytes } from '../../text/index.ts';
+import { ASSET_SOURCE_MAX, ASSET_TAGS_MAX, ASSET_TITLE_MAX, CATEGORY_NAME_MAX, FILE_NAME_MAX, FILE_NAME_MAX_BYTES, TAG_NAME_MAX } from '../constants.ts';
 
 
 export function getUniqueId(prefix: string): string {
@@ -31,21 +31,31 @@ function baseNameOf(text: string): string {
 }
 
 /**
- * A file name that is safe on Windows: the last path part, forbidden characters as "_", at most
- * 160 units, no device name, and no trailing dots or blanks (Windows drops them, so "a." and "a"
- * would be the same file and ".." would leave the folder).
+ * A name within what the file system takes, with room left for an extension and a "_2" or "_分类"
+ * after it: Windows counts a name's UTF-16 units (160 of its 255), the other systems count bytes
+ * (255 of them, which 85 Chinese characters fill).
  */
-export function sanitizeFileName(value: unknown): string {
+function cutToNameLimit(name: string, platform: NodeJS.Platform): string {
+  const units = cutUnits(name, FILE_NAME_MAX);
+  return platform === 'win32' ? units : cutUtf8Bytes(units, FILE_NAME_MAX_BYTES);
+}
+
+/**
+ * A file name that is safe on Windows: the last path part, forbidden characters as "_", within the
+ * name limit (cutToNameLimit), no device name, and no trailing dots or blanks (Windows drops them,
+ * so "a." and "a" would be the same file and ".." would leave the folder).
+ */
+export function sanitizeFileName(value: unknown, platform: NodeJS.Platform = process.platform): string {
   const text = value === undefined || value === null ? '' : String(value);
   let name = baseNameOf(text);
   if (!name) return FALLBACK_FILE_NAME;
   name = name.replace(FORBIDDEN_CHARACTERS, '_');
-  name = cutUnits(name, FILE_NAME_MAX);
+  name = cutToNameLimit(name, platform);
   // trailing dots and blanks go first: "con ." is the device "con" once Windows drops them
   const trimmed = name.replace(/[. ]+$/, '');
   if (!trimmed) return name ? '_' : FALLBACK_FILE_NAME;
   const safe = trimmed.replace(RESERVED_NAME, (device) => `${device}_`);
-  return safe === trimmed ? safe : cutUnits(safe, FILE_NAME_MAX).replace(/[. ]+$/, '');
+  return safe === trimmed ? safe : cutToNameLimit(safe, platform).replace(/[. ]+$/, '');
 }
 
 const cutText = (value: unknown, max: number) => cutUnits(typeof value === 'string' ? value.trim() : '', max);

@@ -120,6 +120,8 @@ export interface PublicLibrary {
   categories: CategoryRecord[];
   tagMeta: Record<string, TagEntry>;
   assets: PublicAsset[];
+  /** assets kept in the database past the read's limit, not shown (present only when there are any) */
+  assetsBeyondLimit?: number;
 }
 
 export interface ImportDefaults {
@@ -189,6 +191,8 @@ export interface LibraryScanStatus {
   discovered: number;
   imported: number;
   failed: number;
+  /** folders below the root that the last scan passed over, each being a library of its own */
+  skippedLibraries?: number;
   error: string;
   watching: boolean;
   watcherError: string;

@@ -2,7 +2,7 @@
 // assets in the category of their folder, without a copy. One scan runs at a time, at most one
 // rerun waits behind it, and scheduled scans share one timer.
 import { existsSync, promises as fs } from 'node:fs';
-import { UNCATEGORIZED_ID } from '../constants.ts';
+import { LIBRARY_FULL_MESSAGE, LIBRARY_MAX_ASSET_RECORDS, UNCATEGORIZED_ID } from '../constants.ts';
 import type { LibraryContext } from '../context.ts';
 import { testExistence } from '../disk/existence.ts';
 import type { FileFence } from '../disk/fence.ts';
@@ -105,6 +105,10 @@ export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
           rescanNeeded = true;
           continue;
         }
+        if (library.assets.length >= LIBRARY_MAX_ASSET_RECORDS) {
+          failedFiles.push({ filePath, error: LIBRARY_FULL_MESSAGE });
+          continue;
+        }
         try {
           const asset = await deps.buildAsset(filePath, {
             alreadyStored: true,
@@ -153,6 +157,7 @@ export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
         discovered: walk.files.length,
         imported: adopted.length,
         failed: failed.length,
+        skippedLibraries: walk.otherLibraries.length,
         error: '',
       });
       const imported: PublicAsset[] = [];
@@ -175,7 +180,7 @@ export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
         return { imported: [], failed: [], status: { ...context.state.scanStatus }, queued: true };
       }
       inProgress = true;
-      deps.updateStatus({ state: 'running', reason, startedAt: nowIso(), completedAt: '', discovered: 0, imported: 0, failed: 0, error: '' });
+      deps.updateStatus({ state: 'running', reason, startedAt: nowIso(), completedAt: '', discovered: 0, imported: 0, failed: 0, skippedLibraries: 0, error: '' });
       try {
         return await runScan(library, reason, notify);
       } finally {

@@ -1,7 +1,9 @@
 // The walk of the library folder for the loose-file scan: depth first, entries in the order the
-// file system lists them, never into "_软件数据", hidden or recycle folders; only plain importable
-// files that are not unfinished downloads.
+// file system lists them, never into "_软件数据", hidden or recycle folders, nor into a folder that
+// is another library (its own "_软件数据" with a database: an older library folder below a new root,
+// or an exported copy put inside); only plain importable files that are not unfinished downloads.
 import { promises as fs } from 'node:fs';
+import { LIBRARY_SYSTEM_DIR_NAME } from '../constants.ts';
 import path from 'node:path';
 import { isImportableAssetFile } from '../import/import.ts';
 import { shouldIgnoreLibraryDirectory } from '../disk/layout.ts';
@@ -20,11 +22,19 @@ export function isTemporaryDownloadPath(filePath: string): boolean {
 export interface WalkResult {
   files: string[];
   failedDirectories: { directoryPath: string; error: string }[];
+  /** folders passed over because each is a library of its own */
+  otherLibraries: string[];
+}
+
+/** A folder holding a "_软件数据" folder with a library database in it. */
+export async function isOtherLibraryFolder(folder: string): Promise<boolean> {
+  const stats = await fs.stat(path.join(folder, LIBRARY_SYSTEM_DIR_NAME, 'library.json')).catch(() => null);
+  return Boolean(stats?.isFile());
 }
 
 export async function collectLibraryFolderMediaFiles(paths: LibraryPaths, log: (message: string, details: Record<string, unknown>) => void): Promise<WalkResult> {
   const systemKey = normalizeRootForCompare(paths.system);
-  const result: WalkResult = { files: [], failedDirectories: [] };
+  const result: WalkResult = { files: [], failedDirectories: [], otherLibraries: [] };
   const visit = async (folder: string): Promise<void> => {
     if (normalizeRootForCompare(folder) === systemKey) return;
     let entries;
@@ -39,7 +49,13 @@ export async function collectLibraryFolderMediaFiles(paths: LibraryPaths, log: (
     for (const entry of entries) {
       const full = path.join(folder, entry.name);
       if (entry.isDirectory()) {
-        if (!shouldIgnoreLibraryDirectory(entry.name)) await visit(full);
+        if (shouldIgnoreLibraryDirectory(entry.name)) continue;
+        if (await isOtherLibraryFolder(full)) {
+          result.otherLibraries.push(normalizeFilePath(full));
+          log('library-folder:other-library-skipped', { directoryPath: full });
+          continue;
+        }
+        await visit(full);
       } else if (entry.isFile() && isImportableAssetFile(full) && !isTemporaryDownloadPath(full)) {
         result.files.push(normalizeFilePath(full));
       }

@@ -3,9 +3,11 @@
 // move button; and the asset actions that the asset menu shares with the panel.
 //
 // The panel is rebuilt from the selection and the library copy at every render, with one exception:
-// while the same single asset is shown and the user has typed into its form, a render (a scan, a
-// repair or a speech import that reloaded the library) keeps the form as it is, so typed edits are
-// only ever dropped by the user's own action (saving, choosing another asset, an asset action).
+// while the same single asset is shown and the user has typed into its form, a render keeps the
+// form, so typed edits are only ever dropped by the user's own action (saving, choosing another
+// asset, an asset action). Only the fields the user changed are kept: the others are set afresh
+// from the record at every render, so a command that changed the asset meanwhile (a move to
+// another folder, a removed tag) is what the form shows, and what "保存" sends.
 import { NOT_BUILT } from '../../contract/not-built.ts';
 import { api, elements, state } from '../context.ts';
 import { addTagToText, DRAG_TRANSFORMS, formatTagOption, getDetailsInfoLines, readDragTransform } from '../rules/details-text.ts';
@@ -22,6 +24,8 @@ interface ShownForm {
   assetId: string;
   root: HTMLElement;
   edited: boolean;
+  /** sets the fields the user has not changed from the record as it is now */
+  refresh(asset: PublicAsset): void;
 }
 
 let shown: ShownForm | null = null;
@@ -54,12 +58,23 @@ function libraryOptions(): { folders: HTMLOptionElement[]; tags: HTMLOptionEleme
 }
 
 /** A drop-down showing `value` whose full list arrives on its first focus or press. */
-function lazySelect(className: string, value: string, list: () => HTMLOptionElement[], prepare: (select: HTMLSelectElement) => void = () => {}): HTMLSelectElement {
-  const select = h('select', { className: `details-field ${className}` });
+function lazySelect(className: string, value: string, list: () => HTMLOptionElement[], prepare: (select: HTMLSelectElement) => void = () => {}): HTMLSelectElement & { show(value: string): void } {
+  const select = h('select', { className: `details-field ${className}` }) as HTMLSelectElement & { show(value: string): void };
   const current = list().find((option) => option.value === value);
   if (current) select.append(current.cloneNode(true));
   select.value = value;
   let filled = false;
+  select.show = (next: string) => {
+    if (!filled) {
+      const option = list().find((item) => item.value === next);
+      select.replaceChildren(...(option ? [option.cloneNode(true)] : []));
+    } else if (![...select.options].some((option) => option.value === next)) {
+      // a folder made since the list was filled
+      select.replaceChildren(...list().map((option) => option.cloneNode(true)));
+      prepare(select);
+    }
+    select.value = next;
+  };
   const fill = () => {
     if (filled) return;
     filled = true;
@@ -91,10 +106,13 @@ function renderSelectionSummary(panel: HTMLElement, count: number): void {
 function buildForm(asset: PublicAsset): HTMLElement {
   const drawnTransform = readDragTransform(asset.dragTransform);
   const form = h('form', { className: 'details-form', attrs: { 'data-asset-id': asset.id } });
-  const record: ShownForm = { assetId: asset.id, root: form, edited: false };
+  // the fields the user changed, which a later render keeps as typed
+  const changed = new Set<HTMLElement>();
+  const record: ShownForm = { assetId: asset.id, root: form, edited: false, refresh: () => {} };
   shown = record;
-  const markEdited = () => {
+  const markEdited = (event: Event) => {
     record.edited = true;
+    if (event.target instanceof HTMLElement) changed.add(event.target);
   };
   form.addEventListener('input', markEdited);
   form.addEventListener('change', markEdited);
@@ -111,6 +129,7 @@ function buildForm(asset: PublicAsset): HTMLElement {
   picker.addEventListener('change', () => {
     const chosen = picker.value;
     if (!chosen) return;
+    changed.add(tagText);
     tagText.value = addTagToText(tagText.value, chosen);
     picker.value = '';
     const option = [...picker.options].find((item) => item.value === chosen);
@@ -165,6 +184,18 @@ function buildForm(asset: PublicAsset): HTMLElement {
   form.append(buttons);
   form.append(h('div', { className: 'details-info' }, getDetailsInfoLines(asset).map((line) => h('div', { className: 'details-info-line', text: line }))));
 
+  record.refresh = (now) => {
+    if (!changed.has(title)) title.value = now.title ?? '';
+    if (!changed.has(folders)) folders.show(now.categoryId || 'uncategorized');
+    if (!changed.has(tagText)) {
+      tagText.value = (now.tags ?? []).join(', ');
+      owned.clear();
+      for (const tag of now.tags ?? []) owned.add(tag);
+      for (const option of picker.options) if (option.value) option.disabled = owned.has(option.value);
+    }
+    if (!changed.has(source)) source.value = now.source ?? '';
+  };
+
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     const patch: Record<string, string> = { title: title.value, categoryId: folders.value, tags: tagText.value, source: source.value };
@@ -203,7 +234,10 @@ export function renderDetails(): void {
   if (!panel) return;
   const count = state.selectedAssetIds.size;
   const asset = count > 1 || !state.selectedAssetId ? undefined : state.library.assets.find((item) => item.id === state.selectedAssetId);
-  if (asset && shown?.edited && shown.assetId === asset.id && panel.contains(shown.root)) return;
+  if (asset && shown?.edited && shown.assetId === asset.id && panel.contains(shown.root)) {
+    shown.refresh(asset);
+    return;
+  }
   shown = null;
   panel.replaceChildren();
   if (count > 1) renderSelectionSummary(panel, count);

@@ -1,7 +1,7 @@
 // The library panel at the foot of the sidebar: the location button, the scan line and the buttons
 // "重新扫描", "导出" and "更改位置".
 import { api, elements, state } from '../context.ts';
-import { getRescanToast, getScanStatusText } from '../rules/import-texts.ts';
+import { getLibraryLimitNotice, getRescanToast, getScanStatusText } from '../rules/import-texts.ts';
 import { render, type PageArea } from '../hub.ts';
 import { failImportProgress, finishImportProgress, setImportProgress } from '../parts/progress.ts';
 import { askConfirm } from '../parts/prompts.ts';
@@ -17,6 +17,11 @@ function renderStorageInfo(): void {
     button.title = text;
   }
   renderLibraryScanStatus();
+  const notice = elements.libraryLimitNotice;
+  if (notice) {
+    notice.textContent = getLibraryLimitNotice(state.library);
+    notice.hidden = !notice.textContent;
+  }
 }
 
 function renderLibraryScanStatus(): void {

@@ -51,6 +51,12 @@ export function getMediaLine(asset: PublicAsset): string {
   return `${facts.width || 0} x ${facts.height || 0}${duration ? ` · ${formatDuration(duration)}` : ''}`;
 }
 
+/** The file name of an archive's preview entry: the library stores the entry's path inside the archive. */
+export function getPreviewEntryName(entry: string | { name?: string } | null | undefined): string {
+  const entryPath = typeof entry === 'string' ? entry : String(entry?.name ?? '');
+  return entryPath.split(/[\\/]/).filter(Boolean).pop() ?? '';
+}
+
 /** The plain information lines below the buttons, in their fixed order. */
 export function getDetailsInfoLines(asset: PublicAsset): string[] {
   const lines: string[] = [];
@@ -62,9 +68,9 @@ export function getDetailsInfoLines(asset: PublicAsset): string[] {
     lines.push(`拖出方向：${getDragTransformLabel(asset.dragTransform)}${asset.variantExists ? ' · 已生成副本' : ''}`);
   }
   if (archive) {
-    const info = (asset.archive ?? {}) as { fileCount?: number; unpackedSize?: number; previewEntry?: { name?: string } | null };
+    const info = (asset.archive ?? {}) as { fileCount?: number; unpackedSize?: number; previewEntry?: string | { name?: string } | null };
     lines.push(`包内 ${info.fileCount || 0} 个文件 · 解压后 ${formatBytes(info.unpackedSize || 0)}`);
-    lines.push(`预览：${info.previewEntry?.name || 'MP4'}`);
+    lines.push(`预览：${getPreviewEntryName(info.previewEntry) || 'MP4'}`);
   }
   lines.push(`${getAssetTypeLabel(asset.type)} · ${formatBytes(asset.size)}`);
   lines.push(getMediaLine(asset));

@@ -66,6 +66,7 @@ export function getScanStatusText(status: LibraryScanStatus): string {
     text = `扫描完成 · 发现 ${Number(status.discovered) || 0} 个素材`;
     if (Number(status.imported)) text += ` · 新增 ${status.imported}`;
     if (Number(status.failed)) text += ` · ${status.failed} 项读取失败`;
+    if (Number(status.skippedLibraries)) text += ` · 已跳过 ${status.skippedLibraries} 个其他资源库文件夹`;
   } else text = status.watching ? '正在监控资源库位置' : '可手动重新扫描资源库';
   if (status.watcherError) text += ' · 自动监控不可用';
   return text;
@@ -106,4 +107,12 @@ export function getThemedToolAddress(pellaroUrl: string, theme: 'dark' | 'light'
   url.searchParams.set('theme', theme);
   url.searchParams.set('ui', TOOL_UI_VERSION);
   return url.toString();
+}
+
+/** The line under the scan status when the database holds more assets than the library shows; '' otherwise. */
+export function getLibraryLimitNotice(library: { assets?: unknown[]; assetsBeyondLimit?: number }): string {
+  const beyond = Number(library?.assetsBeyondLimit) || 0;
+  if (beyond <= 0) return '';
+  const shown = length(library.assets);
+  return `资源库文件中共有 ${shown + beyond} 个素材，这里只显示和编辑前 ${shown} 个；其余 ${beyond} 个仍保存在文件中，未显示`;
 }
