@@ -6,7 +6,6 @@
 // while the same single asset is shown and the user has typed into its form, a render (a scan, a
 // repair or a speech import that reloaded the library) keeps the form as it is, so typed edits are
 // only ever dropped by the user's own action (saving, choosing another asset, an asset action).
-import { NOT_BUILT } from '../../contract/not-built.ts';
 import { api, elements, state } from '../context.ts';
 import { addTagToText, DRAG_TRANSFORMS, formatTagOption, getDetailsInfoLines, readDragTransform } from '../rules/details-text.ts';
 import { h } from '../parts/dom.ts';
@@ -142,7 +141,8 @@ function buildForm(asset: PublicAsset): HTMLElement {
   const buttons = h('div', { className: 'details-actions' });
   if (asset.type === 'archive') {
     const ae = h('button', { className: 'details-ae', text: '导入当前 AE 工程', attrs: { type: 'button' } });
-    ae.addEventListener('click', () => showToast(NOT_BUILT['library:import-archive-to-after-effects']));
+    // not disabled while it runs: a second press hears that one deployment is running already
+    ae.addEventListener('click', () => void action('importArchiveIntoAfterEffects')(asset, { requireDropTarget: false }));
     buttons.append(ae);
   }
   const save = h('button', { className: 'details-save primary', text: '保存', attrs: { type: 'submit' } });
