@@ -49,7 +49,8 @@ const pathTaken = (target: string) => fs.lstat(target).then(() => true, () => fa
  */
 export async function getAvailableArchiveDeploymentDirectory(materialsRoot: string, preferredName: string): Promise<string> {
   await fs.mkdir(materialsRoot, { recursive: true });
-  const name = String(preferredName ?? '').trim() ? sanitizeFileName(preferredName) : ARCHIVE_DEPLOYMENT_FALLBACK_NAME;
+  // the name is one path part already: a colon is a forbidden character here, never a drive ("a:b" keeps "a")
+  const name = String(preferredName ?? '').trim() ? sanitizeFileName(String(preferredName).replace(/:/g, '_')) : ARCHIVE_DEPLOYMENT_FALLBACK_NAME;
   const bare = path.join(materialsRoot, name);
   if (!(await pathTaken(bare))) return bare;
   for (let number = 2; number <= MAX_NUMBERED_NAME; number += 1) {
