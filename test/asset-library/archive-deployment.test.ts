@@ -97,7 +97,7 @@ test('a deployment unpacks beside the saved project and imports one folder tree;
   const key = projectPath.toLowerCase();
   const entry = (await stored(id)).archive.deployments[key];
   assert.deepEqual(Object.keys(entry), ['directory', 'fingerprint', 'extractedAt', 'importedAt', 'imported', 'failed']);
-  assert.deepEqual([entry.directory, entry.fingerprint, entry.imported, entry.failed], [folder, asset(id).archive!.fingerprint, 3, 0]);
+  assert.deepEqual([entry.directory, entry.fingerprint, entry.imported, entry.failed], [folder, (asset(id).archive as { fingerprint: string }).fingerprint, 3, 0]);
 
   // the same archive into the same project, its path in other letters: the folder is reused
   clear();

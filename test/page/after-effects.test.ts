@@ -17,7 +17,7 @@ const second = { ...imageAssets(1, null, 'uncategorized', 'more')[0], type: 'arc
 const base = library([archive, second]);
 const deployed = library([{ ...archive, title: '片头模板（已部署）' }, second]);
 
-const running = (stage: string, percent: number, message: string) => ['onArchiveAeProgress', { time: 't', status: 'running', stage, percent, message }];
+const running = (stage: string, percent: number, message: string): [string, unknown] => ['onArchiveAeProgress', { time: 't', status: 'running', stage, percent, message }];
 
 async function open(reply: Fixture[string], options: { desktop?: boolean } = {}) {
   const opened = await openPage(browser, startupFixture(base, { importArchiveToAfterEffects: reply }), options);
