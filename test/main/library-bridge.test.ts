@@ -61,9 +61,10 @@ test('library requests through the bridge: the main window is answered, others a
   const expectedFailures: Record<string, string> = {
     'library:delete-video-permanently': '只有视频素材可以永久删除',
     'library:ensure-video-preview': '视频文件不存在',
+    'library:import-archive-to-after-effects': '没有找到可导入的压缩包素材',
   };
   platform.openDialogAnswers.push(...Array.from({ length: 4 }, () => ({ canceled: true, filePaths: [] as string[] })));
-  const unavailable = new Set(['library:trim-video', 'library:import-archive-to-after-effects']);
+  const unavailable = new Set(['library:trim-video']);
   for (const row of CHANNELS.filter((item) => item.channel.startsWith('library:') && item.kind === 'request')) {
     await assert.rejects(platform.request(stranger.page, row.channel, ...(args[row.channel] ?? [])), { message: '无权控制主窗口' }, row.channel);
     const answer = platform.request(main.page, row.channel, ...(args[row.channel] ?? []));
