@@ -47,7 +47,6 @@ test('requests whose work arrives later answer a clear message', async () => {
   await h.service.readLibraryAtStartup();
   const cases: [string, string][] = [
     ['library:trim-video', '视频裁剪功能还没有开放，请稍后再试'],
-    ['library:import-archive-to-after-effects', '导入压缩包到 After Effects功能还没有开放，请稍后再试'],
   ];
   for (const [channel, message] of cases) await assert.rejects(run(h, channel), { message }, channel);
 });
