@@ -20,13 +20,13 @@ const media = mediaMaker(work);
 const standIns = await createStandIns();
 const runner = createProcessRunner();
 
-async function pack(name: string, files: Record<string, string | Promise<string>>, type = 'zip'): Promise<string> {
+async function pack(name: string, files: Record<string, string | Buffer | Promise<string>>, type = 'zip'): Promise<string> {
   const source = path.join(work, `${name}.src`);
   for (const [relative, content] of Object.entries(files)) {
     const target = path.join(source, relative);
     await mkdir(path.dirname(target), { recursive: true });
-    if (typeof content === 'string') await writeFile(target, content);
-    else await copyFile(await content, target);
+    if (content instanceof Promise) await copyFile(await content, target);
+    else await writeFile(target, content);
   }
   const archive = path.join(work, name);
   await execFileAsync('7zz', ['a', `-t${type}`, '-bd', '--', archive, '.'], { cwd: source });
@@ -235,4 +235,30 @@ test('folder names: the title\'s last part without its extension, made safe for 
   assert.match(path.basename(await getAvailableArchiveDeploymentDirectory(root, 'pack')), /^pack_[0-9a-f]{6}$/);
   await rm(path.join(root, 'pack_500'), { recursive: true });
   assert.equal(path.basename(await getAvailableArchiveDeploymentDirectory(root, 'pack')), 'pack_500');
+});
+
+test('a project on a disk too small for the unpacked archive: the space message, nothing written there, the record unchanged', async (t) => {
+  const mountPoint = await tempFolder('archive-deploy-small-disk-');
+  try {
+    await execFileAsync('mount', ['-t', 'tmpfs', '-o', 'size=600m', 'tmpfs', mountPoint]);
+  } catch {
+    t.skip('a small disk needs a tmpfs mount, which this machine does not allow');
+    return;
+  }
+  try {
+    const { h, deploy, lines, stored, clear } = await setup();
+    // 120 MiB of zeros packs small, and with the 512 MiB reserve it does not fit on 600 MiB
+    const zip = await pack('大包.zip', { '效果预览.mp4': media.h264(), 'big.bin': Buffer.alloc(120 * 1024 * 1024) });
+    const [imported] = (await h.service.importFiles([zip], {})).imported;
+    const before = JSON.stringify((await stored(imported!.id)).archive);
+    await useProject(path.join(mountPoint, 'e.aep'));
+    clear();
+    await assert.rejects(deploy(imported!.id), { message: '目标磁盘可用空间不足，无法安全解压压缩包' });
+    assert.equal(lines().at(-1), 'error error 100 目标磁盘可用空间不足，无法安全解压压缩包');
+    assert.deepEqual(await readdir(path.join(mountPoint, '素材')), []);
+    assert.equal(JSON.stringify((await stored(imported!.id)).archive), before);
+  } finally {
+    await execFileAsync('umount', [mountPoint]).catch(() => undefined);
+    await rm(mountPoint, { recursive: true, force: true });
+  }
 });
