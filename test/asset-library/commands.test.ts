@@ -42,15 +42,6 @@ test('every library request of the channel table has a handler', async () => {
   assert.deepEqual(Object.keys(h.service.commands).sort(), [...expected].sort());
 });
 
-test('requests whose work arrives later answer a clear message', async () => {
-  const h = await createHarness();
-  await h.service.readLibraryAtStartup();
-  const cases: [string, string][] = [
-    ['library:import-archive-to-after-effects', '导入压缩包到 After Effects功能还没有开放，请稍后再试'],
-  ];
-  for (const [channel, message] of cases) await assert.rejects(run(h, channel), { message }, channel);
-});
-
 test('reading the library and its storage', async () => {
   const h = await createHarness();
   await h.service.readLibraryAtStartup();

@@ -62,14 +62,13 @@ test('library requests through the bridge: the main window is answered, others a
     'library:delete-video-permanently': '只有视频素材可以永久删除',
     'library:ensure-video-preview': '视频文件不存在',
     'library:trim-video': '视频文件不存在',
+    'library:import-archive-to-after-effects': '没有找到可导入的压缩包素材',
   };
   platform.openDialogAnswers.push(...Array.from({ length: 4 }, () => ({ canceled: true, filePaths: [] as string[] })));
-  const unavailable = new Set(['library:import-archive-to-after-effects']);
   for (const row of CHANNELS.filter((item) => item.channel.startsWith('library:') && item.kind === 'request')) {
     await assert.rejects(platform.request(stranger.page, row.channel, ...(args[row.channel] ?? [])), { message: '无权控制主窗口' }, row.channel);
     const answer = platform.request(main.page, row.channel, ...(args[row.channel] ?? []));
-    if (unavailable.has(row.channel)) await assert.rejects(answer, /还没有开放/, row.channel);
-    else if (expectedFailures[row.channel]) await assert.rejects(answer, { message: expectedFailures[row.channel] }, row.channel);
+    if (expectedFailures[row.channel]) await assert.rejects(answer, { message: expectedFailures[row.channel] }, row.channel);
     else assert.ok((await answer) !== undefined, row.channel);
   }
   const final: any = await platform.request(main.page, 'library:get');

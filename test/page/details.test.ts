@@ -144,6 +144,7 @@ test('asset actions: remove, permanent delete with two confirmations, rename, re
     deleteVideoPermanently: { value: { deleted: true, fileName: '开场.mp4', library: library([...others, archive, audio], categories) } },
     removeAsset: { value: library([...others.slice(1), archive, audio], categories) },
     updateAsset: { error: '标题太长' },
+    importArchiveToAfterEffects: { error: '请先在 After Effects 中保存当前工程' },
   }));
   const { page } = opened;
   const answers = [true, false, true, true, true];
@@ -172,7 +173,7 @@ test('asset actions: remove, permanent delete with two confirmations, rename, re
   await card(page, '工程包').click();
   assert.equal(await page.textContent('#detailsPanel .details-info'), ['把卡片拖到 AE 窗口会自动解压到工程的“素材”文件夹并导入；按住 Alt 可移动分类', '包内 2 个文件 · 解压后 0 B', '预览：MP4', '压缩包 · 2.0 KB', '64 x 48', ''].join(''));
   await page.click('#detailsPanel .details-ae');
-  await toast(page, '导入压缩包到 After Effects功能还没有开放，请稍后再试');
+  await toast(page, '压缩包导入 AE 失败：请先在 After Effects 中保存当前工程');
 
   await card(page, '旁白').click({ button: 'right' });
   assert.equal(await page.locator('.context-menu-item', { hasText: '重新生成缩略图' }).evaluate((node) => node.classList.contains('disabled')), true);

@@ -15,6 +15,7 @@ import type { createFolderImport } from './import/folder-import.ts';
 import { getCategoryFolderPath, getPermanentlyDeletableVideoPath } from './disk/folder-sync.ts';
 import type { createIgnoredPaths } from './disk/ignored-paths.ts';
 import type { createImportPipeline } from './import/import.ts';
+import type { createArchiveDeployment } from './import/archive-deployment.ts';
 import { isLibraryManagedAssetPath } from './disk/layout.ts';
 import { normalizeDragTransform } from './record/public-view.ts';
 import type { createMediaProbe } from './import/probe.ts';
@@ -47,6 +48,8 @@ export interface CommandDeps {
   /** a loose-file scan asked for by the user, and the change of the library's folder */
   scanLibrary(): Promise<LibraryScanAnswer>;
   pickLibraryStorageLocation(): Promise<StorageLocationAnswer>;
+  /** the deployment of an archive into the open After Effects project */
+  importArchiveToAfterEffects: ReturnType<typeof createArchiveDeployment>['handleImportRequest'];
 }
 
 export function createLibraryCommands(context: LibraryContext, deps: CommandDeps) {
@@ -427,7 +430,7 @@ export function createLibraryCommands(context: LibraryContext, deps: CommandDeps
     'library:rename-tag': (tag, newName) => renameTag(tag, newName),
     'library:set-tag-color': (tag, color) => setTagColor(tag, color),
     'library:add-tag-to-assets': (assetIds, tag) => addTagToAssets(assetIds, tag),
-    'library:import-archive-to-after-effects': notBuilt('library:import-archive-to-after-effects'),
+    'library:import-archive-to-after-effects': (assetId, options) => deps.importArchiveToAfterEffects(assetId, options),
   };
 
   return { commands, findAsset, addCategory, removeAssetsByCategoryId, getCategoryDescendantIds, clearAssetVariant };

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { BusyRetryOptions, ExecOptions, ExecResult } from '../runtime/index.ts';
 import type { WriteLog } from '../diagnostic-log/index.ts';
 import type { EventSender } from '../contract/index.ts';
+import type { AfterEffectsService } from '../after-effects-service/index.ts';
 import { DEFAULT_LIBRARY_DIR_NAME } from './constants.ts';
 import { buildLibraryPaths, normalizeLibraryRoot } from './disk/layout.ts';
 import { createFileFence } from './disk/fence.ts';
@@ -44,6 +45,8 @@ export interface AssetLibraryServiceOptions {
   openPath(filePath: string): Promise<string>;
   /** answers '' (or nothing) when the file manager was reached, else the reason it was not */
   showItemInFolder(filePath: string): Promise<string> | void;
+  /** the one After Effects service of the process, made on first use by the shell */
+  getAfterEffectsService?(): AfterEffectsService;
   /** pauses of busy-file retries and of the settle wait before a copy (the shell's defaults when missing) */
   busyRetry?: BusyRetryOptions;
   /** sets the settings' libraryRoot in memory; without it the service holds a switched root itself */

@@ -8,6 +8,8 @@ import { createFolderImport } from './import/folder-import.ts';
 import { createFolderSync } from './disk/folder-sync.ts';
 import { createIgnoredPaths } from './disk/ignored-paths.ts';
 import { createImportPipeline } from './import/import.ts';
+import { createArchiveDeployment } from './import/archive-deployment.ts';
+import { notAvailableMessage } from './commands.ts';
 import { getAvailableAssetFilePath } from './disk/layout.ts';
 import { createMediaProbe } from './import/probe.ts';
 import { createPortableExport } from './disk/portable-export.ts';
@@ -48,6 +50,15 @@ export function createAssetLibraryService(options: AssetLibraryServiceOptions) {
     saveLibrary: store.saveLibrary,
   });
 
+  const archiveDeployment = createArchiveDeployment(context, {
+    getArchiveService,
+    getAfterEffectsService: () => {
+      if (!options.getAfterEffectsService) throw new Error(notAvailableMessage('导入压缩包到 After Effects'));
+      return options.getAfterEffectsService();
+    },
+    saveLibrary: store.saveLibrary,
+  });
+
   const disk = createLibraryDisk(context, { store, pipeline, displayFiles, probe, publicView, ignored });
   const { getLibraryStorageInfo } = disk;
 
@@ -65,6 +76,7 @@ export function createAssetLibraryService(options: AssetLibraryServiceOptions) {
     exportLibrary: () => portableExport.exportLibrary(),
     scanLibrary: () => disk.scanOnRequest(),
     pickLibraryStorageLocation: () => disk.pickStorageLocation(),
+    importArchiveToAfterEffects: archiveDeployment.handleImportRequest,
   });
   disk.attachCommands(commandSet.commands);
 

@@ -6,6 +6,9 @@
 // DOM-free and node-free: the pages import it.
 import type {
   AppModeInfo,
+  ArchiveAeImportOptions,
+  ArchiveAeImportResult,
+  ArchiveAeProgress,
   AssetAnswer,
   AssetPatch,
   CanceledPick,
@@ -154,7 +157,7 @@ export const CHANNEL_TABLE = {
   'library:rename-tag': library('renameTag', sig<[tag: string, name: string], PublicLibrary>()),
   'library:set-tag-color': library('setTagColor', sig<[tag: string, color: string], PublicLibrary>()),
   'library:add-tag-to-assets': library('addTagToAssets', sig<[assetIds: Id[], tag: string], PublicLibrary>()),
-  'library:import-archive-to-after-effects': library('importArchiveToAfterEffects', sig<[assetId: Id, options?: unknown], PendingRecord>()),
+  'library:import-archive-to-after-effects': library('importArchiveToAfterEffects', sig<[assetId: Id, options?: ArchiveAeImportOptions], ArchiveAeImportResult>()),
   'library:start-drag': row('one-way', 'main', 'app', { toolbox: 'startDrag' }, sig<[ids: Id | Id[]], void>()),
 } as const satisfies Record<string, ChannelRow>;
 
@@ -188,7 +191,7 @@ export const EVENT_TABLE = {
   'library:scan-status': event('toolbox', 'onLibraryScanStatus', sig<[LibraryScanStatus], void>()),
   'library:import-progress': event('toolbox', 'onImportProgress', sig<[ImportProgress], void>()),
   'library:export-progress': event('toolbox', 'onLibraryExportProgress', sig<[PendingRecord], void>()),
-  'library:archive-ae-progress': event('toolbox', 'onArchiveAeProgress', sig<[PendingRecord], void>()),
+  'library:archive-ae-progress': event('toolbox', 'onArchiveAeProgress', sig<[ArchiveAeProgress], void>()),
   'downloader:progress': event('toolbox', 'onDownloaderProgress', sig<[DownloaderProgressEvent], void>()),
   'update:progress': event('toolbox', 'onUpdateProgress', sig<[UpdateDownloadProgress], void>()),
   'app:ui-theme-changed': event('wrennet', 'onUiThemeChanged', sig<[UiTheme], void>()),

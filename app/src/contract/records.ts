@@ -151,6 +151,25 @@ export interface LibraryUpdatedEvent {
 
 export type ImportProgress = ImportProgressFields & { [key: string]: unknown };
 
+/** One line of an archive's deployment into After Effects, pushed to the main window; `time` comes first. */
+export interface ArchiveAeProgress {
+  time: string;
+  status: 'running' | 'complete' | 'error';
+  stage: 'project' | 'reuse' | 'extract' | 'import' | 'done' | 'error';
+  percent: number;
+  message: string;
+}
+
+/** The answer of an archive's deployment: nothing deployed (and why), or what was deployed where. */
+export type ArchiveAeImportResult =
+  | { dropped: false; reason: 'not-after-effects' | 'after-effects-not-running' }
+  | { dropped: true; imported: number; failed: number; directory: string; projectPath: string; library: PublicLibrary };
+
+/** The options of an archive's deployment: false takes the running After Effects window, else the one under the pointer. */
+export interface ArchiveAeImportOptions {
+  requireDropTarget?: boolean;
+}
+
 /**
  * Records of subsystems that are not part of this build yet: their shape is theirs to give, and
  * until they come their readers take them member by member without a check.

@@ -3,6 +3,7 @@ import { pushEvent } from '../contract/index.ts';
 import { createImageDecoder } from '../platform/image-decoder.ts';
 import type { DesktopWindow } from '../platform/index.ts';
 import { getFfmpegPath, getFfprobePath, getSevenZipPath } from '../runtime/index.ts';
+import { getAfterEffectsService } from './after-effects.ts';
 import type { AppContext, LibraryServiceHandle } from './context.ts';
 import { getUserDataPath, isLive } from './context.ts';
 
@@ -40,5 +41,6 @@ export function createLibraryForApp(context: AppContext): LibraryServiceHandle {
     showOpenDialog: (options) => platform.dialog.showOpenDialog(parent(), options),
     openPath: (filePath) => platform.shell.openPath(filePath),
     showItemInFolder: (filePath) => platform.shell.showItemInFolder(filePath),
+    getAfterEffectsService: () => getAfterEffectsService(context),
   });
 }

@@ -29,6 +29,11 @@ export interface PageActions {
   /** moves of assets between folders: the folder menu's move of the selection and the move dialog */
   moveAssetsToCategory(categoryId: string, assetIds: string[]): Promise<void>;
   showMoveAssetsDialog(assetIds: string[]): void;
+  /**
+   * deploys an archive asset into After Effects: `requireDropTarget` false for the running window
+   * (the details button), true or missing for the window under the pointer (an archive card's drag end)
+   */
+  importArchiveIntoAfterEffects(asset: PublicAsset, options?: { requireDropTarget?: boolean }): Promise<void>;
 }
 
 export interface PageArea {

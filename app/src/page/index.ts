@@ -5,6 +5,7 @@
 // areas join the render hub here, in order: the order of the painters is the order `render()`
 // draws the library view in (storage line, folder tree, tag tree, grid, details), and the order of
 // the page-wide listeners is the order they act on one click or one Escape.
+import { afterEffectsArea } from './areas/after-effects.ts';
 import { downloaderArea, recorderArea } from './areas/capture.ts';
 import { captureElements } from './context.ts';
 import { detailsArea } from './areas/details.ts';
@@ -32,7 +33,7 @@ applyLibraryViewMode();
 
 for (const area of [
   frameArea, layoutArea, toolArea, storageArea, treeArea, filterArea, gridArea, detailsArea,
-  importArea, progressArea, dragDropArea, menuArea, moveArea, recorderArea, downloaderArea, previewArea, updateNoticeArea,
+  importArea, progressArea, dragDropArea, menuArea, moveArea, recorderArea, downloaderArea, previewArea, updateNoticeArea, afterEffectsArea,
 ]) hub.addArea(area);
 
 hub.bindAreas();

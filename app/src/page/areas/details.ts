@@ -162,7 +162,8 @@ function buildForm(asset: PublicAsset): HTMLElement {
   const buttons = h('div', { className: 'details-actions' });
   if (asset.type === 'archive') {
     const ae = h('button', { className: 'details-ae', text: '导入当前 AE 工程', attrs: { type: 'button' } });
-    ae.addEventListener('click', () => showToast(NOT_BUILT['library:import-archive-to-after-effects']));
+    // not disabled while it runs: a second press hears that one deployment is running already
+    ae.addEventListener('click', () => void action('importArchiveIntoAfterEffects')(asset, { requireDropTarget: false }));
     buttons.append(ae);
   }
   const save = h('button', { className: 'details-save primary', text: '保存', attrs: { type: 'submit' } });

@@ -13,7 +13,7 @@ export const progressArea: PageArea = {
     api.onArchiveAeProgress((progress) => {
       if (progress?.status === 'complete') finishImportProgress(progress.message || '压缩包已导入 AE');
       else if (progress?.status === 'error') failImportProgress(progress.message || '压缩包导入 AE 失败');
-      else setImportProgress(progress);
+      else setImportProgress({ message: progress?.message, percent: progress?.percent });
     });
     api.onLibraryExportProgress((progress) => {
       setImportProgress({ message: getExportProgressMessage(progress ?? {}), percent: Number(progress?.percent) || 0 });
