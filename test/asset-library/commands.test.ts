@@ -197,7 +197,8 @@ test('editing and moving assets', async () => {
   const updated = library.assets.find((asset: any) => asset.id === photo.id);
   assert.deepEqual([updated.title, updated.source, updated.tags, updated.categoryId], ['photo.jpg', '相机', ['a', 'b'], folder.id]);
   assert.equal(updated.filePath, path.join(h.root, '图片', 'photo.jpg'));
-  await assert.rejects(run(h, 'library:update-asset', photo.id, { dragTransform: 'rotate90' }), { message: '素材方向调整功能还没有开放，请稍后再试' });
+  const turned = (await run(h, 'library:update-asset', photo.id, { dragTransform: 'rotate90' })).assets.find((asset: any) => asset.id === photo.id);
+  assert.deepEqual([turned.dragTransform, turned.variantExists, path.basename(turned.variantPath)], ['rotate90', true, `${photo.id}_rotate90.jpg`]);
   assert.equal((await run(h, 'library:update-asset', photo.id, { dragTransform: 'original', title: '新' })).assets.find((asset: any) => asset.id === photo.id).title, '新');
 
   const before = await databaseText(h);

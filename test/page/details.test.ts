@@ -65,7 +65,7 @@ const requests = async (opened: { calls(): Promise<Array<{ member: string; args:
 
 test('the editor: folders and tags to choose from, the patch it saves, the orientation, a failed save', async () => {
   const opened = await open({
-    updateAsset: [{ error: '素材方向调整功能还没有开放，请稍后再试' }, { value: renamed }],
+    updateAsset: [{ error: '视频无法读取或已损坏，没有生成方向副本' }, { value: renamed }],
   });
   const { page } = opened;
   await card(page, '开场').click();
@@ -89,7 +89,7 @@ test('the editor: folders and tags to choose from, the patch it saves, the orien
 
   // A changed orientation is asked for and refused by the library; the form keeps what was typed.
   await page.click('#detailsPanel .details-save');
-  await toast(page, '保存素材失败：素材方向调整功能还没有开放，请稍后再试');
+  await toast(page, '保存素材失败：视频无法读取或已损坏，没有生成方向副本');
   assert.equal(await page.inputValue('#detailsPanel .details-title-input'), '新的开场');
   await page.selectOption('#detailsPanel .details-orientation', 'original');
   await page.click('#detailsPanel .details-save');
