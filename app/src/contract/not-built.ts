@@ -13,8 +13,6 @@ export const NOT_BUILT = {
   'screen:show-recording-frame': '录屏在当前版本中还不可用。',
   'screen:hide-recording-frame': '录屏在当前版本中还不可用。',
   'screen:save-recording': '录屏在当前版本中还不可用。',
-  /** one-way: a drag request from the page has no effect yet */
-  'library:start-drag': '拖出素材在当前版本中还不可用。',
   'library:trim-video': '视频裁剪功能还没有开放，请稍后再试',
   'library:import-archive-to-after-effects': '导入压缩包到 After Effects功能还没有开放，请稍后再试',
 } as const satisfies { [C in ChannelName]?: string };
