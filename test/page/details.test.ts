@@ -105,7 +105,9 @@ test('the editor: folders and tags to choose from, the patch it saves, the orien
   assert.equal(await page.textContent('#detailsPanel .details-count'), '已选择 2 个素材');
   assert.equal(await page.locator('#detailsPanel input, #detailsPanel select').count(), 0);
   await page.click('#detailsPanel .details-move');
-  await toast(page, '移动到文件夹功能还没有开放，请稍后再试');
+  await page.locator('.move-assets-hint').filter({ hasText: '已选择 2 个素材，移动后硬盘里的资源库文件夹也会同步整理。' }).waitFor({ timeout: 3000 });
+  await page.click('.move-assets-cancel');
+  assert.equal(await page.locator('.move-assets-dialog').count(), 0);
   await card(page, 'pic 2.png').click();
   assert.equal(await page.inputValue('#detailsPanel .details-title-input'), 'pic 2.png');
   assert.equal(await page.locator('#detailsPanel .details-orientation').count(), 1, 'images have an orientation');
