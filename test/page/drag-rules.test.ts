@@ -77,7 +77,7 @@ test('in-page drags: the selection dragged, the ids read back, and which drags c
 
   const drags: [string, { types: string[]; fileCount: number; draggingAssetIds: string[] }, boolean, boolean][] = [
     ['files from the file manager', { types: ['Files'], fileCount: 1, draggingAssetIds: [] }, true, true],
-    ['a browser download item', { types: ['DownloadURL'], fileCount: 0, draggingAssetIds: [] }, true, true],
+    ['a browser download item', { types: ['downloadurl'], fileCount: 0, draggingAssetIds: [] }, true, true],
     ['plain text from outside', { types: ['text/plain'], fileCount: 0, draggingAssetIds: [] }, true, true],
     ['an in-page card drag', { types: ['application/x-tamberlo-asset-ids', 'text/plain'], fileCount: 0, draggingAssetIds: [] }, false, false],
     ['an archive card drag', { types: ['text/plain'], fileCount: 0, draggingAssetIds: ['asset_a'] }, false, false],

@@ -131,15 +131,17 @@ export interface DragFacts {
   draggingAssetIds: readonly string[];
 }
 
+// A page's drag data keeps its types in lower case ("downloadurl"); the file list is "Files".
+const hasType = (drag: DragFacts, type: string) => drag.types.some((item) => item.toLowerCase() === type.toLowerCase());
+
 export function hasInternalAssetDrag(drag: DragFacts): boolean {
-  return drag.types.includes(ASSET_IDS_TYPE) || drag.draggingAssetIds.length > 0;
+  return hasType(drag, ASSET_IDS_TYPE) || drag.draggingAssetIds.length > 0;
 }
 
 export function hasDroppedFiles(drag: DragFacts): boolean {
   if (drag.fileCount > 0) return true;
-  const { types } = drag;
-  if (types.includes('Files') || types.includes('text/uri-list') || types.includes('DownloadURL')) return true;
-  return types.includes('text/plain') && !hasInternalAssetDrag(drag);
+  if (hasType(drag, 'Files') || hasType(drag, 'text/uri-list') || hasType(drag, 'DownloadURL')) return true;
+  return hasType(drag, 'text/plain') && !hasInternalAssetDrag(drag);
 }
 
 export function hasExternalFileDrop(drag: DragFacts | null): boolean {
