@@ -207,7 +207,8 @@ function bindFolderDrops(list: HTMLElement | undefined): void {
     if (!moving && !(facts && hasDroppedFiles(facts))) return;
     event.preventDefault();
     event.stopPropagation();
-    if (event.dataTransfer) event.dataTransfer.dropEffect = moving ? 'move' : 'copy';
+    // an archive's drag allows copy only; a drop effect it does not allow would refuse the drop
+    if (event.dataTransfer) event.dataTransfer.dropEffect = moving && /move|all/i.test(event.dataTransfer.effectAllowed) ? 'move' : 'copy';
     row.classList.add('drop-target');
   });
   list.addEventListener('dragleave', (event) => {
