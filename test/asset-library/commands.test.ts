@@ -310,7 +310,10 @@ test('the public view of missing and moved files', async () => {
   await mkdir(path.dirname(asset.filePath), { recursive: true });
   await copyFile(await media.h264(), asset.filePath);
   asset.dragTransform = 'rotate90';
-  asset.variantPath = asset.filePath;
+  // a turned copy counts only inside the system folder
+  asset.variantPath = path.join(h.service.getLibraryPaths().variants, `${clip.id}_rotate90.mp4`);
+  await mkdir(path.dirname(asset.variantPath), { recursive: true });
+  await copyFile(asset.filePath, asset.variantPath);
   const turned = (await run(h, 'library:get')).assets.find((item: any) => item.id === clip.id);
   assert.equal(turned.canPermanentlyDelete, true);
   assert.deepEqual([turned.displayMetadata.width, turned.displayMetadata.height], [240, 320]);

@@ -43,6 +43,8 @@ test('a drag-out hands over variants or files, leaves out archives and missing f
   record(photo.id).variantPath = stranger;
   await drag(main, [photo.id]);
   assert.deepEqual(drags.at(-1)!.files, [record(photo.id).filePath]);
+  const shown = (await h.service.getPublicLibrary()).assets.find((asset) => asset.id === photo.id)!;
+  assert.deepEqual([shown.variantExists, shown.displayFileUrl], [false, shown.fileUrl], 'nor is it shown, or handed to the page, as the turned copy');
 
   const count = drags.length;
   await rm(record(clip.id).filePath);
