@@ -304,7 +304,8 @@ test('folder, tag and asset editing in the real application window', { timeout: 
     await command(page, card(page, '口播正片'), '重新生成缩略图');
     await toast(page, '缩略图已重新生成');
     await command(page, card(page, '口播正片'), '移动到文件夹');
-    await toast(page, '移动到文件夹功能还没有开放，请稍后再试');
+    await page.locator('.move-assets-hint', { hasText: '已选择 1 个素材' }).waitFor({ timeout: 10_000 });
+    await page.click('.move-assets-cancel');
 
     // removed from the library: the record goes, the file stays
     await desktop.answer(true);

@@ -187,7 +187,8 @@ test('editing and moving assets', async () => {
   const updated = library.assets.find((asset: any) => asset.id === photo.id);
   assert.deepEqual([updated.title, updated.source, updated.tags, updated.categoryId], ['photo.jpg', '相机', ['a', 'b'], folder.id]);
   assert.equal(updated.filePath, path.join(h.root, '图片', 'photo.jpg'));
-  await assert.rejects(run(h, 'library:update-asset', photo.id, { dragTransform: 'rotate90' }), { message: '素材方向调整功能还没有开放，请稍后再试' });
+  const turned = (await run(h, 'library:update-asset', photo.id, { dragTransform: 'rotate90' })).assets.find((asset: any) => asset.id === photo.id);
+  assert.deepEqual([turned.dragTransform, turned.variantExists, path.basename(turned.variantPath)], ['rotate90', true, `${photo.id}_rotate90.jpg`]);
   assert.equal((await run(h, 'library:update-asset', photo.id, { dragTransform: 'original', title: '新' })).assets.find((asset: any) => asset.id === photo.id).title, '新');
 
   const before = await databaseText(h);
@@ -306,7 +307,10 @@ test('the public view of missing and moved files', async () => {
   await mkdir(path.dirname(asset.filePath), { recursive: true });
   await copyFile(await media.h264(), asset.filePath);
   asset.dragTransform = 'rotate90';
-  asset.variantPath = asset.filePath;
+  // a turned copy counts only inside the system folder
+  asset.variantPath = path.join(h.service.getLibraryPaths().variants, `${clip.id}_rotate90.mp4`);
+  await mkdir(path.dirname(asset.variantPath), { recursive: true });
+  await copyFile(asset.filePath, asset.variantPath);
   const turned = (await run(h, 'library:get')).assets.find((item: any) => item.id === clip.id);
   assert.equal(turned.canPermanentlyDelete, true);
   assert.deepEqual([turned.displayMetadata.width, turned.displayMetadata.height], [240, 320]);

@@ -64,7 +64,8 @@ test('a public library built again shows every change made since the last build'
   await writeFile(c.filePath, 'x');
   d.metadata = { width: 1080, height: 1920, duration: 1 };
   d.dragTransform = 'landscape';
-  d.variantPath = path.join(folder, 'variant.mp4');
+  d.variantPath = path.join(h.service.getLibraryPaths().variants, 'variant.mp4');
+  await mkdir(path.dirname(d.variantPath), { recursive: true });
   await symlink(path.join(folder, 'nowhere.mp4'), d.variantPath);
   const fourth = await view();
   const again4 = new Map(fourth.assets.map((asset) => [asset.id, asset]));

@@ -67,7 +67,7 @@ const requests = async (opened: { calls(): Promise<Array<{ member: string; args:
 
 test('the editor: folders and tags to choose from, the patch it saves, the orientation, a failed save', async () => {
   const opened = await open({
-    updateAsset: [{ error: '素材方向调整功能还没有开放，请稍后再试' }, { value: renamed }],
+    updateAsset: [{ error: '视频无法读取或已损坏，没有生成方向副本' }, { value: renamed }],
   });
   const { page } = opened;
   await card(page, '开场').click();
@@ -91,7 +91,7 @@ test('the editor: folders and tags to choose from, the patch it saves, the orien
 
   // A changed orientation is asked for and refused by the library; the form keeps what was typed.
   await page.click('#detailsPanel .details-save');
-  await toast(page, '保存素材失败：素材方向调整功能还没有开放，请稍后再试');
+  await toast(page, '保存素材失败：视频无法读取或已损坏，没有生成方向副本');
   assert.equal(await page.inputValue('#detailsPanel .details-title-input'), '新的开场');
   await page.selectOption('#detailsPanel .details-orientation', 'original');
   await page.click('#detailsPanel .details-save');
@@ -107,7 +107,9 @@ test('the editor: folders and tags to choose from, the patch it saves, the orien
   assert.equal(await page.textContent('#detailsPanel .details-count'), '已选择 2 个素材');
   assert.equal(await page.locator('#detailsPanel input, #detailsPanel select').count(), 0);
   await page.click('#detailsPanel .details-move');
-  await toast(page, '移动到文件夹功能还没有开放，请稍后再试');
+  await page.locator('.move-assets-hint').filter({ hasText: '已选择 2 个素材，移动后硬盘里的资源库文件夹也会同步整理。' }).waitFor({ timeout: 3000 });
+  await page.click('.move-assets-cancel');
+  assert.equal(await page.locator('.move-assets-dialog').count(), 0);
   await card(page, 'pic 2.png').click();
   assert.equal(await page.inputValue('#detailsPanel .details-title-input'), 'pic 2.png');
   assert.equal(await page.locator('#detailsPanel .details-orientation').count(), 1, 'images have an orientation');

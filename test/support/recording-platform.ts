@@ -90,6 +90,12 @@ export class RecordedPage implements WindowPage {
     if (this.scriptError) throw this.scriptError;
     return this.scriptResult;
   }
+  /** the file drags started from this page */
+  readonly fileDrags: { files: string[]; icon: string }[] = [];
+  startFileDrag(item: { files: string[]; icon: string }) {
+    this.fileDrags.push(item);
+    return true;
+  }
   setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' | 'allow' }) {
     this.openHandler = handler;
   }

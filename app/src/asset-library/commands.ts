@@ -17,7 +17,7 @@ import type { createIgnoredPaths } from './disk/ignored-paths.ts';
 import type { createImportPipeline } from './import/import.ts';
 import type { createArchiveDeployment } from './import/archive-deployment.ts';
 import { isLibraryManagedAssetPath } from './disk/layout.ts';
-import { normalizeDragTransform } from './record/public-view.ts';
+import { createDragVariants } from './drag/index.ts';
 import type { createMediaProbe } from './import/probe.ts';
 import { createVideoTrim } from './trim.ts';
 import { cutAssetSource, cutAssetTitle, cutCategoryName, cutTagName, getUniqueId, limitAssetTags, nowIso, parseTags } from './record/text.ts';
@@ -42,6 +42,8 @@ export interface CommandDeps {
   getPublicLibrary(): Promise<PublicLibrary>;
   getPublicAsset(asset: AssetRecord): Promise<PublicAsset>;
   getThumbnailMetadata(asset: AssetRecord): Promise<ImageMetadata | undefined>;
+  getDisplayThumbnailMetadata(asset: AssetRecord): Promise<ImageMetadata | undefined>;
+  createVariantThumbnail(asset: AssetRecord): Promise<string | null>;
   getLibraryStorageInfo(): LibraryStorageInfo;
   /** the portable export behind the export button */
   exportLibrary(): Promise<LibraryExportAnswer>;
@@ -83,6 +85,14 @@ export function createLibraryCommands(context: LibraryContext, deps: CommandDeps
     delete asset.displayThumbnailPath;
     delete asset.displayThumbnailMetadata;
   }
+
+  const dragVariants = createDragVariants(context, {
+    displayFiles,
+    probe,
+    clearAssetVariant,
+    createVariantThumbnail: deps.createVariantThumbnail,
+    getDisplayThumbnailMetadata: deps.getDisplayThumbnailMetadata,
+  });
 
   async function removeGeneratedFiles(asset: AssetRecord): Promise<void> {
     await displayFiles.deleteGeneratedFile(asset.thumbnailPath);
@@ -158,11 +168,9 @@ export function createLibraryCommands(context: LibraryContext, deps: CommandDeps
     const asset = findAsset(assetId);
     if (!asset) return deps.getPublicLibrary();
     const changes = (patch && typeof patch === 'object' ? patch : {}) as Record<string, unknown>;
-    // Turned copies are made by the drag-variant builder, which this build does not have yet; a
-    // request for a new turn is refused before anything changes.
-    if (typeof changes.dragTransform === 'string' && normalizeDragTransform(changes.dragTransform) !== normalizeDragTransform(asset.dragTransform)) {
-      throw new Error(notAvailableMessage('素材方向调整'));
-    }
+    // The turn comes first: when it fails the request fails and nothing of the patch is applied.
+    if (typeof changes.dragTransform === 'string') await dragVariants.applyAssetDragTransform(asset, changes.dragTransform);
+    else await dragVariants.ensureAssetDisplayVariant(asset);
     if (cutAssetTitle(changes.title)) asset.title = cutAssetTitle(changes.title);
     if (typeof changes.categoryId === 'string') asset.categoryId = changes.categoryId;
     if (Object.hasOwn(changes, 'tags')) asset.tags = limitAssetTags(parseTags(changes.tags));

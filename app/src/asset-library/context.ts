@@ -25,7 +25,14 @@ export interface OpenDialogRequest {
  */
 export interface LibraryImageDecoder {
   measure(filePath: string): Promise<{ width: number; height: number } | null>;
-  render(inputPath: string, outputPath: string, options: { width: number; format: 'png' | 'jpeg'; quality?: number }): Promise<unknown>;
+  /** size, frames (1 for a still picture) and alpha; null when it cannot be decoded */
+  inspect(filePath: string): Promise<{ width: number; height: number; frames: number; hasAlpha: boolean } | null>;
+  /** `rotate` turns clockwise in degrees; width and height together with `fit` 'fill' stretch the picture */
+  render(
+    input: string | Buffer,
+    outputPath: string,
+    options: { width?: number; height?: number; fit?: 'fill' | 'contain'; rotate?: number; format: 'png' | 'jpeg'; quality?: number },
+  ): Promise<unknown>;
 }
 
 export interface AssetLibraryServiceOptions {

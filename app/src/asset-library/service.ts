@@ -4,6 +4,8 @@ import { createLibraryCommands } from './commands.ts';
 import { createLibraryContext } from './context.ts';
 import type { AssetLibraryServiceOptions } from './context.ts';
 import { createDisplayFiles } from './display/display-files.ts';
+import { createVariantThumbnailMaker } from './display/variant-thumbnail.ts';
+import { createDragOut } from './drag/index.ts';
 import { createFolderImport } from './import/folder-import.ts';
 import { createFolderSync } from './disk/folder-sync.ts';
 import { createIgnoredPaths } from './disk/ignored-paths.ts';
@@ -72,6 +74,8 @@ export function createAssetLibraryService(options: AssetLibraryServiceOptions) {
     getPublicLibrary: publicView.getPublicLibrary,
     getPublicAsset: publicView.getPublicAsset,
     getThumbnailMetadata: publicView.getThumbnailMetadata,
+    getDisplayThumbnailMetadata: publicView.getDisplayThumbnailMetadata,
+    createVariantThumbnail: createVariantThumbnailMaker(context),
     getLibraryStorageInfo,
     exportLibrary: () => portableExport.exportLibrary(),
     scanLibrary: () => disk.scanOnRequest(),
@@ -79,6 +83,7 @@ export function createAssetLibraryService(options: AssetLibraryServiceOptions) {
     importArchiveToAfterEffects: archiveDeployment.handleImportRequest,
   });
   disk.attachCommands(commandSet.commands);
+  const dragOut = createDragOut(context, { displayFiles });
 
   async function readLibraryAtStartup() {
     const record = await store.readLibrary();
@@ -123,6 +128,8 @@ export function createAssetLibraryService(options: AssetLibraryServiceOptions) {
     exportLibraryTo: portableExport.exportLibraryTo,
     syncLibraryFolderStructure: folderSync.syncLibraryFolderStructure,
     ensureVideoDisplayAssets: displayFiles.ensureVideoDisplayAssets,
+    /** the files and icon of a drag-out of asset ids; null when nothing is to be dragged */
+    prepareDragOut: dragOut.prepareDragOut,
     commands: commandSet.commands,
     ...disk.serviceMembers,
   };

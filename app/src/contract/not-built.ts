@@ -9,8 +9,6 @@ export const NOT_BUILT = {
   'screen:show-recording-frame': '录屏在当前版本中还不可用。',
   'screen:hide-recording-frame': '录屏在当前版本中还不可用。',
   'screen:save-recording': '录屏在当前版本中还不可用。',
-  /** one-way: a drag request from the page has no effect yet */
-  'library:start-drag': '拖出素材在当前版本中还不可用。',
 } as const satisfies { [C in ChannelName]?: string };
 
 export type NotBuiltChannel = keyof typeof NOT_BUILT;

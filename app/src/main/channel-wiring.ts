@@ -6,6 +6,7 @@ import { createAppHost } from './app-requests.ts';
 import { createCompanionHost } from './companion-host.ts';
 import type { CompanionToolsOptions } from './companion-host.ts';
 import { createDownloaderHost } from './downloader-host.ts';
+import { createDragHost } from './drag-host.ts';
 import { registerWindowChannels } from './register-channels.ts';
 import { createSenderChecks } from './sender-checks.ts';
 import { createUpdateHost } from './update-host.ts';
@@ -26,6 +27,7 @@ export function wireWindowChannels(context: AppContext, companionTools?: Compani
     createWrennetHost(context),
     createDownloaderHost(context),
     createCompanionHost(context, companionTools),
+    createDragHost(context),
   ] as const;
   registerWindowChannels(context.platform.bridge, createSenderChecks(context), hosts, () => context.library?.commands ?? null);
 }

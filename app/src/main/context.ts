@@ -34,6 +34,8 @@ export interface LibraryServiceHandle {
   getVideoMetadata: AssetLibraryService['getVideoMetadata'];
   /** tells the main window that the library changed ("library:updated" with the time and the reason) */
   sendLibraryUpdated: AssetLibraryService['sendLibraryUpdated'];
+  /** the files and icon of a drag-out of asset ids (null: nothing to drag); the drag host starts it */
+  prepareDragOut?: AssetLibraryService['prepareDragOut'];
   startFolderWatcher?(): Promise<void>;
   stopFolderWatcher?(): void;
   scanLibraryFolder?(options: { notify: boolean; reason: string }): Promise<{ imported?: unknown[]; failed?: unknown[] }>;

@@ -1,6 +1,7 @@
 // The page's one way to the back end. In the desktop window it is the bridge `toolbox` itself,
 // member for member; in an ordinary browser it talks HTTP to the browser preview server on the
 // page's own origin and answers fixed values for what only the desktop application can do.
+import type { DragOutFile } from './rules/drag-rules.ts';
 import { EVENTS } from '../contract/index.ts';
 import type { BridgeApi, BridgeListeners } from '../contract/index.ts';
 import type { DownloaderStatus, ImportResult as WireImportResult, PublicLibrary as WirePublicLibrary } from '../contract/index.ts';
@@ -49,6 +50,8 @@ type Member<M extends keyof Toolbox> = Toolbox[M] extends (...args: infer A) => 
 export type Api = { [M in keyof Toolbox]: Member<M> } & {
   isDesktop: boolean;
   getPathForFile(file: File): string;
+  /** desktop only: fills a card's drag with its files' addresses and a 96 by 96 picture; false when it could not */
+  fillFileDrag?(transfer: DataTransfer, files: DragOutFile[], picture: HTMLImageElement | null): boolean;
   /** browser preview only: the preview server answers the import's own form */
   uploadFiles?(files: File[], defaults?: ImportDefaults): Answer<WireImportResult>;
 };

@@ -3,7 +3,7 @@
 // the few actions other areas may ask of it. The page's index.ts adds the areas in order; areas
 // import this hub and the shared pieces (context, parts/: dom, toast, progress, prompts; rules/: the DOM-free helpers),
 // never each other, so there is one way to redraw and no import circle between areas.
-import type { PublicAsset } from './types.ts';
+import type { ImportResult, PublicAsset } from './types.ts';
 
 /** The drawable parts of the library view, painted in the order their areas were added. */
 export type PaintName = 'storage' | 'folders' | 'tags' | 'assets' | 'details';
@@ -29,6 +29,8 @@ export interface PageActions {
   /** moves of assets between folders: the folder menu's move of the selection and the move dialog */
   moveAssetsToCategory(categoryId: string, assetIds: string[]): Promise<void>;
   showMoveAssetsDialog(assetIds: string[]): void;
+  /** after an import of folders: the first imported folder becomes the selected one */
+  selectFirstImportedFolder(result: ImportResult): void;
   /**
    * deploys an archive asset into After Effects: `requireDropTarget` false for the running window
    * (the details button), true or missing for the window under the pointer (an archive card's drag end)

@@ -1,6 +1,7 @@
 // The platform's image decoder: measures, resizes, turns and encodes pictures inside the process.
 // It is `sharp` behind a small interface so that callers never see the library; pictures it cannot
 // read come back as "empty" (null), which sends the caller to its FFmpeg fallback.
+import { open } from 'node:fs/promises';
 import sharp from 'sharp';
 
 // Windows keeps a file locked while a handle is open; the cache would hold handles after a call.
@@ -9,6 +10,14 @@ sharp.cache(false);
 export interface ImageSize {
   width: number;
   height: number;
+}
+
+/** What a caller must know before it turns a picture into another still one. */
+export interface ImageFacts extends ImageSize {
+  /** frames of an animation (GIF, WebP, APNG); 1 for a still picture */
+  frames: number;
+  /** the picture has an alpha channel */
+  hasAlpha: boolean;
 }
 
 export interface ImageRenderOptions {
@@ -26,8 +35,38 @@ export interface ImageRenderOptions {
 export interface ImageDecoder {
   /** the upright size of the picture, or null when it is empty or cannot be decoded */
   measure(filePath: string): Promise<ImageSize | null>;
-  /** decodes, turns upright (EXIF), resizes and encodes the picture to outputPath; throws when it cannot */
-  render(inputPath: string, outputPath: string, options: ImageRenderOptions): Promise<ImageSize>;
+  /** the upright size, frame count and alpha of the picture, or null when it cannot be decoded */
+  inspect(filePath: string): Promise<ImageFacts | null>;
+  /** decodes (a file or PNG/JPEG bytes), turns upright (EXIF), resizes and encodes the picture to outputPath; throws when it cannot */
+  render(input: string | Buffer, outputPath: string, options: ImageRenderOptions): Promise<ImageSize>;
+}
+
+const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
+
+/**
+ * An animated PNG announces itself with an "acTL" chunk before its first "IDAT"; the decoder itself
+ * reads such a file as its first frame only, so the chunks are walked here.
+ */
+export async function isAnimatedPng(filePath: string): Promise<boolean> {
+  const handle = await open(filePath, 'r').catch(() => null);
+  if (!handle) return false;
+  try {
+    const head = Buffer.alloc(8);
+    if ((await handle.read(head, 0, 8, 0)).bytesRead < 8 || !head.equals(PNG_SIGNATURE)) return false;
+    let offset = 8;
+    const chunk = Buffer.alloc(8);
+    for (let i = 0; i < 10_000; i += 1) {
+      if ((await handle.read(chunk, 0, 8, offset)).bytesRead < 8) return false;
+      const length = chunk.readUInt32BE(0);
+      const type = chunk.toString('latin1', 4, 8);
+      if (type === 'acTL') return true;
+      if (type === 'IDAT' || type === 'IEND') return false;
+      offset += 12 + length;
+    }
+    return false;
+  } finally {
+    await handle.close();
+  }
 }
 
 const ORIENTATIONS_WITH_SWAP = new Set([5, 6, 7, 8]);
@@ -41,6 +80,20 @@ export function createImageDecoder(): ImageDecoder {
         const height = Number(info.height) || 0;
         if (width <= 0 || height <= 0) return null;
         return ORIENTATIONS_WITH_SWAP.has(Number(info.orientation)) ? { width: height, height: width } : { width, height };
+      } catch {
+        return null;
+      }
+    },
+    async inspect(filePath) {
+      try {
+        const info = await sharp(filePath, { failOn: 'error' }).metadata();
+        const width = Number(info.width) || 0;
+        const height = Number(info.height) || 0;
+        if (width <= 0 || height <= 0) return null;
+        let frames = Math.max(1, Number(info.pages) || 1);
+        if (info.format === 'png' && frames === 1 && (await isAnimatedPng(filePath))) frames = 2;
+        const upright = ORIENTATIONS_WITH_SWAP.has(Number(info.orientation)) ? { width: height, height: width } : { width, height };
+        return { ...upright, frames, hasAlpha: Boolean(info.hasAlpha) };
       } catch {
         return null;
       }

@@ -152,6 +152,13 @@ export interface WindowPage {
    * sends through the contract's pushEvent, which checks both against the event table) */
   send(channel: string, payload: unknown): void;
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  /**
+   * Starts the system's file drag of `files` (one or several) with the picture at `icon`, from the
+   * drag the user is making in this page. Answers false when the back end cannot start one from the
+   * application process: the page's own drag, filled by the platform's page script with the files'
+   * addresses, then carries them.
+   */
+  startFileDrag(item: { files: string[]; icon: string }): boolean;
   /** decides every request of the page to open a new window */
   setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' | 'allow' }): void;
   /** a navigation of the main frame that the page started; cancellable */

@@ -345,6 +345,9 @@ export function createDisplayFiles(context: LibraryContext, probe: MediaProbe) {
     ensureVideoDisplayAssets,
     clearAssetPreview,
     deleteGeneratedFile,
+    /** a path for a new generated file in a folder of the system folder; throws for any other place */
+    outputPath,
+    isGeneratedPath,
     getAlphaVideoPreviewPath,
     getBrowserCompatiblePreviewPath,
     getThumbnailPaths: (assetId: string) => [`${assetId}.jpg`, `${assetId}.png`].map((name) => path.join(context.getLibraryPaths().thumbnails, name)),

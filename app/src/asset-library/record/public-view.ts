@@ -4,7 +4,7 @@ import { VIDEO_EXTENSIONS } from '../constants.ts';
 import type { LibraryContext } from '../context.ts';
 import { BY_LISTING, EXISTS, listFolders, lookUpPath, sameListing } from '../disk/existence.ts';
 import type { FolderListings } from '../disk/existence.ts';
-import { createManagedPathTester } from '../disk/layout.ts';
+import { createManagedPathTester, isInsideLibrarySystemPath } from '../disk/layout.ts';
 import { encodeSegment, normalizeFilePath, toFileUrl } from '../disk/paths.ts';
 import type { PathApi } from '../disk/paths.ts';
 import type { AssetRecord, ImageMetadata, PublicAsset, PublicLibrary } from './types.ts';
@@ -260,7 +260,8 @@ export function createPublicView(context: LibraryContext, measure: (filePath: st
   function buildSync(copy: AssetRecord, managedTest: ReturnType<typeof createFolderManagedTest>, found: number) {
     const asset = copy;
     const fileExists = (found & (1 << FILE)) !== 0;
-    const variantExists = (found & (1 << VARIANT)) !== 0;
+    // a turned copy counts only in this library's system folder: no other file is shown or dragged as one
+    const variantExists = (found & (1 << VARIANT)) !== 0 && isInsideLibrarySystemPath(asset.variantPath!, context.getLibraryPaths());
     const previewExists = (found & (1 << PREVIEW)) !== 0;
     const displayThumbnailExists = (found & (1 << DISPLAY_THUMBNAIL)) !== 0;
     const thumbnailExists = (found & (1 << THUMBNAIL)) !== 0;

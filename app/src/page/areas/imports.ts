@@ -79,6 +79,7 @@ function bindImportControls(): void {
 
 export const importArea: PageArea = {
   name: 'imports',
+  provides: { selectFirstImportedFolder },
   bind: bindImportControls,
   subscribe() {
     api.onLibraryUpdated((event) => {

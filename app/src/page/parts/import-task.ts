@@ -44,11 +44,12 @@ export function showImportResult(result: ImportResult): void {
 export async function importSelectedFiles(source: DataTransfer | FileList | File[], defaults: ImportDefaults = getCurrentImportDefaults()): Promise<void> {
   const files = typeof DataTransfer !== 'undefined' && source instanceof DataTransfer ? [...source.files] : [...(source as FileList | File[])];
   const paths = api.isDesktop ? getLocalDropPaths(source) : [];
-  if (!files.length && !paths.length) return;
+  const types = typeof DataTransfer !== 'undefined' && source instanceof DataTransfer ? [...source.types] : [];
+  // a drop of addresses only (a download still under way, a web link) is told why nothing came in
+  if (!files.length && !paths.length && !(api.isDesktop && types.length)) return;
   showToast('正在导入素材...');
   if (api.isDesktop && !paths.length) {
-    const types = typeof DataTransfer !== 'undefined' && source instanceof DataTransfer ? [...source.types] : [];
-    showToast(types.includes('DownloadURL')
+    showToast(types.some((type) => type.toLowerCase() === 'downloadurl')
       ? '请等 Chrome 下载完成后，再从下载栏或下载页面拖入已完成的文件'
       : '没有拿到本地文件路径，请把素材从 Chrome 下载栏、下载页面或资源管理器拖进窗口');
     return;

@@ -1,20 +1,20 @@
-// The local paths of picked or dropped files, as the desktop bridge reports them.
-import { api } from '../context.ts';
+// The local paths of picked or dropped files: the desktop bridge's paths of the file entries, then
+// the drive paths named by the drop's text (the rules are in rules/drag-rules.ts).
+import { api, state } from '../context.ts';
+import { collectDropPaths, hasInternalAssetDrag } from '../rules/drag-rules.ts';
 
-/** Paths trimmed, blanks left out, and of paths equal ignoring letter case only the first. */
-export function uniquePaths(paths: string[]): string[] {
-  const seen = new Set<string>();
-  const out: string[] = [];
-  for (const raw of paths) {
-    const path = String(raw ?? '').trim();
-    if (!path || seen.has(path.toLowerCase())) continue;
-    seen.add(path.toLowerCase());
-    out.push(path);
-  }
-  return out;
+export { uniquePaths } from '../rules/drag-rules.ts';
+
+const isTransfer = (source: unknown): source is DataTransfer => typeof DataTransfer !== 'undefined' && source instanceof DataTransfer;
+
+/** The facts of a drag that the drop rules read; the data itself is readable only at the drop. */
+export function dragFacts(transfer: DataTransfer | null) {
+  return transfer ? { types: [...transfer.types], fileCount: transfer.files.length, draggingAssetIds: state.draggingAssetIds } : null;
 }
 
 export function getLocalDropPaths(source: DataTransfer | FileList | File[]): string[] {
-  const files: ArrayLike<File> = typeof DataTransfer !== 'undefined' && source instanceof DataTransfer ? source.files : (source as FileList | File[]);
-  return uniquePaths(Array.from(files).map((file) => api.getPathForFile(file) || ''));
+  const files: ArrayLike<File> = isTransfer(source) ? source.files : source;
+  const filePaths = Array.from(files).map((file) => api.getPathForFile(file) || '');
+  if (!isTransfer(source)) return collectDropPaths({ filePaths });
+  return collectDropPaths({ filePaths, getData: (type) => source.getData(type), inPage: hasInternalAssetDrag(dragFacts(source)!) });
 }

@@ -325,6 +325,36 @@ const PAGE_SCRIPT = String.raw`
     api.getPathForFile = function (file) {
       return (file && paths.get(file)) || '';
     };
+
+    // The application process cannot begin a system file drag here, so a card's own drag carries
+    // its files: their addresses as a URI list, the first as a download item (which Chromium hands
+    // to the system as a file of that name), and a 96 by 96 picture as the drag image.
+    api.fillFileDrag = function (transfer, files, picture) {
+      if (!transfer || !Array.isArray(files) || !files.length) return false;
+      var urls = [];
+      files.forEach(function (file) { if (file && typeof file.url === 'string' && /^file:/i.test(file.url)) urls.push(file.url); });
+      if (!urls.length) return false;
+      var first = files[0];
+      transfer.setData('text/uri-list', urls.join('\r\n'));
+      transfer.setData('DownloadURL', String(first.type || 'application/octet-stream') + ':' + String(first.name || 'file').replace(/:/g, '_') + ':' + urls[0]);
+      transfer.effectAllowed = 'copy';
+      if (picture && picture.complete && picture.naturalWidth > 0) {
+        try {
+          var canvas = document.createElement('canvas');
+          canvas.width = 96;
+          canvas.height = 96;
+          canvas.getContext('2d').drawImage(picture, 0, 0, 96, 96);
+          canvas.style.setProperty('position', 'fixed');
+          canvas.style.setProperty('left', '-200px');
+          canvas.style.setProperty('top', '0');
+          canvas.style.setProperty('pointer-events', 'none');
+          document.documentElement.appendChild(canvas);
+          transfer.setDragImage(canvas, 48, 48);
+          setTimeout(function () { canvas.remove(); }, 0);
+        } catch (error) {}
+      }
+      return true;
+    };
   }
 
   Object.defineProperty(root, spec.name, { value: Object.freeze(api), writable: false, configurable: false, enumerable: true });

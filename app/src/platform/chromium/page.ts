@@ -317,6 +317,12 @@ export class ChromiumPage implements WindowPage {
     return await this.evaluateQuietly(code, userGesture);
   }
 
+  // Chromium gives the process that drives it no way to begin a system drag: the card's own drag
+  // carries the files as "text/uri-list" and "DownloadURL", filled by the page script.
+  startFileDrag(_item: { files: string[]; icon: string }): boolean {
+    return false;
+  }
+
   setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' | 'allow' }): void {
     this.openHandler = handler;
   }
