@@ -28,6 +28,8 @@ export interface LargeLibraryApp {
   waitForGrid(): Promise<GridDrawn>;
   /** the library as the page's bridge answers it now */
   readLibrary(): Promise<LibrarySummary>;
+  /** the folder watcher's part of the scan status, as the page's bridge answers it now */
+  readWatching(): Promise<{ watching: boolean; watcherError: string }>;
   quit(): Promise<void>;
 }
 
@@ -66,6 +68,10 @@ export async function startApplicationOn(userData: string): Promise<LargeLibrary
     async readLibrary() {
       const page = await mainPage(platform);
       return (await page.evaluate(`toolbox.getLibrary().then((library) => ({ assets: library.assets.length, lastId: library.assets.at(-1)?.id ?? '', categories: library.categories.length }))`)) as LibrarySummary;
+    },
+    async readWatching() {
+      const page = await mainPage(platform);
+      return (await page.evaluate(`toolbox.getLibraryStorage().then((storage) => ({ watching: storage.scanStatus.watching, watcherError: storage.scanStatus.watcherError }))`)) as { watching: boolean; watcherError: string };
     },
     async quit() {
       app.quitAppFromTray();

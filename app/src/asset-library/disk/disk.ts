@@ -66,6 +66,7 @@ export function createLibraryDisk(context: LibraryContext, parts: DiskParts) {
   const watcher = createFolderWatcher(context, {
     recursive: options.watchRecursive ?? true,
     ...(options.watch ? { watch: (folder, settings, listener) => options.watch!(folder, settings, listener) } : {}),
+    ...(options.watchTree ? { watchTree: options.watchTree } : {}),
     watchStartDelayMs: timing.watchStartMs,
     scheduleScan: scan.scheduleLibraryFolderScan,
     cancelScheduledScan: scan.cancelScheduledScan,
