@@ -9,7 +9,9 @@ import { test } from 'node:test';
 import { promisify } from 'node:util';
 
 const setup = path.resolve(import.meta.dirname, '..', '..', 'scripts', 'setup');
-const PRESENT_ALWAYS = ['ffmpeg', 'ffprobe', '7zz', 'yt-dlp', 'chromium', 'xvfb-run'];
+const BASE = ['ffmpeg', 'ffprobe', '7zz', 'yt-dlp', 'chromium', 'xvfb-run'];
+const KEYRING_AND_SPEECH = ['secret-tool', 'gnome-keyring-daemon', 'espeak-ng'];
+const PRESENT_ALWAYS = [...BASE, ...KEYRING_AND_SPEECH];
 const DESKTOP = ['zenity', 'xdotool', 'xset', 'openbox', 'wmctrl'];
 
 async function machine(present: string[], fonts: { cjk: boolean; emoji: boolean }) {
@@ -43,4 +45,6 @@ test('setup installs only the missing dialog, window-test and font packages', as
   assert.match(partly[0]!, / xdotool x11-xserver-utils fonts-noto-cjk$/);
 
   assert.deepEqual(await machine([...PRESENT_ALWAYS, ...DESKTOP], { cjk: true, emoji: true }), [], 'nothing to install');
+  const bare = await machine([...BASE, ...DESKTOP, 'espeak-ng'], { cjk: true, emoji: true });
+  assert.match(bare[0]!, / libsecret-tools gnome-keyring$/);
 });

@@ -25,13 +25,18 @@ test('the tool server starts inside the application with this run\'s token', asy
   const refused = await fetch(`${origin}/api/ai/settings`);
   assert.equal(refused.status, 400);
   assert.deepEqual(await refused.json(), { error: 'AI 服务授权已失效，请重新打开粗剪页面。' });
+  // the AI service start-up made, on the user-data folder and the platform's protected storage
   const withToken = await fetch(`${origin}/api/ai/settings`, { headers: { 'x-pellaro-token': token } });
-  assert.deepEqual(await withToken.json(), { error: 'AI 服务尚未准备好，请重启应用后重试。' });
+  assert.deepEqual(await withToken.json(), { apiBase: '', processingMode: 'gemini_audio', transcriptionModel: 'whisper-1', geminiModel: 'gemini-2.5-flash', apiKeyConfigured: false, encryptionAvailable: false });
+  const saved = await fetch(`${origin}/api/ai/settings`, { method: 'POST', headers: { 'x-pellaro-token': token, 'content-type': 'application/json' }, body: JSON.stringify({ apiBase: 'https://relay.example.com/v1', apiKey: 'sk-never-plain' }) });
+  assert.deepEqual([saved.status, await saved.json()], [400, { error: '系统安全存储当前不可用，API Key 未保存。' }]);
+  assert.equal(JSON.parse(await readFile(path.join(userData, 'pellaro-ai-settings.json'), 'utf8')).apiBase, 'https://relay.example.com/v1');
 
   const log = await readFile(path.join(userData, 'debug.log'), 'utf8');
   const started = log.split('\n').filter(Boolean).map((line) => JSON.parse(line)).find((entry) => entry.message === 'pellaro:started');
   assert.equal(started.details.origin, `${origin}/`);
   assert.ok(!log.includes(token), 'the token never reaches the log');
+  assert.ok(!log.includes('sk-never-plain'), 'nor a key');
   const { server } = await import('../../app/tools/pellaro/src/server/index.ts');
   server.closeAllConnections();
   server.close();

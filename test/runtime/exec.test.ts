@@ -4,7 +4,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { createProcessRunner, execFileAsync, findProgram, formatCommandLine } from '../../app/src/runtime/index.ts';
+import { createProcessRunner, execFileAsync, findProgram, formatCommandLine, STREAM_STDERR_TAIL_BYTES } from '../../app/src/runtime/index.ts';
 
 const node = process.execPath;
 
@@ -112,6 +112,12 @@ test('streamed runs: raw stdout as it comes, in the live set, killed with their 
     assert.equal(isRunning(grandchild), false, `grandchild outlived ${stop}`);
     assert.equal(runner.live.size, 0);
   }
+
+  // a child that floods stderr: only its last 64 KiB are kept, ending with its last line
+  const flood = runner.spawnStreaming(node, ['-e', 'for (let i = 0; i < 20000; i += 1) process.stderr.write("noise ".repeat(100) + "\\n"); process.stderr.write("last line\\n")']);
+  const flooded = await flood.done;
+  assert.equal(Buffer.byteLength(flooded.stderr), STREAM_STDERR_TAIL_BYTES);
+  assert.match(flooded.stderr, /noise \nlast line\n$/);
 
   const missing = runner.spawnStreaming('velmo-no-such-program', []);
   await assert.rejects(missing.done, { code: 'ENOENT' });

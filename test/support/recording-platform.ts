@@ -1,6 +1,7 @@
 // The recording stand-in of the platform, for tests: windows are records with bounds, states and
 // events; dialogs answer from queues the test fills (an empty queue fails, naming the dialog);
 // the bridge is called with a chosen sender. It fails where the real back end fails.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { cancellableEvent } from '../../app/src/platform/chromium/emitter.ts';
 import os from 'node:os';
@@ -320,6 +321,8 @@ export interface RecordingPlatformOptions {
   singleInstance?: boolean;
   trayAvailable?: boolean;
   loginItemsSupported?: boolean;
+  /** whether protected storage answers; unavailable unless asked for, and switchable later */
+  safeStorageAvailable?: boolean;
 }
 
 export class RecordingPlatform implements Platform {
@@ -355,6 +358,7 @@ export class RecordingPlatform implements Platform {
 
   constructor(options: RecordingPlatformOptions = {}) {
     this.options = options;
+    this.safeStorageAvailable = options.safeStorageAvailable === true;
     this.os = options.os ?? process.platform;
     this.argv = options.argv ?? ['node', 'app'];
     const appData = options.appData ?? path.join(os.tmpdir(), 'recording-app-data');
@@ -530,13 +534,23 @@ export class RecordingPlatform implements Platform {
     this.popups.push({ window, items, point });
   }
 
+  /** Protected storage: unavailable by default; when switched on, AES-GCM under a key of this platform only. */
+  safeStorageAvailable: boolean;
+  private readonly storageKey = randomBytes(32);
   readonly safeStorage = {
-    isEncryptionAvailable: async () => false,
-    encryptString: async (): Promise<Buffer> => {
-      throw new Error('protected storage is not available');
+    isEncryptionAvailable: async () => this.safeStorageAvailable,
+    encryptString: async (text: string): Promise<Buffer> => {
+      if (!this.safeStorageAvailable) throw new Error('protected storage is not available');
+      const iv = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', this.storageKey, iv);
+      const sealed = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+      return Buffer.concat([iv, cipher.getAuthTag(), sealed]);
     },
-    decryptString: async (): Promise<string> => {
-      throw new Error('protected storage is not available');
+    decryptString: async (data: Buffer): Promise<string> => {
+      if (!this.safeStorageAvailable) throw new Error('protected storage is not available');
+      const decipher = createDecipheriv('aes-256-gcm', this.storageKey, data.subarray(0, 12));
+      decipher.setAuthTag(data.subarray(12, 28));
+      return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
     },
   };
 }

@@ -13,10 +13,6 @@ export const NOT_BUILT = {
   'screen:show-recording-frame': '录屏在当前版本中还不可用。',
   'screen:hide-recording-frame': '录屏在当前版本中还不可用。',
   'screen:save-recording': '录屏在当前版本中还不可用。',
-  'downloader:get-status': '平台视频下载在当前版本中还不可用。',
-  'downloader:pick-cookies': '平台视频下载在当前版本中还不可用。',
-  'downloader:download': '平台视频下载在当前版本中还不可用。',
-  'downloader:cancel': '平台视频下载在当前版本中还不可用。',
   /** one-way: a drag request from the page has no effect yet */
   'library:start-drag': '拖出素材在当前版本中还不可用。',
   'library:trim-video': '视频裁剪功能还没有开放，请稍后再试',

@@ -16,7 +16,7 @@ export type {
   TagEntry,
 } from '../asset-library/record/types.ts';
 export type { FolderImportEntry, FolderImportResult } from '../asset-library/record/types.ts';
-import type { ImportProgressFields, LibraryScanStatus, LibraryStorageInfo, PublicAsset, PublicLibrary } from '../asset-library/record/types.ts';
+import type { ImportProgressFields, ImportResult, LibraryScanStatus, LibraryStorageInfo, PublicAsset, PublicLibrary } from '../asset-library/record/types.ts';
 
 export type UiTheme = 'light' | 'dark';
 
@@ -154,3 +154,51 @@ export type ImportProgress = ImportProgressFields & { [key: string]: unknown };
  * until they come their readers take them member by member without a check.
  */
 export type PendingRecord = { [key: string]: any };
+
+/** A platform whose links use the cookies file when the cookie source is "auto". */
+export interface AutomaticCookieSite {
+  readonly label: string;
+  readonly hosts: readonly string[];
+}
+
+/** The downloader's readiness, answered by the status request and inside the cookie pick's answer. */
+export interface DownloaderStatus {
+  engine: 'yt-dlp';
+  version: string;
+  ready: boolean;
+  douyinAdapterReady: boolean;
+  douyinAdapterVersion: string;
+  hasCookiesFile: boolean;
+  automaticCookieSites: readonly AutomaticCookieSite[];
+  busy: boolean;
+  /** options of the download's argument list that the installed yt-dlp lacks; empty when it takes them all */
+  missingOptions: string[];
+}
+
+export type DownloaderCookiePick = { canceled: boolean } & DownloaderStatus;
+
+/** One progress record of a download task; the event puts `time` first. */
+export interface DownloaderProgress {
+  status: 'running' | 'complete' | 'canceled' | 'error';
+  stage: string;
+  current?: number;
+  total?: number;
+  percent: number;
+  message: string;
+}
+
+export type DownloaderProgressEvent = { time: string } & DownloaderProgress;
+
+/** The download request's one argument, as the downloader dialog builds it. */
+export interface PlatformDownloadOptions {
+  text?: string;
+  url?: string;
+  categoryId?: string;
+  tags?: string | string[];
+  audioOnly?: boolean;
+  authSource?: string;
+}
+
+export type PlatformDownloadResult = ImportResult & { downloaded: number; downloaderVersion: string };
+
+export type DownloaderCancelAnswer = { canceled: false } | { canceled: true; taskId: string };

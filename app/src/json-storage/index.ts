@@ -1,4 +1,4 @@
-export { writeFileAtomic } from './write-file.ts';
+export { writeFileAtomic, copyFileAtomic } from './write-file.ts';
 export { writeJsonAtomic, toJsonText, noteJsonFileParsed } from './write-json.ts';
 export type { WriteJsonOptions } from './write-json.ts';
 export { readJsonWithBackup, JSON_DAMAGED_MESSAGE } from './read.ts';

@@ -3,6 +3,7 @@
 // below is where a host is added.
 import type { AppContext } from './context.ts';
 import { createAppHost } from './app-requests.ts';
+import { createDownloaderHost } from './downloader-host.ts';
 import { registerWindowChannels } from './register-channels.ts';
 import { createSenderChecks } from './sender-checks.ts';
 import { createUpdateHost } from './update-host.ts';
@@ -19,6 +20,7 @@ export function wireWindowChannels(context: AppContext): void {
     }),
     createUpdateHost(context),
     createWrennetHost(context),
+    createDownloaderHost(context),
   ] as const;
   registerWindowChannels(context.platform.bridge, createSenderChecks(context), hosts, () => context.library?.commands ?? null);
 }

@@ -1,4 +1,5 @@
 // The start-up sequence, run once when the platform is ready.
+import { createPellaroAiService } from '../pellaro-ai-service/index.ts';
 import { prependBundledRuntimeToPath } from '../runtime/index.ts';
 import { createSettingsStore } from '../settings/index.ts';
 import type { UpdateService } from '../update/index.ts';
@@ -37,8 +38,15 @@ export async function runStartUp(context: AppContext, options: StartUpOptions, w
   installScreenCaptureHandler(context);
   context.settingsStore = createSettingsStore({ settingsPath: getUserDataPath(context, 'settings.json'), writeLog });
   context.appSettings = await context.settingsStore.readSettings();
-  // The script-writing and AI transcription services come with their own windows and pages;
-  // until then their requests answer their not-ready messages.
+  // The AI transcription service, which the tool server's AI routes reach; without a network client
+  // it stays null and those routes answer their not-ready message.
+  try {
+    context.pellaroAiService = createPellaroAiService({ userDataPath: platform.getPath('userData'), safeStorage: platform.safeStorage });
+  } catch (error) {
+    writeLog('pellaro-ai:startup-error', { error: errorMessage(error) });
+  }
+  // The script-writing service comes with its own window and page; until then its requests answer
+  // their not-ready messages.
   context.updateService = options.createUpdateService?.(context) ?? null;
   context.heldUpdateStatus = context.updateService
     ? await context.updateService.checkForcedUpdate().catch((error) => ({

@@ -3,7 +3,7 @@
 // page's own origin and answers fixed values for what only the desktop application can do.
 import { EVENTS } from '../contract/index.ts';
 import type { BridgeApi, BridgeListeners } from '../contract/index.ts';
-import type { ImportResult as WireImportResult, PublicLibrary as WirePublicLibrary } from '../contract/index.ts';
+import type { DownloaderStatus, ImportResult as WireImportResult, PublicLibrary as WirePublicLibrary } from '../contract/index.ts';
 import type { ImportDefaults, PublicLibrary } from './types.ts';
 
 type Answer<T = any> = Promise<T>;
@@ -51,6 +51,19 @@ export type Api = { [M in keyof Toolbox]: Member<M> } & {
   getPathForFile(file: File): string;
   /** browser preview only: the preview server answers the import's own form */
   uploadFiles?(files: File[], defaults?: ImportDefaults): Answer<WireImportResult>;
+};
+
+/** The browser preview cannot download: a downloader that is not ready, without cookies. */
+const PREVIEW_DOWNLOADER_STATUS: DownloaderStatus = {
+  engine: 'yt-dlp',
+  version: '',
+  ready: false,
+  douyinAdapterReady: false,
+  douyinAdapterVersion: '',
+  hasCookiesFile: false,
+  automaticCookieSites: [],
+  busy: false,
+  missingOptions: [],
 };
 
 /** The desktop gateway: the bridge's own functions, unchanged, plus the flag. */
@@ -121,8 +134,8 @@ export function createPreviewApi(options: PreviewApiOptions): Api {
     showRecordingFrame: answers({ visible: false }),
     hideRecordingFrame: answers({ visible: false }),
     saveScreenRecording: fails('录屏只能在桌面版使用'),
-    getDownloaderStatus: answers({ engine: 'yt-dlp', version: '', ready: false, douyinAdapterReady: false, douyinAdapterVersion: '', hasCookiesFile: false }),
-    pickDownloaderCookies: answers({ canceled: true, hasCookiesFile: false }),
+    getDownloaderStatus: answers({ ...PREVIEW_DOWNLOADER_STATUS }),
+    pickDownloaderCookies: answers({ ...PREVIEW_DOWNLOADER_STATUS, canceled: true }),
     downloadPlatformMedia: fails('平台下载器只能在桌面版使用'),
     cancelPlatformDownload: answers({ canceled: false }),
     getLibrary: () => get('/api/library'),

@@ -61,9 +61,13 @@ export interface StreamOptions {
   logEvents?: LogEvents;
 }
 
+/** The bytes of a streamed child's stderr that the runner keeps (the end of it). */
+export const STREAM_STDERR_TAIL_BYTES = 64 * 1024;
+
 export interface StreamedExit {
   code: number | null;
   signal: NodeJS.Signals | null;
+  /** the last STREAM_STDERR_TAIL_BYTES of stderr */
   stderr: string;
   durationMs: number;
 }
@@ -212,11 +216,20 @@ export function createProcessRunner(options: { writeLog?: LogFunction } = {}): P
     log(events.start, { command: formatCommandLine(program, args) });
     const child = spawn(program, [...args], spawnOptionsFor(streamOptions, 'ignore'));
     live.add(child);
+    // A long run may write without end to stderr (a downloader's progress): only its tail is kept.
     const stderrChunks: Buffer[] = [];
-    child.stderr?.on('data', (chunk: Buffer) => stderrChunks.push(chunk));
+    let stderrBytes = 0;
+    child.stderr?.on('data', (chunk: Buffer) => {
+      stderrChunks.push(chunk);
+      stderrBytes += chunk.length;
+      while (stderrChunks.length > 1 && stderrBytes - stderrChunks[0].length >= STREAM_STDERR_TAIL_BYTES) stderrBytes -= stderrChunks.shift()!.length;
+    });
     const done = new Promise<StreamedExit>((resolve, reject) => {
       let finished = false;
-      const stderrText = () => Buffer.concat(stderrChunks).toString('utf8');
+      const stderrText = () => {
+        const joined = Buffer.concat(stderrChunks);
+        return joined.subarray(Math.max(0, joined.length - STREAM_STDERR_TAIL_BYTES)).toString('utf8');
+      };
       child.on('error', (error: NodeJS.ErrnoException) => {
         if (finished) return;
         finished = true;

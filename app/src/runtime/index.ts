@@ -21,6 +21,6 @@ export {
   isRunnableFile,
 } from './programs.ts';
 export type { FindProgramOptions } from './programs.ts';
-export { execFileAsync, createProcessRunner, formatCommandLine, killProcessTree } from './exec.ts';
+export { execFileAsync, createProcessRunner, formatCommandLine, killProcessTree, STREAM_STDERR_TAIL_BYTES } from './exec.ts';
 export type { ExecOptions, ExecResult, ExecFailure, LogEvents, ProcessRunner, StreamOptions, StreamedRun, StreamedExit } from './exec.ts';
 export { launchDetached } from './launch.ts';

@@ -197,3 +197,53 @@ test('stored keys: modes with their older forms, folders per mode', () => {
   assert.deepEqual(blocked.loadOrientationFixes(), {});
   assert.doesNotThrow(() => blocked.saveExportMode('premiere'));
 });
+
+test('AI step rules: status, quota numbers, progress, input readiness, caption groups and copy texts', async () => {
+  const ai = await import('../../../app/tools/pellaro/src/page/ai-format.ts');
+  const ready = { ...ai.STANDBY_AI_SETTINGS, apiBase: 'https://relay.example.com/v1', apiKeyConfigured: true, encryptionAvailable: true };
+  const statuses: Array<[Parameters<typeof ai.aiStatusText>[0], string]> = [
+    [{ running: true, settings: null }, 'AI 正在处理中'],
+    [{ running: false, settings: null }, '正在读取配置'],
+    [{ running: false, settings: ai.STANDBY_AI_SETTINGS }, '系统安全存储不可用'],
+    [{ running: false, settings: ready }, 'Gemini 原生音频已配置'],
+    [{ running: false, settings: { ...ready, processingMode: 'transcription' } }, '转写模型已配置'],
+    [{ running: false, settings: { ...ready, apiKeyConfigured: false } }, '尚未配置 NewAPI'],
+  ];
+  for (const [input, expected] of statuses) assert.equal(ai.aiStatusText(input), expected);
+
+  const numbers: Array<[unknown, string]> = [[1234567.891, '1,234,567.89'], [null, '0'], [-5, '0'], ['12.5', '12.5'], [undefined, '--'], [Infinity, '--'], ['abc', '--']];
+  for (const [value, expected] of numbers) assert.equal(ai.formatQuotaNumber(value), expected, String(value));
+  assert.deepEqual(ai.quotaView({ remainingQuota: 5, totalGranted: null, totalUsed: null, unlimited: false }), { value: '5', state: 'success', title: '总额度 0，已使用 0' });
+  assert.equal(ai.quotaView({ unlimited: true, remainingQuota: null }).value, '无限');
+
+  assert.deepEqual(ai.progressFigures(1, 3), { done: 1, total: 3, percent: 33 });
+  assert.deepEqual(ai.progressFigures(5, 0), { done: 1, total: 1, percent: 100 });
+  assert.deepEqual(ai.progressFigures(-1, 'x'), { done: 0, total: 1, percent: 0 });
+
+  const analysed = { pipelineMode: 'cut_only' as const, analyses: [{ keepSegments: [{}] }, { keepSegments: [{}] }] };
+  assert.equal(ai.isAiInputReady('captions_only', null), true);
+  assert.equal(ai.isAiInputReady('cut_only', analysed), true);
+  assert.equal(ai.isAiInputReady('cut_only', { ...analysed, pipelineMode: 'captions_only' }), false);
+  assert.equal(ai.isAiInputReady('cut_only', { ...analysed, analyses: [{ keepSegments: [] }] }), false);
+  assert.equal(ai.isAiInputReady('cut_only', null), false);
+
+  const groups = ai.getCaptionGroups([
+    { filePath: 'C:\\素材\\a.mp4', captions: [{ text: ' 第一行 ' }, { text: '  ' }, { text: '第二行' }] },
+    { filePath: '/m/b.mp4', captions: [] },
+    { filePath: '/m/c.mp4', captions: [{ text: '第三行' }] },
+  ]);
+  assert.deepEqual(groups.map((group) => [group.index, group.lines]), [[0, ['第一行', '第二行']], [2, ['第三行']]]);
+  assert.equal(ai.getCaptionCopyText(groups), '【a.mp4】\n第一行\n第二行\n\n【c.mp4】\n第三行');
+  assert.equal(ai.getCaptionCopyText(groups.slice(1)), '第三行');
+  assert.equal(ai.getCaptionCopyText([]), '');
+  assert.deepEqual([3, 6, 10, 20].map(ai.captionRows), [6, 6, 10, 14]);
+  assert.deepEqual(ai.createAiCaptionBatchResult([{ keepSegments: [{}, {}], outputSeconds: 2.5 }, { keepSegments: [{}] }], [{ filePath: 'x', error: 'e' }], 'cut_only'), {
+    analyses: [{ keepSegments: [{}, {}], outputSeconds: 2.5 }, { keepSegments: [{}] }],
+    errors: [{ filePath: 'x', error: 'e' }],
+    totalVideos: 2,
+    totalClips: 3,
+    outputSeconds: 2.5,
+    pipelineMode: 'cut_only',
+    aiErrors: [{ filePath: 'x', error: 'e' }],
+  });
+});

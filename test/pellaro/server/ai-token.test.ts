@@ -101,15 +101,17 @@ describe('token rule', () => {
     assert.deepEqual(calls[1][1], { apiBase: 'https://relay.example' });
   });
 
-  test('caption routes read the body before the token and are not wired yet', async () => {
+  test('caption routes read the body before the token, then reach the caption pipeline', async () => {
     const broken = await request(handle.port, '/api/ai/captions', { method: 'POST', body: '{' });
     assert.deepEqual(broken.json(), { error: 'Invalid JSON body.' });
     for (const target of ['/api/ai/captions', '/api/ai/reflow']) {
       const refused = await postJson(handle.port, target, {});
       assert.deepEqual(refused.json(), { error: TOKEN_MESSAGE });
-      const pending = await postJson(handle.port, target, { analyses: [] }, { 'x-pellaro-token': token });
-      assert.deepEqual([pending.status, pending.json()], [400, { error: tool.CAPTIONS_UNAVAILABLE_MESSAGE }]);
     }
+    const empty = await postJson(handle.port, '/api/ai/captions', { analyses: [] }, { 'x-pellaro-token': token });
+    assert.deepEqual([empty.status, empty.json()], [400, { error: '请先添加需要生成字幕的视频。' }]);
+    const reflowed = await postJson(handle.port, '/api/ai/reflow', { analyses: [] }, { 'x-pellaro-token': token });
+    assert.deepEqual([reflowed.status, reflowed.json()], [200, { analyses: [] }]);
   });
 
   test('a port that is taken fails the start with the system error', async () => {

@@ -55,3 +55,28 @@ export async function writeFakeProgram(dir: string, name: string, source: string
 
 /** The tool's runner as the tool run alone makes it, for tests that run FFmpeg through the tool. */
 export { createOwnToolRunner } from '../../../app/tools/pellaro/src/media/index.ts';
+
+/**
+ * A talking-head stand-in: espeak-ng speaks the sentences (SSML), with a real pause of `pauseMs`
+ * between them, under a small test pattern; an mp4 with H.264 and AAC.
+ */
+export async function makeSpokenClip(filePath: string, sentences: string[], options: { pauseMs?: number; size?: string; rate?: string } = {}): Promise<string> {
+  const { pauseMs = 900, size = '160x90', rate = '25' } = options;
+  const wav = `${filePath}.wav`;
+  const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  const ssml = `<speak>${sentences.map(escape).join(`<break time="${pauseMs}ms"/>`)}</speak>`;
+  await execFileAsync('espeak-ng', ['-v', 'cmn', '-s', '190', '-m', '-w', wav, ssml], { windowsHide: true });
+  await ffmpeg([
+    '-i', wav, '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=${rate}`,
+    '-map', '1:v', '-map', '0:a', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', filePath,
+  ]);
+  await fs.rm(wav, { force: true });
+  return filePath;
+}
+
+/** Decoded mono 16 kHz samples of a media file's first audio stream. */
+export async function decodeSamples(filePath: string): Promise<Int16Array> {
+  const { stdout } = await execFileAsync('ffmpeg', ['-v', 'error', '-i', filePath, '-vn', '-ac', '1', '-ar', '16000', '-f', 's16le', '-'], { encoding: 'buffer', maxBuffer: 512 * 1024 * 1024 });
+  const bytes = stdout as Buffer;
+  return new Int16Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.length / 2));
+}

@@ -1,5 +1,6 @@
 // The page's one state record, made once when the script starts. DOM-free: the stored values come
 // through the storage handed in.
+import type { HeldDownloaderStatus } from './downloader-texts.ts';
 import { emptyLibrary, type LibraryScanStatus, type LibraryStorageInfo, type PublicLibrary } from '../types.ts';
 
 export type ViewMode = 'large' | 'medium' | 'list';
@@ -23,7 +24,7 @@ export interface PageState {
   tagsCollapsed: boolean;
   startupSettings: { supported: boolean; openAtLogin: boolean };
   edgeAutoHideSettings: { enabled: boolean };
-  downloaderStatus: { hasCookiesFile: boolean; automaticCookieSites: string[]; [key: string]: unknown };
+  downloaderStatus: HeldDownloaderStatus;
   collapsedCategoryParents: Set<string>;
   collapsedTagParents: Set<string>;
   detailsCollapsed: boolean;

@@ -5,7 +5,7 @@ import { errorMessage } from '../names/index.ts';
 import { defaultProjectName, getOrientationFixesForPaths } from './paths.ts';
 import { post } from './request.ts';
 import { renderResults } from './results.ts';
-import { applyBusyState, elements, setBusy, setStatus, state, store, type CurrentAnalysis } from './state.ts';
+import { announceAnalysisReplaced, applyBusyState, elements, setBusy, setStatus, state, store, type CurrentAnalysis } from './state.ts';
 import { listedPaths } from './video-list.ts';
 
 export function readClipSettings() {
@@ -39,6 +39,7 @@ export async function analyze(): Promise<void> {
     const answer = await post<Record<string, unknown>>('/api/analyze', readOptions());
     const analyses = Array.isArray(answer.analyses) ? (answer.analyses as CurrentAnalysis['analyses']) : [];
     state.currentAnalysis = { ...answer, analyses, pipelineMode: state.operationMode };
+    announceAnalysisReplaced();
     renderResults(analyses);
     applyBusyState();
   } catch (error) {

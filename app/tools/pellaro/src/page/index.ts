@@ -1,5 +1,6 @@
 // The silence-cut tool's page: start-up and the binding of its controls.
 import { analyze, exportDraft } from './actions.ts';
+import { bindAiControls, loadAiSettings } from './ai.ts';
 import { DETECTION_FIELDS, SILENCE_PRESETS, matchPreset, sliderLabel, type PresetName } from './controls.ts';
 import { applyServerSettings, browseOutputFolder, setExportMode, setOperationMode } from './modes.ts';
 import { getJson } from './request.ts';
@@ -70,6 +71,7 @@ function start(): void {
   state.token = params.get('token') ?? '';
 
   bindControls();
+  bindAiControls();
   refreshSliderLabels();
   markPreset('tight');
 
@@ -81,6 +83,7 @@ function start(): void {
   getJson('/api/settings')
     .then(applyServerSettings)
     .catch(() => undefined);
+  void loadAiSettings();
   renderSelectedVideos();
 }
 

@@ -28,6 +28,23 @@ export const state = {
   busyCount: 0,
 };
 
+/** Run after every discard or replacement of the current analysis, and after every busy change. */
+const analysisResetDeps: Array<() => void> = [];
+const busyDeps: Array<() => void> = [];
+
+export function onAnalysisReset(hook: () => void): void {
+  analysisResetDeps.push(hook);
+}
+
+export function onBusyChange(hook: () => void): void {
+  busyDeps.push(hook);
+}
+
+/** A new analysis took the place of the current one: what hung on the old one goes. */
+export function announceAnalysisReplaced(): void {
+  for (const hook of analysisResetDeps) hook();
+}
+
 function localStore(): Storage | { getItem(): null; setItem(): void } {
   try {
     return window.localStorage;
@@ -76,6 +93,26 @@ function takeElements() {
     aiStepNo: byId('aiStepNo'),
     detectStepNo: byId('detectStepNo'),
     aiHint: byId('aiHint'),
+    aiStatus: byId('aiStatus'),
+    aiSettingsButton: byId<HTMLButtonElement>('aiSettingsButton'),
+    subtitleMaxCharactersRow: byId('subtitleMaxCharactersRow'),
+    aiQuotaValue: byId('aiQuotaValue'),
+    aiGenerateButton: byId<HTMLButtonElement>('aiGenerateButton'),
+    aiProgress: byId('aiProgress'),
+    aiProgressLabel: byId('aiProgressLabel'),
+    aiProgressPercent: byId('aiProgressPercent'),
+    aiProgressBar: byId('aiProgressBar'),
+    aiMessage: byId('aiMessage'),
+    captionPanel: byId('captionPanel'),
+    captionSummary: byId('captionSummary'),
+    copyAllCaptionsButton: byId<HTMLButtonElement>('copyAllCaptionsButton'),
+    captionGroups: byId('captionGroups'),
+    aiSettingsDialog: byId<HTMLDialogElement>('aiSettingsDialog'),
+    aiSettingsClose: byId<HTMLButtonElement>('aiSettingsClose'),
+    aiApiBaseInput: byId<HTMLInputElement>('aiApiBaseInput'),
+    aiApiKeyInput: byId<HTMLInputElement>('aiApiKeyInput'),
+    aiSettingsMessage: byId('aiSettingsMessage'),
+    aiSaveButton: byId<HTMLButtonElement>('aiSaveButton'),
     exportButton: byId<HTMLButtonElement>('exportButton'),
     exportNote: byId('exportNote'),
     statusLine: byId('statusLine'),
@@ -118,6 +155,7 @@ export function applyBusyState(): void {
     button.disabled = busy;
   }
   elements.exportButton.disabled = busy || !isExportReady();
+  for (const hook of busyDeps) hook();
 }
 
 /** Counted, so that the controls stay disabled until every operation that set it has ended. */
@@ -128,6 +166,7 @@ export function setBusy(on: boolean): void {
 
 export function resetCurrentAnalysis(): void {
   state.currentAnalysis = null;
+  announceAnalysisReplaced();
   applyBusyState();
 }
 

@@ -17,4 +17,20 @@ export { readBody, MAX_BODY_CHARACTERS, BODY_TOO_LARGE_MESSAGE, INVALID_JSON_MES
 export { MIME, contentTypeFor, resolvePagePath, serveStatic, serveThumbnail } from './static-files.ts';
 export { exportProject } from './export-project.ts';
 export { ROUTES, handleRequest, pathsOfAnalysisRequest } from './routes.ts';
-export { generateAiCaptions, reflowAiCaptions, CAPTIONS_UNAVAILABLE_MESSAGE } from './ai-captions.ts';
+export {
+  createFullDurationAnalyses,
+  generateAiCaptions,
+  reflowAiCaptions,
+  splitTranscriptSegments,
+  MAX_SEGMENT_UNITS,
+  NO_CAPTIONS_MESSAGE,
+  NO_VIDEOS_MESSAGE,
+} from './ai-captions.ts';
+export {
+  createEditedAudioMap,
+  extractEditedSpeechAudio,
+  getEditedAudioDuration,
+  NO_AUDIO_TRACK_MESSAGE,
+  NO_KEPT_RANGE_MESSAGE,
+} from './edited-audio.ts';
+export type { EditedAudioEntry } from './edited-audio.ts';

@@ -40,7 +40,7 @@ export const ROUTES: readonly Route[] = [
   { method: 'POST', match: 'path', target: '/api/ai/settings', readsBody: true, token: true, handle: ({ request, body }) => ai(request).saveSettings(body) },
   { method: 'POST', match: 'path', target: '/api/ai/test', readsBody: false, token: true, handle: ({ request }) => ai(request).testConnection() },
   { method: 'GET', match: 'path', target: '/api/ai/quota', readsBody: false, token: true, handle: ({ request }) => ai(request).getQuota() },
-  { method: 'POST', match: 'path', target: '/api/ai/captions', readsBody: true, token: true, handle: ({ request, body }) => generateAiCaptions(body, ai(request)) },
+  { method: 'POST', match: 'path', target: '/api/ai/captions', readsBody: true, token: true, handle: ({ request, body, tool }) => generateAiCaptions(body, ai(request), { runner: tool.runner }) },
   { method: 'POST', match: 'path', target: '/api/ai/reflow', readsBody: true, token: true, handle: ({ body }) => reflowAiCaptions(body) },
   {
     method: 'POST', match: 'url', target: '/api/analyze', readsBody: true, token: false,
