@@ -52,6 +52,7 @@ export function createLibraryDisk(context: LibraryContext, parts: DiskParts) {
     pruneIgnoredManagedPaths: ignored.pruneIgnoredManagedPaths,
     buildAsset: pipeline.buildAsset,
     getUniqueImportedTitle: pipeline.getUniqueImportedTitle,
+    getRunIndex: pipeline.getRunIndex,
     getImportCategoryId: pipeline.getImportCategoryId,
     saveLibrary: store.saveLibrary,
     writeCheckpoint: store.writeLibraryCheckpoint,
