@@ -56,7 +56,7 @@ export function createLibraryDisk(context: LibraryContext, parts: DiskParts) {
     getImportCategoryId: pipeline.getImportCategoryId,
     saveLibrary: store.saveLibrary,
     writeCheckpoint: store.writeLibraryCheckpoint,
-    getPublicAsset: publicView.getPublicAsset,
+    getPublicAssets: publicView.getPublicAssets,
     updateStatus: (partial) => updateStatus(partial),
   });
   context.scheduleLibraryFolderScan = (delayMs, reason) => {

@@ -73,7 +73,8 @@ export interface ImportPipelineDeps {
   displayFiles: DisplayFiles;
   ignored: IgnoredPaths;
   saveLibrary(): Promise<PublicLibrary>;
-  getPublicAsset(asset: AssetRecord): Promise<PublicAsset>;
+  /** the public forms of a run's assets, each folder listed once */
+  getPublicAssets(assets: readonly AssetRecord[]): Promise<PublicAsset[]>;
 }
 
 export function createImportPipeline(context: LibraryContext, deps: ImportPipelineDeps) {
@@ -337,8 +338,7 @@ export function createImportPipeline(context: LibraryContext, deps: ImportPipeli
       renamedDuplicates: 0,
       failed: failed.length,
     });
-    const imported: PublicAsset[] = [];
-    for (const asset of importedRecords) imported.push(await deps.getPublicAsset(asset));
+    const imported = await deps.getPublicAssets(importedRecords);
     sendImportProgress({ status: 'complete', stage: 'done', current: total, total, percent: 100, message: `导入完成，新增 ${importedRecords.length} 个素材` });
     return { imported, skipped, skippedDuplicates, renamedDuplicates: [], failed, library: saved };
   }

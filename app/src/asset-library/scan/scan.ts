@@ -53,7 +53,8 @@ export interface ScanDeps {
   saveLibrary(): Promise<PublicLibrary>;
   /** writes the library to its database in the save queue's order, without folder sync */
   writeCheckpoint(library: LibraryRecord): Promise<void>;
-  getPublicAsset(asset: AssetRecord): Promise<PublicAsset>;
+  /** the public forms of a run's assets, each folder listed once */
+  getPublicAssets(assets: readonly AssetRecord[]): Promise<PublicAsset[]>;
   updateStatus(partial: Partial<LibraryScanStatus>): LibraryScanStatus;
 }
 
@@ -184,8 +185,7 @@ export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
         failed: failed.length,
         error: '',
       });
-      const imported: PublicAsset[] = [];
-      for (const asset of adopted) imported.push(await deps.getPublicAsset(asset));
+      const imported = await deps.getPublicAssets(adopted);
       return { imported, failed, status };
     } catch (error) {
       deps.updateStatus({ state: 'error', completedAt: nowIso(), error: errorMessage(error) });
