@@ -11,8 +11,6 @@ import { mainPage } from '../app/support.ts';
 export interface GridDrawn {
   /** ms from the window document's start to the first frame with the grid's cards in it */
   atMs: number;
-  /** the window document's start on the wall clock (ms since 1970), which atMs counts from */
-  originMs: number;
   cards: number;
   firstTitle: string;
   /** the page's fetches of long bridge answers: start and end in the same clock */
@@ -57,7 +55,6 @@ export async function startApplicationOn(userData: string): Promise<LargeLibrary
       const page = await mainPage(platform);
       const handle = await page.waitForFunction(() => (document.querySelector('.asset-card') ? performance.now() : 0), null, { polling: 'raf', timeout: 100_000 });
       const atMs = (await handle.jsonValue()) as number;
-      const originMs = (await page.evaluate(() => performance.timeOrigin)) as number;
       const cards = await page.locator('.asset-card').count();
       const firstTitle = cards ? ((await page.locator('.asset-card .asset-title').first().textContent()) ?? '') : '';
       const answers = (await page.evaluate(() =>
@@ -66,7 +63,7 @@ export async function startApplicationOn(userData: string): Promise<LargeLibrary
           .filter((entry) => entry.name.includes('/answer/'))
           .map((entry) => ({ startMs: entry.startTime, endMs: (entry as PerformanceResourceTiming).responseEnd })),
       )) as GridDrawn['answers'];
-      return { atMs, originMs, cards, firstTitle: firstTitle.trim(), answers };
+      return { atMs, cards, firstTitle: firstTitle.trim(), answers };
     },
     async readLibrary() {
       const page = await mainPage(platform);
