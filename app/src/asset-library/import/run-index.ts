@@ -57,8 +57,8 @@ export interface LibraryIndex {
   forRunSoon(library: LibraryRecord): Promise<RunIndex>;
 }
 
-/** Records keyed between two turns of the event loop when a whole library is indexed. */
-const INDEX_SLICE = 4000;
+/** Longest run of keying records before the event loop gets a turn, when a whole library is indexed. */
+const INDEX_SLICE_MS = 8;
 
 export function createLibraryIndex(): LibraryIndex {
   let owner: LibraryRecord | null = null;
@@ -150,10 +150,13 @@ export function createLibraryIndex(): LibraryIndex {
     async forRunSoon(library) {
       if (owner !== library) {
         reset(library);
-        const assets = [...library.assets];
-        for (let start = 0; start < assets.length; start += INDEX_SLICE) {
-          if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
-          for (const asset of assets.slice(start, start + INDEX_SLICE)) if (!entries.has(asset)) add(asset);
+        let sliceStart = performance.now();
+        for (const [index, asset] of [...library.assets].entries()) {
+          if ((index & 255) === 255 && performance.now() - sliceStart > INDEX_SLICE_MS) {
+            await new Promise<void>((resolve) => setImmediate(resolve));
+            sliceStart = performance.now();
+          }
+          if (!entries.has(asset)) add(asset);
         }
       }
       // what changed while the slices were made

@@ -58,10 +58,28 @@ export interface ScanDeps {
   updateStatus(partial: Partial<LibraryScanStatus>): LibraryScanStatus;
 }
 
+/** Longest run of the scan's passes over every asset or file before the event loop gets a turn. */
+const SLICE_MS = 8;
+
+/** A pass over many items in slices: `due()` says when to let the event loop run (`pause()`). */
+function createSlices() {
+  let started = performance.now();
+  let count = 0;
+  return {
+    due: () => (++count & 255) === 0 && performance.now() - started > SLICE_MS,
+    async pause(): Promise<void> {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      started = performance.now();
+    },
+  };
+}
+
 /** Path keys of every asset whose stored file exists in the library folder outside "_软件数据". */
-export function getKnownManagedAssetPathKeys(library: LibraryRecord, isManaged: (filePath: string) => boolean, exists: (filePath: string) => boolean = existsSync): Set<string> {
+export async function getKnownManagedAssetPathKeys(library: LibraryRecord, isManaged: (filePath: string) => boolean, exists: (filePath: string) => boolean = existsSync): Promise<Set<string>> {
   const keys = new Set<string>();
-  for (const asset of library.assets) {
+  const slices = createSlices();
+  for (const asset of library.assets.slice()) {
+    if (slices.due()) await slices.pause();
     if (asset.filePath && isManaged(asset.filePath) && exists(asset.filePath)) keys.add(normalizePathKey(asset.filePath));
   }
   return keys;
@@ -123,7 +141,7 @@ export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
       const paths = context.getLibraryPaths();
       const walk = await collectLibraryFolderMediaFiles(paths, context.log);
       // existence by folder listings: a status read per asset holds the event loop for 0.5 s at 100,000 assets
-      const known = getKnownManagedAssetPathKeys(library, createManagedPathTester(paths), await testExistence(library.assets.map((asset) => asset.filePath)));
+      const known = await getKnownManagedAssetPathKeys(library, createManagedPathTester(paths), await testExistence(library.assets.map((asset) => asset.filePath)));
       const ignored = createIgnoredPathKeySet(library.ignoredManagedPaths);
       // titles by key for the whole scan: an adoption's title costs a lookup, not a pass over every asset
       const titles = await deps.getRunIndex();
@@ -131,7 +149,9 @@ export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
       const scanTime = Date.now();
       const adopted: AssetRecord[] = [];
       const failedFiles: { filePath: string; error: string }[] = [];
+      const slices = createSlices();
       for (const filePath of walk.files) {
+        if (slices.due()) await slices.pause();
         if (known.has(normalizePathKey(filePath))) continue;
         if (ignored.has(ignoredPathKey(getManagedRelativePath(filePath, paths.root)))) continue;
         if (tracker.has(filePath)) continue;
