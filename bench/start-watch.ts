@@ -4,7 +4,7 @@
 // is a bare Node program that starts the same Chromium with the same flags as an app window through
 // playwright-core, showing a trivial page, until that page has drawn a frame.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmod, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -24,12 +24,37 @@ await chromium.launchPersistentContext(profile, {
 });
 `;
 
+/** Called once the page has drawn, before the program is stopped, with the spawned process's id. */
+export type WhenShown = (pid: number) => Promise<void>;
+
 export interface StartWatch {
   /** ms from the spawn of the bare program to its trivial page's first frame */
-  floorRun(): Promise<number>;
+  floorRun(whenShown?: WhenShown): Promise<number>;
   /** ms from the spawn of `node scripts/start.mjs --user-data-dir=userData` to the first frame after `shown` holds in the main window page */
-  appRun(userData: string, shown: string, shownArg: string): Promise<number>;
+  appRun(userData: string, shown: string, shownArg: string, whenShown?: WhenShown): Promise<number>;
   stop(): Promise<void>;
+}
+
+/** Proportional set size in bytes of one process (0 when it is gone). */
+export async function processPss(pid: number): Promise<number> {
+  const text = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
+  const kib = Number(/^Pss:\s+(\d+) kB/m.exec(text)?.[1] ?? 0);
+  return kib * 1024;
+}
+
+/** The process and every process below it, by their parent ids in /proc. */
+export async function processTree(pid: number): Promise<number[]> {
+  const parents = new Map<number, number>();
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
+    // the name in parentheses may hold spaces: the fields after its closing one
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (fields.length > 1) parents.set(Number(name), Number(fields[1]));
+  }
+  const tree = [pid];
+  for (let index = 0; index < tree.length; index += 1) for (const [child, parent] of parents) if (parent === tree[index]) tree.push(child);
+  return tree;
 }
 
 export async function createStartWatch(work: string): Promise<StartWatch> {
@@ -75,7 +100,7 @@ export async function createStartWatch(work: string): Promise<StartWatch> {
   }
 
   /** Milliseconds from the spawn of a program to the first frame drawn after its page shows `watch.shown`. */
-  async function timeStart(program: string, args: string[], childEnv: NodeJS.ProcessEnv, watch: Watch): Promise<number> {
+  async function timeStart(program: string, args: string[], childEnv: NodeJS.ProcessEnv, watch: Watch, whenShown?: WhenShown): Promise<number> {
     const started = performance.now();
     const deadline = Date.now() + RUN_LIMIT_MS;
     const child = spawn(process.execPath, args.length ? args : ['--input-type=module', '-e', program], { cwd: repo, env: childEnv, stdio: ['ignore', 'ignore', 'pipe'] });
@@ -88,7 +113,9 @@ export async function createStartWatch(work: string): Promise<StartWatch> {
       const page = await findPage(connected, watch.isPage, deadline);
       await page.waitForFunction(watch.shown, watch.shownArg, { polling: 'raf', timeout: Math.max(1, deadline - Date.now()) });
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
-      return performance.now() - started;
+      const elapsed = performance.now() - started;
+      if (whenShown && child.pid) await whenShown(child.pid);
+      return elapsed;
     } catch (error) {
       throw new Error(`${(error as Error).message}\n${stderr.slice(-2000)}`);
     } finally {
@@ -108,7 +135,7 @@ export async function createStartWatch(work: string): Promise<StartWatch> {
   }
 
   let runNumber = 0;
-  async function floorRun(): Promise<number> {
+  async function floorRun(whenShown?: WhenShown): Promise<number> {
     const profile = path.join(work, `floor-${runNumber++}`);
     const options = [profile, wrapper, browserArgs().map((arg) => (arg.startsWith('--app=') ? `--app=${pathToFileURL(trivialPage).href}` : arg)), !isRoot()];
     return timeStart(FLOOR_PROGRAM, [], { ...env, FLOOR_OPTIONS: JSON.stringify(options) }, {
@@ -116,10 +143,10 @@ export async function createStartWatch(work: string): Promise<StartWatch> {
       isPage: (url) => url.endsWith('/trivial.html'),
       shown: `document.readyState === 'complete' && document.body !== null`,
       shownArg: '',
-    });
+    }, whenShown);
   }
 
-  async function appRun(userData: string, shown: string, shownArg: string): Promise<number> {
+  async function appRun(userData: string, shown: string, shownArg: string, whenShown?: WhenShown): Promise<number> {
     // a profile used before still names the port of its last run
     await rm(path.join(userData, 'browser-profile', 'DevToolsActivePort'), { force: true });
     return timeStart('', [path.join(repo, 'scripts', 'start.mjs'), `--user-data-dir=${userData}`], env, {
@@ -127,7 +154,7 @@ export async function createStartWatch(work: string): Promise<StartWatch> {
       isPage: (url) => url.includes('/app/public/index.html'),
       shown,
       shownArg,
-    });
+    }, whenShown);
   }
 
   return { floorRun, appRun, stop: () => display.stop() };
