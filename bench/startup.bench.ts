@@ -6,126 +6,21 @@
 // a frame. Both are watched the same way: Chromium is started through a small wrapper that also
 // opens a debugging port on loopback, and this process reads each page through it. Floor and
 // application runs alternate; the figure is the ratio of their medians, beside its goal.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { browserArgs, isRoot } from '../app/src/platform/chromium/launch.ts';
-import { findBrowser } from '../app/src/platform/find-browser.ts';
-import { startVirtualDisplay } from '../test/support/xvfb.ts';
+import { createStartWatch } from './start-watch.ts';
 
-const repo = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 5;
 const GOAL = 1.5;
-const RUN_LIMIT_MS = 60_000;
 
 const work = await mkdtemp(path.join(tmpdir(), 'startup-bench-'));
-const display = await startVirtualDisplay('1600x1000x24');
-const browser = findBrowser({ env: process.env });
-const wrapper = path.join(work, 'chromium-watched');
-await writeFile(wrapper, `#!/bin/sh\nexec ${JSON.stringify(browser)} --remote-debugging-port=0 "$@"\n`);
-await chmod(wrapper, 0o755);
-const trivialPage = path.join(work, 'trivial.html');
-await writeFile(trivialPage, '<!doctype html><meta charset="utf-8"><title>floor</title><p>VelmoDravik</p>');
-const env = { ...process.env, DISPLAY: display.display, VELMODRAVIK_BROWSER: wrapper };
-
-// The floor: the same browser program, flags and sandbox choice as the platform's launch.
-const FLOOR_PROGRAM = `
-import { chromium } from 'playwright-core';
-const [profile, executablePath, args, sandbox] = JSON.parse(process.env.FLOOR_OPTIONS);
-await chromium.launchPersistentContext(profile, {
-  executablePath, headless: false, viewport: null, chromiumSandbox: sandbox, args, ignoreDefaultArgs: ['--enable-automation'],
-});
-`;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The debugging port the browser wrote into its profile once it listens. */
-async function debuggingPort(profile: string, deadline: number): Promise<number> {
-  for (;;) {
-    const text = await readFile(path.join(profile, 'DevToolsActivePort'), 'utf8').catch(() => '');
-    const port = Number(text.split('\n')[0]);
-    if (port > 0) return port;
-    if (Date.now() > deadline) throw new Error('the browser opened no debugging port');
-    await sleep(5);
-  }
-}
-
-async function findPage(connected: Browser, matches: (url: string) => boolean, deadline: number): Promise<Page> {
-  for (;;) {
-    for (const context of connected.contexts()) {
-      const page = context.pages().find((item) => matches(item.url()));
-      if (page) return page;
-    }
-    if (Date.now() > deadline) throw new Error('the window page never appeared');
-    await sleep(5);
-  }
-}
-
-interface Watch {
-  profile: string;
-  isPage(url: string): boolean;
-  /** true in the page once it shows what the run waits for */
-  shown: string;
-  shownArg: string;
-}
-
-/** Milliseconds from the spawn of a program to the first frame drawn after its page shows `watch.shown`. */
-async function timeStart(program: string, args: string[], childEnv: NodeJS.ProcessEnv, watch: Watch): Promise<number> {
-  const started = performance.now();
-  const deadline = Date.now() + RUN_LIMIT_MS;
-  const child = spawn(process.execPath, args.length ? args : ['--input-type=module', '-e', program], { cwd: repo, env: childEnv, stdio: ['ignore', 'ignore', 'pipe'] });
-  let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  let connected: Browser | null = null;
-  try {
-    const port = await debuggingPort(watch.profile, deadline);
-    connected = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const page = await findPage(connected, watch.isPage, deadline);
-    await page.waitForFunction(watch.shown, watch.shownArg, { polling: 'raf', timeout: Math.max(1, deadline - Date.now()) });
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
-    return performance.now() - started;
-  } catch (error) {
-    throw new Error(`${(error as Error).message}\n${stderr.slice(-2000)}`);
-  } finally {
-    await connected?.close().catch(() => undefined);
-    await stop(child);
-  }
-}
-
-/** SIGTERM (the application quits through its quit sequence, the floor's driver closes its browser), then SIGKILL. */
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-  await exited;
-  clearTimeout(timer);
-}
-
+const watch = await createStartWatch(work);
+const floorRun = () => watch.floorRun();
 let runNumber = 0;
-async function floorRun(): Promise<number> {
-  const profile = path.join(work, `floor-${runNumber++}`);
-  const options = [profile, wrapper, browserArgs().map((arg) => (arg.startsWith('--app=') ? `--app=${pathToFileURL(trivialPage).href}` : arg)), !isRoot()];
-  return timeStart(FLOOR_PROGRAM, [], { ...env, FLOOR_OPTIONS: JSON.stringify(options) }, {
-    profile,
-    isPage: (url) => url.endsWith('/trivial.html'),
-    shown: `document.readyState === 'complete' && document.body !== null`,
-    shownArg: '',
-  });
-}
-
 async function appRun(): Promise<number> {
   const userData = path.join(work, `app-${runNumber++}`);
-  const libraryRoot = path.join(userData, 'asset-library');
-  return timeStart('', [path.join(repo, 'scripts', 'start.mjs'), `--user-data-dir=${userData}`], env, {
-    profile: path.join(userData, 'browser-profile'),
-    isPage: (url) => url.includes('/app/public/index.html'),
-    shown: `(root) => (document.querySelector('#storagePathButton')?.textContent ?? '').includes(root)`,
-    shownArg: libraryRoot,
-  });
+  return watch.appRun(userData, `(root) => (document.querySelector('#storagePathButton')?.textContent ?? '').includes(root)`, path.join(userData, 'asset-library'));
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -145,6 +40,6 @@ try {
   console.log(`start-up to a drawn library (median of ${RUNS}): ${ratio.toFixed(2)}x a bare Node + Chromium app window showing a trivial page — ${flag}`);
   console.log(`  [medians ${median(app).toFixed(0)} / ${median(floor).toFixed(0)} ms; application ${app.map((ms) => ms.toFixed(0)).join(', ')}; floor ${floor.map((ms) => ms.toFixed(0)).join(', ')}]`);
 } finally {
-  await display.stop();
+  await watch.stop();
   await rm(work, { recursive: true, force: true });
 }

@@ -1,10 +1,23 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { writeLargeLibrary } from '../support/large-library.ts';
 import { startApplicationOn } from '../support/large-library-app.ts';
+
+/** The inotify watches of this process (the application runs in it; the browser is a process of its own). */
+async function inotifyWatchCount(): Promise<number> {
+  let count = 0;
+  for (const fd of await readdir('/proc/self/fdinfo')) {
+    try {
+      count += (await readFile(`/proc/self/fdinfo/${fd}`, 'utf8')).split('\n').filter((line) => line.startsWith('inotify wd:')).length;
+    } catch {
+      // a handle closed meanwhile
+    }
+  }
+  return count;
+}
 
 // The real application, real Chromium and the real library service on a library at the size limit:
 // its public view (some 130 MiB of JSON) reaches the main window page and the grid is drawn.
@@ -22,6 +35,17 @@ test('a library of 100,000 assets opens in the real application and its grid is 
     assert.deepEqual(await run.readLibrary(), { assets: 100_000, lastId: `asset_${(100_000).toString(16).padStart(16, '0')}`, categories: 20 });
     assert.ok(drawn.answers.length > 0, 'the library came through a loopback fetch, not through the browser protocol');
     assert.deepEqual(run.exits, [], 'the browser connection held');
+    // the folder watcher (started after the library was read) holds one watch per folder: the root
+    // and its 20 category folders, never one per file and none in "_软件数据"
+    if (process.platform === 'linux') {
+      const deadline = Date.now() + 60_000;
+      while (!(await run.readWatching()).watching) {
+        assert.ok(Date.now() < deadline, 'the folder watcher started');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      const watches = await inotifyWatchCount();
+      assert.ok(watches >= 21 && watches <= 21 + 4, `${watches} inotify watches for 21 folders and 100,000 files`);
+    }
   } finally {
     await run.quit();
     await rm(work, { recursive: true, force: true });

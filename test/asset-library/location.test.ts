@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { checkSwitchTarget } from '../../app/src/asset-library/disk/location.ts';
@@ -210,4 +210,64 @@ test('the watcher: system-folder events never schedule, the root-only form, and 
     assert.equal(((await h.service.commands['library:scan']()) as any).imported.length, 1);
     h.service.stopLibraryFolderWatcher();
   });
+});
+
+/** The inotify watches this process holds (Linux): one line per watch in the fdinfo of inotify handles. */
+async function inotifyWatchCount(): Promise<number> {
+  let count = 0;
+  for (const fd of await readdir('/proc/self/fdinfo')) {
+    try {
+      count += (await readFile(`/proc/self/fdinfo/${fd}`, 'utf8')).split('\n').filter((line) => line.startsWith('inotify wd:')).length;
+    } catch {
+      // a handle closed meanwhile
+    }
+  }
+  return count;
+}
+
+test('the tree watch takes one watch per folder, not per file, leaves "_软件数据" out, follows no link, and follows new folders', { skip: process.platform !== 'linux' && 'inotify is read from /proc' }, async () => {
+  const h = await createDiskHarness();
+  await h.service.readLibraryAtStartup();
+  const root = h.service.getLibraryRoot();
+  // two folders of 300 files each, and a busy system folder with folders of its own
+  for (const folder of ['口播', path.join('口播', '旧片')]) {
+    await mkdir(path.join(root, folder), { recursive: true });
+    for (let index = 0; index < 300; index += 1) await writeFile(path.join(root, folder, `note-${index}.txt`), '');
+  }
+  for (const folder of ['thumbnails', 'previews', 'downloads']) await mkdir(path.join(root, '_软件数据', folder), { recursive: true });
+  // links are never followed: one back to the root and one to itself
+  await symlink(root, path.join(root, '口播', '回到根'));
+  await symlink('self', path.join(root, 'self'));
+  const folders = async () => {
+    let count = 1;
+    const walk = async (folder: string) => {
+      for (const entry of await readdir(folder, { withFileTypes: true })) {
+        if (!entry.isDirectory() || entry.name === '_软件数据') continue;
+        count += 1;
+        await walk(path.join(folder, entry.name));
+      }
+    };
+    await walk(root);
+    return count;
+  };
+  const before = await inotifyWatchCount();
+  await h.service.startLibraryFolderWatcher({ scanOnStart: false });
+  try {
+    assert.deepEqual([h.service.getLibraryStorageInfo().scanStatus.watching, h.service.getLibraryStorageInfo().scanStatus.watcherError], [true, '']);
+    const taken = (await inotifyWatchCount()) - before;
+    assert.equal(taken, await folders(), `${taken} watches for ${await folders()} folders and 600 files`);
+    // a folder made after the start is watched too: a picture put into it is adopted
+    await mkdir(path.join(root, '新建', '子集'), { recursive: true });
+    await until(async () => (await inotifyWatchCount()) - before === (await folders()), 'the new folders to be watched', 15_000);
+    await picture(path.join(root, '新建', '子集', 'late.png'));
+    await until(() => h.service.getLibrary()!.assets.some((asset) => asset.title === 'late.png'), 'the picture in the new folder', 15_000);
+    // the system folder's own writes never schedule a scan
+    const requested = h.logs.filter((line) => line.message === 'library-folder:scan-requested').length;
+    await writeFile(path.join(root, '_软件数据', 'thumbnails', 'x.jpg'), 'x');
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    assert.equal(h.logs.filter((line) => line.message === 'library-folder:scan-requested').length, requested);
+  } finally {
+    h.service.stopLibraryFolderWatcher();
+  }
+  assert.equal(h.service.getLibraryStorageInfo().scanStatus.watching, false);
 });

@@ -31,6 +31,8 @@ export interface LargeLibraryApp {
   readLibrary(): Promise<LibrarySummary>;
   /** the main window's page */
   page(): Promise<Page>;
+  /** the folder watcher's part of the scan status, as the page's bridge answers it now */
+  readWatching(): Promise<{ watching: boolean; watcherError: string }>;
   quit(): Promise<void>;
 }
 
@@ -71,6 +73,10 @@ export async function startApplicationOn(userData: string): Promise<LargeLibrary
       return (await page.evaluate(`toolbox.getLibrary().then((library) => ({ assets: library.assets.length, lastId: library.assets.at(-1)?.id ?? '', categories: library.categories.length }))`)) as LibrarySummary;
     },
     page: () => mainPage(platform),
+    async readWatching() {
+      const page = await mainPage(platform);
+      return (await page.evaluate(`toolbox.getLibraryStorage().then((storage) => ({ watching: storage.scanStatus.watching, watcherError: storage.scanStatus.watcherError }))`)) as { watching: boolean; watcherError: string };
+    },
     async quit() {
       app.quitAppFromTray();
       await exited;

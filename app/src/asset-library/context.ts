@@ -64,6 +64,8 @@ export interface AssetLibraryServiceOptions {
   watchRecursive?: boolean;
   /** fs.watch unless given */
   watch?: typeof import('node:fs').watch;
+  /** the whole-tree watch (@parcel/watcher; Node's recursive watch on Windows) unless given */
+  watchTree?: import('./disk/watcher.ts').TreeWatchFunction;
   /** the scan's timers in ms; the defaults are the product's */
   folderScanTiming?: Partial<{ debounceMs: number; settleMs: number; rerunMs: number; watchStartMs: number }>;
 }

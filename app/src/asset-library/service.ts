@@ -44,7 +44,7 @@ export function createAssetLibraryService(options: AssetLibraryServiceOptions) {
     displayFiles,
     ignored,
     saveLibrary: store.saveLibrary,
-    getPublicAsset: publicView.getPublicAsset,
+    getPublicAssets: publicView.getPublicAssets,
   });
   const folderImport = createFolderImport(context, {
     importFiles: pipeline.importFiles,

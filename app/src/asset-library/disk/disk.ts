@@ -52,10 +52,11 @@ export function createLibraryDisk(context: LibraryContext, parts: DiskParts) {
     pruneIgnoredManagedPaths: ignored.pruneIgnoredManagedPaths,
     buildAsset: pipeline.buildAsset,
     getUniqueImportedTitle: pipeline.getUniqueImportedTitle,
+    getRunIndex: pipeline.getRunIndex,
     getImportCategoryId: pipeline.getImportCategoryId,
     saveLibrary: store.saveLibrary,
     writeCheckpoint: store.writeLibraryCheckpoint,
-    getPublicAsset: publicView.getPublicAsset,
+    getPublicAssets: publicView.getPublicAssets,
     updateStatus: (partial) => updateStatus(partial),
   });
   context.scheduleLibraryFolderScan = (delayMs, reason) => {
@@ -66,6 +67,7 @@ export function createLibraryDisk(context: LibraryContext, parts: DiskParts) {
   const watcher = createFolderWatcher(context, {
     recursive: options.watchRecursive ?? true,
     ...(options.watch ? { watch: (folder, settings, listener) => options.watch!(folder, settings, listener) } : {}),
+    ...(options.watchTree ? { watchTree: options.watchTree } : {}),
     watchStartDelayMs: timing.watchStartMs,
     scheduleScan: scan.scheduleLibraryFolderScan,
     cancelScheduledScan: scan.cancelScheduledScan,

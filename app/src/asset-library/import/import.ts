@@ -1,7 +1,7 @@
 // The one road by which outside files become assets: expand, skip what the library holds, title,
 // copy, probe, thumbnail and preview, put at the front, save once, and report progress meanwhile.
 import { randomBytes } from 'node:crypto';
-import { existsSync, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { formatBusyFileError, isBusyFileError, retryBusyFileOperation, waitForFileToSettle } from '../../runtime/index.ts';
 import type { SettledFile } from '../../runtime/index.ts';
@@ -28,6 +28,8 @@ import { isLibraryManagedAssetPath, reserveAvailableAssetFilePath } from '../dis
 import { normalizeFilePath, normalizePathKey } from '../disk/paths.ts';
 import { applyVideoMetadataFallback, isValidAudioMetadata, isValidVideoMetadata } from './probe.ts';
 import type { createMediaProbe } from './probe.ts';
+import { createLibraryIndex } from './run-index.ts';
+import type { RunIndex } from './run-index.ts';
 import { cutAssetSource, cutAssetTitle, getUniqueId, limitAssetTags, nowIso, parseTags, sanitizeFileName } from '../record/text.ts';
 import { errorMessage } from '../../text/index.ts';
 import type { AssetRecord, ImportDefaults, ImportFailure, ImportProgressFields, ImportResult, PublicAsset, PublicLibrary, SkippedDuplicate } from '../record/types.ts';
@@ -51,11 +53,6 @@ export function getAssetType(filePath: string): string {
 }
 
 export const getImportPathKey = (filePath: string) => normalizePathKey(filePath);
-export const normalizeAssetTitleKey = (title: unknown) => String(title ?? '').trim().toLowerCase();
-
-export function getAssetKnownImportPaths(asset: AssetRecord): string[] {
-  return [asset.originalPath, asset.filePath, asset.variantPath, asset.previewPath].filter((value): value is string => typeof value === 'string' && value !== '');
-}
 
 /** Percent of an import event for file k of n: 5 to 95 in even steps, halves up. */
 export function getImportPercent(current: number, total: number): number {
@@ -78,11 +75,15 @@ export interface ImportPipelineDeps {
   displayFiles: DisplayFiles;
   ignored: IgnoredPaths;
   saveLibrary(): Promise<PublicLibrary>;
-  getPublicAsset(asset: AssetRecord): Promise<PublicAsset>;
+  /** the public forms of a run's assets, each folder listed once */
+  getPublicAssets(assets: readonly AssetRecord[]): Promise<PublicAsset[]>;
 }
 
 export function createImportPipeline(context: LibraryContext, deps: ImportPipelineDeps) {
   const { probe, displayFiles } = deps;
+  // titles and known paths by key, kept between runs and brought up to date at the start of each
+  const libraryIndex = createLibraryIndex();
+  const getRunIndex = (): Promise<RunIndex> => libraryIndex.forRunSoon(context.requireLibrary());
 
   function sendImportProgress(fields: ImportProgressFields): void {
     try {
@@ -98,17 +99,14 @@ export function createImportPipeline(context: LibraryContext, deps: ImportPipeli
     return context.requireLibrary().categories.some((category) => category.id === value) ? value : UNCATEGORIZED_ID;
   }
 
-  function getUniqueImportedTitle(preferred: unknown, categoryId: string): string {
+  /** The title, or its first free "_副本" form in the category; a run passes its own index. */
+  function getUniqueImportedTitle(preferred: unknown, categoryId: string, index: RunIndex = libraryIndex.forRun(context.requireLibrary())): string {
     const title = String(preferred ?? '').trim() || 'media-file';
-    const used = new Set<string>();
-    for (const asset of context.requireLibrary().assets) {
-      if ((asset.categoryId || UNCATEGORIZED_ID) === categoryId) used.add(normalizeAssetTitleKey(asset.title));
-    }
-    if (!used.has(normalizeAssetTitleKey(title))) return title;
+    if (!index.hasTitle(categoryId, title)) return title;
     const { stem, extension } = splitTitle(title);
     for (let number = 1; number <= 9999; number += 1) {
       const candidate = `${stem}_副本${number === 1 ? '' : number}${extension}`;
-      if (!used.has(normalizeAssetTitleKey(candidate))) return candidate;
+      if (!index.hasTitle(categoryId, candidate)) return candidate;
     }
     return `${stem}_副本_${randomBytes(3).toString('hex')}${extension}`;
   }
@@ -274,16 +272,8 @@ export function createImportPipeline(context: LibraryContext, deps: ImportPipeli
     });
 
     const library = context.requireLibrary();
-    const known = new Map<string, AssetRecord>();
-    // existence tests in chunks, letting the event loop run between them on large libraries
-    const assets = [...library.assets];
-    for (let start = 0; start < assets.length; start += 2000) {
-      if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
-      for (const asset of assets.slice(start, start + 2000)) {
-        if (!asset.filePath || !existsSync(asset.filePath)) continue;
-        for (const knownPath of getAssetKnownImportPaths(asset)) known.set(getImportPathKey(knownPath), asset);
-      }
-    }
+    // titles and known paths by key: a lookup (and one existence test of the holder's file) per file
+    const index = await getRunIndex();
 
     const importedRecords: AssetRecord[] = [];
     const skipped: string[] = unreadable.map((failure) => failure.filePath);
@@ -304,7 +294,7 @@ export function createImportPipeline(context: LibraryContext, deps: ImportPipeli
     const scheduleSettleWaits = (position: number) => {
       for (; scheduled < files.length && scheduled <= position + SETTLE_LOOKAHEAD; scheduled += 1) {
         const ahead = files[scheduled];
-        if (isArchivePath(ahead) || isLibraryManagedAssetPath(ahead, layout) || known.has(getImportPathKey(ahead))) continue;
+        if (isArchivePath(ahead) || isLibraryManagedAssetPath(ahead, layout) || index.findHolder(ahead)) continue;
         const wait = waitForFileToSettle(ahead, context.options.busyRetry);
         wait.catch(() => undefined);
         settling.set(ahead, wait);
@@ -316,8 +306,8 @@ export function createImportPipeline(context: LibraryContext, deps: ImportPipeli
       const categoryId = getImportCategoryId(runDefaults);
       const fileDefaults: ImportDefaults = { ...runDefaults, categoryId, alreadyStored: isLibraryManagedAssetPath(filePath, layout) };
       const preferred = typeof runDefaults.title === 'string' && runDefaults.title.trim() ? runDefaults.title : path.basename(filePath);
-      fileDefaults.title = getUniqueImportedTitle(preferred, categoryId);
-      const holder = known.get(getImportPathKey(filePath));
+      fileDefaults.title = getUniqueImportedTitle(preferred, categoryId, index);
+      const holder = index.findHolder(filePath);
       if (holder) {
         skipped.push(filePath);
         skippedDuplicates.push({
@@ -342,8 +332,7 @@ export function createImportPipeline(context: LibraryContext, deps: ImportPipeli
         const asset = await buildAsset(filePath, fileDefaults, settling.get(filePath));
         library.assets.unshift(asset);
         deps.ignored.clearIgnoredManagedAssetPath(filePath);
-        known.set(getImportPathKey(filePath), asset);
-        for (const knownPath of getAssetKnownImportPaths(asset)) known.set(getImportPathKey(knownPath), asset);
+        index.add(asset);
         importedRecords.push(asset);
       } catch (error) {
         const message = errorMessage(error);
@@ -364,8 +353,7 @@ export function createImportPipeline(context: LibraryContext, deps: ImportPipeli
       renamedDuplicates: 0,
       failed: failed.length,
     });
-    const imported: PublicAsset[] = [];
-    for (const asset of importedRecords) imported.push(await deps.getPublicAsset(asset));
+    const imported = await deps.getPublicAssets(importedRecords);
     sendImportProgress({ status: 'complete', stage: 'done', current: total, total, percent: 100, message: `导入完成，新增 ${importedRecords.length} 个素材` });
     return { imported, skipped, skippedDuplicates, renamedDuplicates: [], failed, library: saved };
   }
@@ -377,6 +365,7 @@ export function createImportPipeline(context: LibraryContext, deps: ImportPipeli
     resolveFilesFromSelection,
     collectMediaFiles,
     getUniqueImportedTitle,
+    getRunIndex,
     getImportCategoryId,
     sendImportProgress,
   };

@@ -327,6 +327,26 @@ export function createPublicView(context: LibraryContext, measure: (filePath: st
     return finish(buildSync(copy, managedTester(), testedFound), thumbnailMetadata, displayThumbnailMetadata);
   }
 
+  /**
+   * The public forms of a run's assets (an import's, a scan's) with each folder listed once for all
+   * of them: one listing per asset would read the thumbnail folder, which holds a file for every
+   * asset of the library, once per asset.
+   */
+  async function getPublicAssets(assets: readonly AssetRecord[]): Promise<PublicAsset[]> {
+    const folders = new Set<string>();
+    for (const asset of assets) displayFolders(asset, folders);
+    const listings = await listFolders(folders);
+    const managed = managedTester();
+    const out: PublicAsset[] = [];
+    for (const asset of assets) {
+      const copy = copyOf(asset);
+      const { thumbnailMetadata, displayThumbnailMetadata } = copy;
+      testDisplayFiles(copy, listings);
+      out.push(await finish(buildSync(copy, managed, testedFound), thumbnailMetadata, displayThumbnailMetadata));
+    }
+    return out;
+  }
+
   // The public form of each asset from the last builds, with what it was built from. An asset whose
   // own members (lists compared by content, nested records by identity: the library replaces
   // those), picture sizes, library root and file existence are all as they were gets the same
@@ -450,5 +470,5 @@ export function createPublicView(context: LibraryContext, measure: (filePath: st
     return beyond ? { categories, tagMeta, assets: publicAssets, assetsBeyondLimit: beyond } : { categories, tagMeta, assets: publicAssets };
   }
 
-  return { getPublicLibrary, getPublicAsset, getThumbnailMetadata, getDisplayThumbnailMetadata, getVariantMetadataFallback };
+  return { getPublicLibrary, getPublicAsset, getPublicAssets, getThumbnailMetadata, getDisplayThumbnailMetadata, getVariantMetadataFallback };
 }

@@ -11,6 +11,7 @@ import { createManagedPathTester } from '../disk/layout.ts';
 import { normalizePathKey } from '../disk/paths.ts';
 import type { SwitchGate } from '../disk/switch-gate.ts';
 import { nowIso } from '../record/text.ts';
+import type { RunIndex } from '../import/run-index.ts';
 import { errorMessage } from '../../text/index.ts';
 import type { AssetRecord, ImportDefaults, LibraryRecord, LibraryScanStatus, PublicAsset, PublicLibrary } from '../record/types.ts';
 import { getCategoryIdForLooseLibraryFile } from './category.ts';
@@ -19,6 +20,8 @@ import { collectLibraryFolderMediaFiles } from './walk.ts';
 export const LIBRARY_FOLDER_SCAN_DEBOUNCE_MS = 1500;
 export const LIBRARY_FOLDER_SETTLE_MS = 1800;
 export const LIBRARY_SCAN_CHECKPOINT_SIZE = 100;
+/** after the first checkpoint of a scan, the least time from one checkpoint's write to the next one's start */
+export const LIBRARY_SCAN_CHECKPOINT_INTERVAL_MS = 5000;
 export const LIBRARY_SCAN_RERUN_DELAY_MS = 250;
 
 export interface FolderScanTiming {
@@ -43,19 +46,40 @@ export interface ScanDeps {
   ensureLibraryFiles(): Promise<void>;
   pruneIgnoredManagedPaths(): boolean;
   buildAsset(filePath: string, defaults: ImportDefaults): Promise<AssetRecord>;
-  getUniqueImportedTitle(preferred: unknown, categoryId: string): string;
+  getUniqueImportedTitle(preferred: unknown, categoryId: string, index?: RunIndex): string;
+  /** the import's index of titles and known paths, up to date with the library */
+  getRunIndex(): Promise<RunIndex>;
   getImportCategoryId(defaults: ImportDefaults): string;
   saveLibrary(): Promise<PublicLibrary>;
   /** writes the library to its database in the save queue's order, without folder sync */
   writeCheckpoint(library: LibraryRecord): Promise<void>;
-  getPublicAsset(asset: AssetRecord): Promise<PublicAsset>;
+  /** the public forms of a run's assets, each folder listed once */
+  getPublicAssets(assets: readonly AssetRecord[]): Promise<PublicAsset[]>;
   updateStatus(partial: Partial<LibraryScanStatus>): LibraryScanStatus;
 }
 
+/** Longest run of the scan's passes over every asset or file before the event loop gets a turn. */
+const SLICE_MS = 8;
+
+/** A pass over many items in slices: `due()` says when to let the event loop run (`pause()`). */
+function createSlices() {
+  let started = performance.now();
+  let count = 0;
+  return {
+    due: () => (++count & 255) === 0 && performance.now() - started > SLICE_MS,
+    async pause(): Promise<void> {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      started = performance.now();
+    },
+  };
+}
+
 /** Path keys of every asset whose stored file exists in the library folder outside "_软件数据". */
-export function getKnownManagedAssetPathKeys(library: LibraryRecord, isManaged: (filePath: string) => boolean, exists: (filePath: string) => boolean = existsSync): Set<string> {
+export async function getKnownManagedAssetPathKeys(library: LibraryRecord, isManaged: (filePath: string) => boolean, exists: (filePath: string) => boolean = existsSync): Promise<Set<string>> {
   const keys = new Set<string>();
-  for (const asset of library.assets) {
+  const slices = createSlices();
+  for (const asset of library.assets.slice()) {
+    if (slices.due()) await slices.pause();
     if (asset.filePath && isManaged(asset.filePath) && exists(asset.filePath)) keys.add(normalizePathKey(asset.filePath));
   }
   return keys;
@@ -81,6 +105,33 @@ export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
     timer = null;
   }
 
+  // The adoptions so far reach the database now and then while a long scan runs: every
+  // LIBRARY_SCAN_CHECKPOINT_SIZE adoptions, through the save queue, at most one waiting or being
+  // written at a time and, after the first, not sooner than LIBRARY_SCAN_CHECKPOINT_INTERVAL_MS after
+  // the last one was written. The scan goes on adopting meanwhile; its own save at the end follows
+  // the checkpoint in the queue.
+  function createCheckpoints(library: LibraryRecord) {
+    let lastCount = 0;
+    let writtenAt = 0;
+    let pending = false;
+    return {
+      offer(imported: number, failed: number): void {
+        if (pending || imported - lastCount < LIBRARY_SCAN_CHECKPOINT_SIZE) return;
+        if (writtenAt && Date.now() - writtenAt < LIBRARY_SCAN_CHECKPOINT_INTERVAL_MS) return;
+        pending = true;
+        lastCount = imported;
+        deps.writeCheckpoint(library).then(
+          () => context.log('library-folder:scan-checkpoint', { imported, failed }),
+          // the adoptions stand; the save at the end writes them
+          (error) => context.log('library-folder:scan-checkpoint-error', { imported, error: errorMessage(error) }),
+        ).finally(() => {
+          pending = false;
+          writtenAt = Date.now();
+        });
+      },
+    };
+  }
+
   async function runScan(library: LibraryRecord, reason: string, notify: boolean): Promise<LibraryScanResult> {
     let rescanNeeded = false;
     const tracker = deps.fence.track();
@@ -90,12 +141,17 @@ export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
       const paths = context.getLibraryPaths();
       const walk = await collectLibraryFolderMediaFiles(paths, context.log);
       // existence by folder listings: a status read per asset holds the event loop for 0.5 s at 100,000 assets
-      const known = getKnownManagedAssetPathKeys(library, createManagedPathTester(paths), await testExistence(library.assets.map((asset) => asset.filePath)));
+      const known = await getKnownManagedAssetPathKeys(library, createManagedPathTester(paths), await testExistence(library.assets.map((asset) => asset.filePath)));
       const ignored = createIgnoredPathKeySet(library.ignoredManagedPaths);
+      // titles by key for the whole scan: an adoption's title costs a lookup, not a pass over every asset
+      const titles = await deps.getRunIndex();
+      const checkpoints = createCheckpoints(library);
       const scanTime = Date.now();
       const adopted: AssetRecord[] = [];
       const failedFiles: { filePath: string; error: string }[] = [];
+      const slices = createSlices();
       for (const filePath of walk.files) {
+        if (slices.due()) await slices.pause();
         if (known.has(normalizePathKey(filePath))) continue;
         if (ignored.has(ignoredPathKey(getManagedRelativePath(filePath, paths.root)))) continue;
         if (tracker.has(filePath)) continue;
@@ -118,20 +174,13 @@ export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
           });
           const categoryId = deps.getImportCategoryId({ categoryId: getCategoryIdForLooseLibraryFile(library, filePath, paths.root) || UNCATEGORIZED_ID });
           asset.categoryId = categoryId;
-          asset.title = deps.getUniqueImportedTitle(asset.title, categoryId);
+          asset.title = deps.getUniqueImportedTitle(asset.title, categoryId, titles);
           asset.updatedAt = nowIso();
           library.assets.unshift(asset);
+          titles.add(asset);
           known.add(normalizePathKey(filePath));
           adopted.push(asset);
-          if (adopted.length % LIBRARY_SCAN_CHECKPOINT_SIZE === 0) {
-            try {
-              await deps.writeCheckpoint(library);
-              context.log('library-folder:scan-checkpoint', { imported: adopted.length, failed: failedFiles.length });
-            } catch (error) {
-              // the adoptions stand; the save at the end writes them
-              context.log('library-folder:scan-checkpoint-error', { imported: adopted.length, error: errorMessage(error) });
-            }
-          }
+          checkpoints.offer(adopted.length, failedFiles.length);
         } catch (error) {
           const message = errorMessage(error);
           failedFiles.push({ filePath, error: message });
@@ -139,6 +188,7 @@ export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
         }
       }
       if (adopted.length) {
+        // queued behind a checkpoint still being written
         await deps.saveLibrary();
         context.log('library-folder:adopted', { imported: adopted.length, failed: failedFiles.length + walk.failedDirectories.length });
         if (notify) {
@@ -160,8 +210,7 @@ export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
         skippedLibraries: walk.otherLibraries.length,
         error: '',
       });
-      const imported: PublicAsset[] = [];
-      for (const asset of adopted) imported.push(await deps.getPublicAsset(asset));
+      const imported = await deps.getPublicAssets(adopted);
       return { imported, failed, status };
     } catch (error) {
       deps.updateStatus({ state: 'error', completedAt: nowIso(), error: errorMessage(error) });
