@@ -110,7 +110,9 @@ test('preview, compatible preview, trim and card frames in the real window', { t
     await toast(page, '兼容预览已生成，可以正常播放');
     await playing(page);
     assert.ok(existsSync(camera.previewPath));
-    assert.equal(await page.evaluate(() => (document.getElementById('videoPreviewPlayer') as HTMLVideoElement).currentSrc), pathToFileURL(camera.previewPath).href);
+    // the new preview's address carries its version, so the player never takes a cached copy
+    const previewSource = await page.evaluate(() => (document.getElementById('videoPreviewPlayer') as HTMLVideoElement).currentSrc);
+    assert.match(previewSource, new RegExp(`^${pathToFileURL(camera.previewPath).href.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\?v=\\d+$`));
     await page.keyboard.press('Escape');
 
     // a video opens and plays; 2.0-5.5 s of it becomes a new asset beside it, selected after saving
