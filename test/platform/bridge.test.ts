@@ -265,9 +265,15 @@ describe('the page bridge in real Chromium', () => {
     const refusalsBefore = harness.errors.filter((line) => line.startsWith('bridge:foreign-document-refused')).length;
 
     try {
-      await window.page.executeJavaScript(`location.href = ${JSON.stringify(pathToFileURL(foreign).href)}`);
-      await waitFor(() => reports.some((report) => report.who === 'navigated'), 'the navigated document to run', 20_000);
-      await waitFor(() => window.page.getURL() === mainUrl && !window.page.isLoading(), 'the policy to bring the page back', 20_000);
+      // the policy brings the window back as soon as it can; on a loaded machine that can come before
+      // the foreign document's script ran at all, so the navigation is tried again until it did run
+      for (let attempt = 1; ; attempt += 1) {
+        await window.page.executeJavaScript(`location.href = ${JSON.stringify(pathToFileURL(foreign).href)}`);
+        const ran = await waitFor(() => reports.some((report) => report.who === 'navigated'), 'the navigated document to run', 8_000).then(() => true, () => false);
+        await waitFor(() => window.page.getURL() === mainUrl && !window.page.isLoading(), 'the policy to bring the page back', 20_000);
+        if (ran) break;
+        assert.ok(attempt < 5, 'the navigated document never ran');
+      }
       // refused by the policy, the popup is closed at once; even a popup let open has no opener
       await window.page.executeJavaScript(`void window.open(${JSON.stringify(pathToFileURL(popup).href)})`);
       await new Promise((resolve) => setTimeout(resolve, 500));
