@@ -23,6 +23,11 @@ export interface ToolServerHandle {
 export interface StartServerOptions {
   aiService?: PellaroAiService | null;
   serviceToken?: string;
+  /**
+   * the token of the file, work and dialog routes, for a start without an AI service token (the tool run
+   * alone); without it those routes take the service token
+   */
+  pageToken?: string;
   /** the application's log, for the start and exit lines of the tool's own runner */
   writeLog?: RunLog;
   /** the application's runner: its quit then stops every FFmpeg, ffprobe and dialog the tool started */
@@ -51,6 +56,7 @@ function handleFor(port: number, host: string): ToolServerHandle {
 export function startServer(port: number = config.port, host = '127.0.0.1', options: StartServerOptions = {}): Promise<ToolServerHandle> {
   if (options.aiService) serverContext.aiService = options.aiService;
   if (options.serviceToken) serverContext.serviceToken = String(options.serviceToken);
+  if (options.pageToken) serverContext.pageToken = String(options.pageToken);
   tool ??= createPellaroTool({
     config,
     runner: options.runner
