@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { existsSync, rmSync } from 'node:fs';
-import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
+import { execFileAsync } from '../../app/src/runtime/index.ts';
 import { createHarness } from './support.ts';
 import type { Harness } from './support.ts';
 
@@ -130,6 +131,37 @@ test('recovery from the backup', async (t) => {
     await assert.rejects(h.service.readLibraryAtStartup(), { message: 'JSON 数据库损坏且没有可用备份' });
     assert.equal(await readFile(db(h), 'utf8'), '{}');
     assert.equal(await readFile(`${db(h)}.bak`, 'utf8'), '[]');
+  });
+
+  await t.test('a folder, a FIFO or a file too large to parse in its place is damage: the backup starts, the thing is kept aside', async () => {
+    const forms: [string, (file: string) => Promise<void>][] = [
+      ['folder', async (file) => {
+        await mkdir(file);
+        await writeFile(path.join(file, 'inside.txt'), 'kept');
+      }],
+      // nobody writes to it: a read that waited for a writer would never end
+      ['FIFO', (file) => execFileAsync('mkfifo', [file]).then(() => undefined)],
+      ['600 MB file', async (file) => {
+        await writeFile(file, '{"assets": [');
+        await truncate(file, 600 * 1024 * 1024);
+      }],
+    ];
+    for (const [label, make] of forms) {
+      const h = await createHarness();
+      await mkdir(path.join(h.root, SYSTEM), { recursive: true });
+      const goodAsset = assetAt(3, path.join(h.root, '未分类', 'c.mp4'));
+      await writeFile(`${db(h)}.bak`, JSON.stringify(stored(h.root, [goodAsset])));
+      await make(db(h));
+      const library = await h.service.readLibraryAtStartup();
+      assert.deepEqual(library.assets.map((asset) => asset.id), [goodAsset.id], label);
+      assert.deepEqual((await readDb(h)).assets.map((asset: { id: string }) => asset.id), [goodAsset.id], label);
+      const corrupt = (await readdir(path.join(h.root, SYSTEM))).filter((name) => name.startsWith('library.json.corrupt-'));
+      assert.equal(corrupt.length, 1, label);
+      const kept = await lstat(path.join(h.root, SYSTEM, corrupt[0]));
+      assert.ok(label === 'folder' ? kept.isDirectory() : label === 'FIFO' ? kept.isFIFO() : kept.size === 600 * 1024 * 1024, `${label} is kept aside as it was`);
+      assert.equal(h.logs.filter((line) => line.message === 'library:recovered-from-backup').length, 1, label);
+      await rm(h.userData, { recursive: true, force: true });
+    }
   });
 
   await t.test('a missing database with a good backup is restored, not replaced by an empty one', async () => {

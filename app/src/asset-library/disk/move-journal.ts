@@ -4,7 +4,7 @@
 // read finds an interrupted plan and points each record at the place its file really is.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { toJsonText, writeFileAtomic } from '../../json-storage/index.ts';
+import { readJsonFileText, toJsonText, writeFileAtomic } from '../../json-storage/index.ts';
 import { UNCATEGORIZED_ID } from '../constants.ts';
 import { buildCategoryFolderPartsMap, getCategoryFolderParts, isLibraryManagedAssetPath } from './layout.ts';
 import { normalizeFilePath, normalizePathKey } from './paths.ts';
@@ -51,7 +51,7 @@ export function createMoveJournal() {
 async function readJournal(journalPath: string): Promise<{ found: boolean; moves: PlannedMove[] }> {
   let text: string;
   try {
-    text = await fs.readFile(journalPath, 'utf8');
+    text = await readJsonFileText(journalPath);
   } catch {
     return { found: false, moves: [] };
   }

@@ -1,7 +1,7 @@
 // Reading library.json (recovery, older layout, rebase, lost-asset take-back) and the one save queue.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { noteJsonFileParsed, readJsonWithBackup, removeLeftoverTemporaryFiles, writeJsonAtomic } from '../../json-storage/index.ts';
+import { noteJsonFileParsed, readJsonFileText, readJsonWithBackup, removeLeftoverTemporaryFiles, writeJsonAtomic } from '../../json-storage/index.ts';
 import { LEGACY_GENERATED_DIR_NAMES, LEGACY_LIBRARY_TRUNCATION_COUNT, LIBRARY_FORMAT, LIBRARY_VERSION, UNCATEGORIZED_ID } from '../constants.ts';
 import type { LibraryContext } from '../context.ts';
 import { pathExists } from '../disk/existence.ts';
@@ -20,7 +20,7 @@ const BACKUP_TEST_CONCURRENCY = 12;
 
 async function backupReadsAsLibrary(backupPath: string): Promise<boolean> {
   try {
-    return isLibraryRecord(JSON.parse(await fs.readFile(backupPath, 'utf8')));
+    return isLibraryRecord(JSON.parse(await readJsonFileText(backupPath)));
   } catch {
     return false;
   }
@@ -81,7 +81,7 @@ export function createLibraryStore(
     if (record.assets.length !== LEGACY_LIBRARY_TRUNCATION_COUNT) return 0;
     let parsed: unknown;
     try {
-      parsed = JSON.parse(await fs.readFile(`${paths.database}.bak`, 'utf8'));
+      parsed = JSON.parse(await readJsonFileText(`${paths.database}.bak`));
     } catch {
       return 0;
     }
