@@ -164,6 +164,26 @@ test('recovery from the backup', async (t) => {
     }
   });
 
+  await t.test('a database saved with a UTF-8 byte-order mark is read as it stands; only a fall-back is reported as a restore', async () => {
+    const h = await createHarness();
+    await mkdir(path.join(h.root, SYSTEM), { recursive: true });
+    const asset = assetAt(4, path.join(h.root, '未分类', 'd.mp4'));
+    await writeFile(`${db(h)}.bak`, JSON.stringify(stored(h.root, [asset])));
+    // the hand edit, as a Windows editor saves it
+    await writeFile(db(h), `\uFEFF${JSON.stringify(stored(h.root, [{ ...asset, title: '手改的标题' }]), null, 2)}`);
+    const library = await h.service.readLibraryAtStartup();
+    assert.equal(library.assets[0].title, '手改的标题');
+    assert.deepEqual((await readdir(path.join(h.root, SYSTEM))).filter((name) => name.includes('.corrupt-')), []);
+    assert.equal(h.service.getLibraryStorageInfo().restoredFromBackup, false);
+
+    const damaged = await createHarness();
+    await mkdir(path.join(damaged.root, SYSTEM), { recursive: true });
+    await writeFile(`${db(damaged)}.bak`, JSON.stringify(stored(damaged.root, [asset])));
+    await writeFile(db(damaged), '{"assets": [');
+    await damaged.service.readLibraryAtStartup();
+    assert.equal(damaged.service.getLibraryStorageInfo().restoredFromBackup, true, 'the page hears of the fall-back');
+  });
+
   await t.test('a missing database with a good backup is restored, not replaced by an empty one', async () => {
     const h = await createHarness();
     await mkdir(path.join(h.root, SYSTEM), { recursive: true });

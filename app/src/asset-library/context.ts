@@ -64,6 +64,8 @@ export interface LibraryContext {
     library: LibraryRecord | null;
     syncingFolders: boolean;
     scanStatus: LibraryScanStatus;
+    /** the last library read fell back to the backup */
+    restoredFromBackup: boolean;
   };
   getDefaultLibraryRoot(): string;
   getLibraryRoot(): string;
@@ -99,7 +101,7 @@ export function createLibraryContext(options: AssetLibraryServiceOptions): Libra
       // logging never fails the caller
     }
   };
-  const state: LibraryContext['state'] = { library: null, syncingFolders: false, scanStatus: createInitialScanStatus() };
+  const state: LibraryContext['state'] = { library: null, syncingFolders: false, scanStatus: createInitialScanStatus(), restoredFromBackup: false };
   const getDefaultLibraryRoot = () => path.join(options.userDataPath, DEFAULT_LIBRARY_DIR_NAME);
   const getLibraryRoot = () => {
     const configured = String(options.getLibraryRoot() ?? '').trim();

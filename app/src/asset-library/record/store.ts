@@ -145,6 +145,7 @@ export function createLibraryStore(
     if (journal.found) context.log('library:finished-interrupted-moves', { repaired: journal.repaired });
     const takenBack = await recoverLegacyTruncatedLibrary(record, paths);
     if (recovered) context.log('library:recovered-from-backup', { corruptPath });
+    context.state.restoredFromBackup = recovered;
     if (takenBack) context.log('library:recovered-legacy-truncation', { recovered: takenBack });
     if (report.replacedIds) context.log('library:replaced-invalid-ids', { replaced: report.replacedIds });
     const stored = (value ?? {}) as { format?: unknown; version?: unknown; storageRoot?: unknown };
