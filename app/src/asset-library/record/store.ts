@@ -125,6 +125,7 @@ export function createLibraryStore(
   }
 
   async function readLibrary(): Promise<LibraryRecord> {
+    context.state.libraryReadAtMs = Date.now();
     const paths = context.getLibraryPaths();
     const leftovers = await removeLeftoverTemporaryFiles([paths.database, `${paths.database}.bak`, moveJournalPath(paths)]);
     if (leftovers.length) context.log('library:removed-leftover-temporary-files', { files: leftovers });

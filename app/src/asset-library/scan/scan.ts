@@ -81,6 +81,14 @@ export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
     timer = null;
   }
 
+  async function removeImportLeftovers(files: string[]): Promise<void> {
+    const removed: string[] = [];
+    for (const filePath of files) {
+      if (await fs.rm(filePath, { force: true }).then(() => true, () => false)) removed.push(filePath);
+    }
+    if (removed.length) context.log('library-folder:removed-import-leftovers', { files: removed });
+  }
+
   async function runScan(library: LibraryRecord, reason: string, notify: boolean): Promise<LibraryScanResult> {
     let rescanNeeded = false;
     const tracker = deps.fence.track();
@@ -89,6 +97,7 @@ export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
       deps.pruneIgnoredManagedPaths();
       const paths = context.getLibraryPaths();
       const walk = await collectLibraryFolderMediaFiles(paths, context.log);
+      await removeImportLeftovers(walk.importLeftovers);
       // existence by folder listings: a status read per asset holds the event loop for 0.5 s at 100,000 assets
       const known = getKnownManagedAssetPathKeys(library, createManagedPathTester(paths), await testExistence(library.assets.map((asset) => asset.filePath)));
       const ignored = createIgnoredPathKeySet(library.ignoredManagedPaths);

@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { isImportableAssetFile } from '../import/import.ts';
-import { shouldIgnoreLibraryDirectory } from '../disk/layout.ts';
+import { isLeftoverImportStagingName, shouldIgnoreLibraryDirectory } from '../disk/layout.ts';
 import { normalizeFilePath, normalizeRootForCompare } from '../disk/paths.ts';
 import { errorMessage } from '../../text/index.ts';
 import type { LibraryPaths } from '../record/types.ts';
@@ -20,11 +20,13 @@ export function isTemporaryDownloadPath(filePath: string): boolean {
 export interface WalkResult {
   files: string[];
   failedDirectories: { directoryPath: string; error: string }[];
+  /** copies that a killed import of an earlier run left under their staging names */
+  importLeftovers: string[];
 }
 
 export async function collectLibraryFolderMediaFiles(paths: LibraryPaths, log: (message: string, details: Record<string, unknown>) => void): Promise<WalkResult> {
   const systemKey = normalizeRootForCompare(paths.system);
-  const result: WalkResult = { files: [], failedDirectories: [] };
+  const result: WalkResult = { files: [], failedDirectories: [], importLeftovers: [] };
   const visit = async (folder: string): Promise<void> => {
     if (normalizeRootForCompare(folder) === systemKey) return;
     let entries;
@@ -42,6 +44,8 @@ export async function collectLibraryFolderMediaFiles(paths: LibraryPaths, log: (
         if (!shouldIgnoreLibraryDirectory(entry.name)) await visit(full);
       } else if (entry.isFile() && isImportableAssetFile(full) && !isTemporaryDownloadPath(full)) {
         result.files.push(normalizeFilePath(full));
+      } else if (entry.isFile() && isLeftoverImportStagingName(entry.name)) {
+        result.importLeftovers.push(full);
       }
     }
   };
