@@ -3,6 +3,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { lstat, mkdir, readFile, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
+import sharp from 'sharp';
 import { execFileAsync } from '../../app/src/runtime/index.ts';
 import { createHarness } from './support.ts';
 import type { Harness } from './support.ts';
@@ -370,4 +371,25 @@ test('an interrupted move plan is finished at start before anything else', async
   );
   assert.ok(!existsSync(path.join(system, 'library-moves.json')), 'the finished plan is removed');
   assert.deepEqual((await readDb(h)).assets.map((asset: { filePath: string }) => asset.filePath), library.assets.map((asset) => asset.filePath), 'and written back');
+});
+
+test('a move plan that does not parse: every category folder is searched by name before the scan adopts anything', async () => {
+  const h = await createHarness({ folderScanTiming: { settleMs: 0 } });
+  const system = path.join(h.root, SYSTEM);
+  for (const folder of [system, path.join(h.root, '旧'), path.join(h.root, '新'), path.join(h.root, '未分类')]) await mkdir(folder, { recursive: true });
+  const categories = [{ id: 'uncategorized', name: '未分类' }, { id: 'category_00000000000000c1', name: '旧' }, { id: 'category_00000000000000c2', name: '新' }];
+  const at = (folder: string, name: string) => path.join(h.root, folder, name);
+  const picturePng = await sharp({ create: { width: 16, height: 16, channels: 3, background: { r: 9, g: 90, b: 200 } } }).png().toBuffer();
+  // a and b were moved from 旧 to 新 and to 未分类 before the kill; c stayed; the plan was damaged
+  for (const file of [at('新', 'a.png'), at('未分类', 'b.png'), at('旧', 'c.png')]) await writeFile(file, picturePng);
+  const assets = ['a', 'b', 'c'].map((name, n) => assetAt(n + 1, at('旧', `${name}.png`), { categoryId: categories[1].id, type: 'image', extension: '.png' }));
+  await writeFile(db(h), JSON.stringify(stored(h.root, assets, { categories })));
+  await writeFile(path.join(system, 'library-moves.json'), '{"format": "velmo-library-moves", "moves": [');
+  const library = await h.service.readLibraryAtStartup();
+  assert.deepEqual(
+    library.assets.map((asset) => path.relative(h.root, asset.filePath)),
+    ['新/a.png', '未分类/b.png', '旧/c.png'].map((name) => name.split('/').join(path.sep)),
+  );
+  const scan = await h.service.scanLibraryFolderForLooseAssets({ reason: 'startup', notify: false });
+  assert.deepEqual([scan.imported.length, scan.failed.length, h.service.getLibrary()!.assets.length], [0, 0, 3], 'no file is adopted a second time');
 });
