@@ -2,7 +2,7 @@
 // assets in the category of their folder, without a copy. One scan runs at a time, at most one
 // rerun waits behind it, and scheduled scans share one timer.
 import { existsSync, promises as fs } from 'node:fs';
-import { UNCATEGORIZED_ID } from '../constants.ts';
+import { LIBRARY_MAX_ASSET_RECORDS, UNCATEGORIZED_ID } from '../constants.ts';
 import type { LibraryContext } from '../context.ts';
 import { testExistence } from '../disk/existence.ts';
 import type { FileFence } from '../disk/fence.ts';
@@ -20,6 +20,11 @@ export const LIBRARY_FOLDER_SCAN_DEBOUNCE_MS = 1500;
 export const LIBRARY_FOLDER_SETTLE_MS = 1800;
 export const LIBRARY_SCAN_CHECKPOINT_SIZE = 100;
 export const LIBRARY_SCAN_RERUN_DELAY_MS = 250;
+
+/** What the scan says when the library is full and new files of the folder stay out of it. */
+export function assetLimitMessage(leftOut: number): string {
+  return `资源库已达到 ${LIBRARY_MAX_ASSET_RECORDS} 个素材的上限，文件夹中还有 ${leftOut} 个新文件没有收录。`;
+}
 
 export interface FolderScanTiming {
   debounceMs: number;
@@ -104,10 +109,16 @@ export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
       const scanTime = Date.now();
       const adopted: AssetRecord[] = [];
       const failedFiles: { filePath: string; error: string }[] = [];
+      // a library at its limit takes no more records: one more would push a stored one out at the next read
+      let leftOut = 0;
       for (const filePath of walk.files) {
         if (known.has(normalizePathKey(filePath))) continue;
         if (ignored.has(ignoredPathKey(getManagedRelativePath(filePath, paths.root)))) continue;
         if (tracker.has(filePath)) continue;
+        if (library.assets.length >= LIBRARY_MAX_ASSET_RECORDS) {
+          leftOut += 1;
+          continue;
+        }
         const stats = await fs.lstat(filePath).catch(() => null);
         if (!stats?.isFile()) continue;
         if (scanTime - stats.mtimeMs < deps.timing.settleMs) {
@@ -154,6 +165,7 @@ export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
           });
         }
       }
+      if (leftOut) context.log('library-folder:asset-limit-reached', { limit: LIBRARY_MAX_ASSET_RECORDS, leftOut });
       if (rescanNeeded) scheduleLibraryFolderScan(deps.timing.settleMs, 'watcher');
       const failed: ScanFailure[] = [...walk.failedDirectories, ...failedFiles];
       const status = deps.updateStatus({
@@ -162,7 +174,7 @@ export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
         discovered: walk.files.length,
         imported: adopted.length,
         failed: failed.length,
-        error: '',
+        error: leftOut ? assetLimitMessage(leftOut) : '',
       });
       const imported: PublicAsset[] = [];
       for (const asset of adopted) imported.push(await deps.getPublicAsset(asset));

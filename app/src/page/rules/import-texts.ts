@@ -66,6 +66,8 @@ export function getScanStatusText(status: LibraryScanStatus): string {
     text = `扫描完成 · 发现 ${Number(status.discovered) || 0} 个素材`;
     if (Number(status.imported)) text += ` · 新增 ${status.imported}`;
     if (Number(status.failed)) text += ` · ${status.failed} 项读取失败`;
+    // a finished scan that still has something to say (the library is full)
+    if (status.error) text += ` · ${status.error}`;
   } else text = status.watching ? '正在监控资源库位置' : '可手动重新扫描资源库';
   if (status.watcherError) text += ' · 自动监控不可用';
   return text;
