@@ -13,7 +13,8 @@ import type { SwitchGate } from '../disk/switch-gate.ts';
 import { nowIso } from '../record/text.ts';
 import { errorMessage } from '../../text/index.ts';
 import type { AssetRecord, ImportDefaults, LibraryRecord, LibraryScanStatus, PublicAsset, PublicLibrary } from '../record/types.ts';
-import { getCategoryIdForLooseLibraryFile } from './category.ts';
+import { CATEGORY_LIMIT_MESSAGE } from '../import/folder-import.ts';
+import { getCategoryIdForLooseLibraryFile, looseFileNeedsCategoryPastLimit } from './category.ts';
 import { collectLibraryFolderMediaFiles } from './walk.ts';
 
 export const LIBRARY_FOLDER_SCAN_DEBOUNCE_MS = 1500;
@@ -123,6 +124,10 @@ export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
         if (!stats?.isFile()) continue;
         if (scanTime - stats.mtimeMs < deps.timing.settleMs) {
           rescanNeeded = true;
+          continue;
+        }
+        if (looseFileNeedsCategoryPastLimit(library, filePath, paths.root)) {
+          failedFiles.push({ filePath, error: CATEGORY_LIMIT_MESSAGE });
           continue;
         }
         try {
