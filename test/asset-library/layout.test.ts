@@ -62,7 +62,9 @@ test('free file names', async () => {
   await writeFile(first, 'x');
   await writeFile(path.join(folder, 'take_1_2.mp4'), 'x');
   assert.equal(await getAvailableAssetFilePath(folder, 'take:1.mp4'), path.join(folder, 'take_1_3.mp4'));
-  assert.equal(await getAvailableAssetFilePath(folder, 'take:1.mp4', first.toUpperCase()), path.join(folder, 'take_1.mp4'));
+  assert.equal(await getAvailableAssetFilePath(folder, 'take:1.mp4', first), first, 'the file keeps its own name');
+  // another letter case is another file here (only Windows folds it)
+  assert.equal(await getAvailableAssetFilePath(folder, 'take:1.mp4', first.toUpperCase()), path.join(folder, 'take_1_3.mp4'));
 });
 
 test('reserved names never go to two callers at once, and nothing is left on disk under them', async () => {

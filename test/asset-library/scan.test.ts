@@ -240,3 +240,21 @@ test('a library at the asset limit adopts no more files, says so, and keeps ever
     await h.service.saveLibrary();
   }
 });
+
+test('names are taken as the file system gives them: letter case and a backslash make files of their own', { skip: process.platform === 'win32' }, async () => {
+  const h = await createDiskHarness();
+  await h.service.readLibraryAtStartup();
+  const folder = path.join(h.service.getLibraryRoot(), '未分类');
+  const names = ['A.png', 'a.png', 'b\\c.png'];
+  for (const name of names) await picture(path.join(folder, name));
+  const scan = await h.service.scanLibraryFolderForLooseAssets({ reason: 'manual', notify: false });
+  assert.deepEqual(scan.failed, []);
+  assert.deepEqual(h.service.getLibrary()!.assets.map((asset) => path.basename(asset.filePath)).sort(), [...names].sort());
+  // the next start keeps them apart and adopts nothing twice
+  const again = await createDiskHarness();
+  again.setRoot(h.service.getLibraryRoot());
+  await again.service.readLibraryAtStartup();
+  const rescan = await again.service.scanLibraryFolderForLooseAssets({ reason: 'startup', notify: false });
+  assert.deepEqual([rescan.imported.length, rescan.failed.length, again.service.getLibrary()!.assets.length], [0, 0, 3]);
+  for (const asset of again.service.getLibrary()!.assets) assert.ok(existsSync(asset.filePath), asset.filePath);
+});
