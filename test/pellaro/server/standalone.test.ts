@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -157,6 +158,23 @@ describe('the run token on every file, work and dialog route', () => {
     assert.equal((await request(port, '/', { anonymous: true })).status, 200);
     const image = await request(port, `${thumbnailUrl}&token=${token}`, { anonymous: true });
     assert.deepEqual([image.status, image.contentType], [200, 'image/jpeg']);
+  });
+});
+
+describe('connections from any local process', () => {
+  test('half-open connections are bounded and dropped within seconds; the tool answers again', { timeout: 30_000 }, async () => {
+    const opened = Date.now();
+    const sockets = Array.from({ length: 300 }, () => net.connect(port, '127.0.0.1'));
+    const closedAt = await Promise.all(
+      sockets.map((socket) => new Promise<number>((resolve) => {
+        socket.on('error', () => undefined);
+        socket.once('close', () => resolve(Date.now() - opened));
+      })),
+    );
+    assert.ok(Math.max(...closedAt) < 12_000, `the last silent connection went after ${Math.max(...closedAt)} ms`);
+    assert.ok(closedAt.filter((ms) => ms < 2_000).length >= 300 - 256, 'connections past the limit are closed at once');
+    const settings = await request(port, '/api/settings');
+    assert.equal(settings.status, 200);
   });
 });
 

@@ -7,6 +7,7 @@ import { config } from '../config/index.ts';
 import { createOwnToolRunner, createToolRunner } from '../media/index.ts';
 import type { RunLog } from '../media/index.ts';
 import type { ProcessRunner } from '../../../../src/runtime/tool-seam.ts';
+import { LOOPBACK_SERVER_OPTIONS, limitLoopbackConnections } from '../../../../src/runtime/tool-seam.ts';
 import { createPellaroTool, type PellaroTool } from '../tool.ts';
 import type { PellaroAiService } from './ai-service.ts';
 import { serverContext } from './context.ts';
@@ -41,13 +42,16 @@ export function currentTool(): PellaroTool | null {
   return tool;
 }
 
-export const server = http.createServer((request, response) => {
-  if (!tool) {
-    sendError(response, 503, '粗剪工具尚未启动完成，请稍后再试。');
-    return;
-  }
-  void handleRequest(request, response, tool);
-});
+// any local process can connect: the connections are bounded and the silent ones dropped early
+export const server = limitLoopbackConnections(
+  http.createServer(LOOPBACK_SERVER_OPTIONS, (request, response) => {
+    if (!tool) {
+      sendError(response, 503, '粗剪工具尚未启动完成，请稍后再试。');
+      return;
+    }
+    void handleRequest(request, response, tool);
+  }),
+);
 
 function handleFor(port: number, host: string): ToolServerHandle {
   return { server, port, host, url: `http://${host}:${port}` };
