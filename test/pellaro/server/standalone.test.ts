@@ -161,6 +161,29 @@ describe('the run token on every file, work and dialog route', () => {
   });
 });
 
+describe('failures the page shows', () => {
+  test('raw system texts become one Chinese sentence; the server\u2019s own messages stay', async () => {
+    const withNull = path.join(dir, 'a\u0000b.mp4');
+    const deep = `{"analyses":${'['.repeat(200_000)}${']'.repeat(200_000)},"outputDir":${JSON.stringify(dir)}}`;
+    const shown: string[] = [];
+    const analysis = await request(port, '/api/analyze', { method: 'POST', body: JSON.stringify({ filePaths: [withNull] }) });
+    assert.equal(analysis.status, 400);
+    shown.push(analysis.json().error);
+    const thumbnails = await request(port, '/api/thumbnails', { method: 'POST', body: JSON.stringify({ filePaths: [withNull] }) });
+    shown.push(thumbnails.json().thumbnails[0].error);
+    for (const body of [JSON.stringify({ analyses: [], outputDir: `${dir}/a\u0000b`, projectName: '空字节' }), deep]) {
+      const response = await request(port, '/api/export', { method: 'POST', body });
+      assert.equal(response.status, 400);
+      shown.push(response.json().error);
+    }
+    for (const error of shown) {
+      assert.match(error, /^[^\n]*[\u4e00-\u9fff][^\n]*$/, error);
+      assert.doesNotMatch(error, /argument|Maximum call stack|null bytes|ERR_|Received/i, error);
+    }
+    assert.deepEqual((await request(port, '/api/analyze', { method: 'POST', body: '{' })).json(), { error: 'Invalid JSON body.' });
+  });
+});
+
 describe('connections from any local process', () => {
   test('half-open connections are bounded and dropped within seconds; the tool answers again', { timeout: 30_000 }, async () => {
     const opened = Date.now();

@@ -2,9 +2,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PellaroTool } from '../tool.ts';
 import { generateAiCaptions, reflowAiCaptions } from './ai-captions.ts';
-import { BodyTooLargeError, readBody, requireRecord } from './body.ts';
+import { BODY_TOO_LARGE_MESSAGE, BodyTooLargeError, INVALID_JSON_MESSAGE, readBody, requireRecord } from './body.ts';
 import { ToolTokenRefusedError, requireAiRequest, requireServiceToken } from './context.ts';
 import { exportProject } from './export-project.ts';
+import { failureText } from '../failure-text.ts';
 import { checkRequest } from './guard.ts';
 import { send, sendError } from './send.ts';
 import { serveStatic, serveThumbnail } from './static-files.ts';
@@ -75,11 +76,21 @@ export const ROUTES: readonly Route[] = [
   },
 ];
 
+const OWN_ENGLISH_MESSAGES = new Set([BODY_TOO_LARGE_MESSAGE, INVALID_JSON_MESSAGE]);
+
+/** The text a failure shows on the tool page: the body reader's own messages as they are, else `failureText`. */
+export function pageErrorMessage(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return OWN_ENGLISH_MESSAGES.has(message) ? message : failureText(error);
+}
+
+export type RequestLog = (event: string, details: Record<string, unknown>) => void;
+
 function findRoute(method: string, target: string, pathname: string): Route | undefined {
   return ROUTES.find((route) => route.method === method && (route.match === 'url' ? target === route.target : pathname === route.target));
 }
 
-export async function handleRequest(request: IncomingMessage, response: ServerResponse, tool: PellaroTool): Promise<void> {
+export async function handleRequest(request: IncomingMessage, response: ServerResponse, tool: PellaroTool, log?: RequestLog): Promise<void> {
   const method = request.method ?? 'GET';
   const target = request.url ?? '/';
   try {
@@ -120,7 +131,10 @@ export async function handleRequest(request: IncomingMessage, response: ServerRe
       sendError(response, error.status, error.message);
       return;
     }
-    sendError(response, 400, (error as Error).message || String(error));
+    const shown = pageErrorMessage(error);
+    const detail = error instanceof Error ? error.message : String(error);
+    if (shown !== detail) log?.('pellaro:request-error', { method, path: target.split('?')[0], error: detail.slice(0, 4000) });
+    sendError(response, 400, shown);
     // the rest of an oversized body is not read: the connection goes once the answer is out
     if (error instanceof BodyTooLargeError) response.on('finish', () => request.socket.destroy());
   }

@@ -36,6 +36,7 @@ export interface StartServerOptions {
 }
 
 let tool: PellaroTool | null = null;
+let requestLog: RunLog | undefined;
 
 /** The composed tool, once a start has made it. */
 export function currentTool(): PellaroTool | null {
@@ -49,7 +50,7 @@ export const server = limitLoopbackConnections(
       sendError(response, 503, '粗剪工具尚未启动完成，请稍后再试。');
       return;
     }
-    void handleRequest(request, response, tool);
+    void handleRequest(request, response, tool, requestLog);
   }),
 );
 
@@ -61,6 +62,7 @@ export function startServer(port: number = config.port, host = '127.0.0.1', opti
   if (options.aiService) serverContext.aiService = options.aiService;
   if (options.serviceToken) serverContext.serviceToken = String(options.serviceToken);
   if (options.pageToken) serverContext.pageToken = String(options.pageToken);
+  if (options.writeLog) requestLog = options.writeLog;
   tool ??= createPellaroTool({
     config,
     runner: options.runner
