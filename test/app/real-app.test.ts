@@ -63,6 +63,16 @@ test('the main window page against the real application', { timeout: 240_000 }, 
     const frame = page.locator('iframe[title="粗剪"]');
     await frame.waitFor({ timeout: 20_000 });
     assert.match((await frame.getAttribute('src')) ?? '', /^http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64}&theme=dark&ui=/);
+    // the page's own requests carry the run's token: its settings arrive, while the same request from any
+    // other local process is refused
+    const tool = page.frameLocator('iframe[title="粗剪"]');
+    const outputDir = tool.locator('#outputDirInput');
+    await outputDir.waitFor({ timeout: 20_000 });
+    for (const end = Date.now() + 20_000; (await outputDir.inputValue()) === '' && Date.now() < end; ) await page.waitForTimeout(50);
+    assert.notEqual(await outputDir.inputValue(), '', 'the tool page read its settings with the token');
+    const origin = new URL((await frame.getAttribute('src'))!).origin;
+    const foreign = await fetch(`${origin}/api/analyze`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ filePaths: [clip] }) });
+    assert.equal(foreign.status, 403);
   } finally {
     app.quitAppFromTray();
     await exited;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, stat, statfs, symlink, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { createArchiveService, createArchiveServiceGetter } from '../../app/src/archive-service/index.ts';
@@ -105,4 +105,37 @@ test('walking extracted files refuses links', async () => {
   assert.deepEqual(await service.collectExtractedFiles(folder), [{ absolutePath: path.join(folder, 'sub', 'a.txt'), relativePath: path.join('sub', 'a.txt'), size: 3 }]);
   await symlink('/etc', path.join(folder, 'sub', 'etc'));
   await assert.rejects(service.collectExtractedFiles(folder), { message: `解压结果包含链接，已阻止使用：${path.join('sub', 'etc')}` });
+});
+
+test('the preview entry has a free-space test and a guard of its own before anything is written', { timeout: 120_000 }, async () => {
+  // 300 MB of zeros as "preview.mp4", packed with bzip2 into a ZIP of a few kilobytes
+  const source = path.join(work, 'bomb-src');
+  await mkdir(source, { recursive: true });
+  const zeros = path.join(source, 'preview.mp4');
+  await writeFile(zeros, '');
+  await truncate(zeros, 300 * 1024 * 1024);
+  const archive = path.join(work, 'bomb.zip');
+  await execFileAsync('7zz', ['a', '-bd', '-tzip', '-mm=BZip2', '-mx=9', '--', archive, 'preview.mp4'], { cwd: source, timeout: 100_000 });
+  await rm(zeros);
+  const listing = await service.listArchive(archive);
+  assert.ok((await stat(archive)).size < 100_000, 'the archive itself is small');
+  const entry = listing.entries.find((item) => item.normalizedPath === 'preview.mp4')!;
+  const out = path.join(work, 'bomb-out');
+  const target = path.join(out, 'asset_00000000000000b0.mp4');
+  await assert.rejects(service.extractPreviewEntry(archive, entry, target), { message: '压缩包中的 MP4 预览文件压缩比异常，已阻止提取' });
+  assert.deepEqual(await readdir(out), [], 'nothing was written');
+  // an entry larger than the disk's free space is refused before 7-Zip runs
+  const { bavail, bsize } = await statfs(out);
+  const before = commands.length;
+  await assert.rejects(service.extractPreviewEntry(archive, { ...entry, size: Number(bavail) * Number(bsize) }, target), {
+    message: '目标磁盘可用空间不足，无法安全提取压缩包中的 MP4 预览文件',
+  });
+  assert.equal(commands.length, before);
+  // a clip over 1 GiB is no preview even at an ordinary ratio (when the disk could hold it)
+  if (Number(bavail) * Number(bsize) > 2 * 1024 ** 3) {
+    await assert.rejects(service.extractPreviewEntry(archive, { ...entry, size: 1024 ** 3 + 1, packedSize: 1024 ** 3 }, target), {
+      message: '压缩包中的 MP4 预览文件超过 1 GiB，已阻止提取',
+    });
+  }
+  assert.deepEqual(await readdir(out), []);
 });

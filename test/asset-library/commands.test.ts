@@ -354,3 +354,37 @@ test('names from the page are cut to the record’s limits when the request runs
   asset = reread.assets[0];
   assert.deepEqual([asset.tags, reread.categories[1].name], [[long('改', 100)], long('n', 200)]);
 });
+
+test('a category past the limit is refused, so the next start loses none and moves no file into 未分类', { timeout: 120_000 }, async () => {
+  const h = await createHarness({ folderScanTiming: { settleMs: 0 } });
+  await mkdir(path.join(h.root, SYSTEM), { recursive: true });
+  const categories = [{ id: 'uncategorized', name: '未分类' }];
+  for (let n = 1; n < 10_000; n += 1) categories.push({ id: `category_${n.toString(16).padStart(16, '0')}`, name: `分类${n}` });
+  const record = { format: 'velmo-portable-asset-library', version: 4, storageRoot: h.root, categories, tagMeta: {}, ignoredManagedPaths: [], assets: [] };
+  await writeFile(path.join(h.root, SYSTEM, 'library.json'), JSON.stringify(record));
+  await h.service.readLibraryAtStartup();
+  const message = '分类数量已达到 10000 个的上限，无法再新建分类。';
+  await assert.rejects(async () => run(h, 'library:add-category', '第一万零一'), { message });
+  // a folder import needs a new category for its folder; a loose file in a new folder needs one too
+  const folder = path.join(work, '新素材夹');
+  await mkdir(folder, { recursive: true });
+  await copyFile(await media.jpeg(), path.join(folder, 'still.jpg'));
+  const folderImport = (await run(h, 'library:import-folders-as-categories', [folder])) as { failed: { error: string }[]; imported: unknown[] };
+  assert.deepEqual([folderImport.imported.length, folderImport.failed.map((failure) => failure.error)], [0, [message]]);
+  const loose = path.join(h.root, '新文件夹', 'loose.jpg');
+  await mkdir(path.dirname(loose), { recursive: true });
+  await copyFile(await media.jpeg(), loose);
+  const scan = await h.service.scanLibraryFolderForLooseAssets({ reason: 'manual', notify: false });
+  assert.deepEqual(scan.failed, [{ filePath: loose, error: message }]);
+  // the existing categories still take files
+  const third = path.join(work, 'third.jpg');
+  await copyFile(await media.jpeg(), third);
+  assert.equal((await h.service.importFiles([third], { categoryId: categories[9_999].id })).imported.length, 1);
+
+  const again = await createHarness();
+  again.setRoot(h.root);
+  const library = await again.service.readLibraryAtStartup();
+  assert.equal(library.categories.length, 10_000);
+  assert.equal(library.assets[0].categoryId, categories[9_999].id);
+  assert.ok(existsSync(loose), 'the loose file stays where it was');
+});

@@ -1,11 +1,12 @@
-// A library process killed at random moments while it renames categories and moves assets: after
-// every kill the next start must find each asset's file, and the database and its backup must read
-// as a library. The worker beside this file does the renames and moves.
+// A library process killed at random moments while it renames categories, moves assets, imports and
+// adopts files: after every kill the next start (read and scan) must find each asset's file, lose no
+// record and trip over no half-made file, and the database and its backup must read as a library.
+// The worker beside this file does the work.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import sharp from 'sharp';
@@ -72,16 +73,19 @@ async function readsAsLibrary(filePath: string): Promise<boolean> {
   }
 }
 
-/** Runs the worker until it is ready, lets it work for `workMs`, then kills it; answers its last line. */
-function runAndKill(root: string, seed: number, workMs: number): Promise<string> {
+/**
+ * Runs the worker until it is ready (or, with `killAfter`, until it has printed that line), lets it
+ * work for `workMs`, then kills it; answers its last line.
+ */
+function runAndKill(root: string, seed: number, workMs: number, extra: string[] = [], killAfter = 'ready\n'): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', WORKER, root, String(seed)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', WORKER, root, String(seed), ...extra], { stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     let errors = '';
     let timer: NodeJS.Timeout | undefined;
     const startupLimit = setTimeout(() => child.kill('SIGKILL'), 20_000);
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      const firstReady = !output.includes('ready\n') && (output + chunk).includes('ready\n');
+      const firstReady = !output.includes(killAfter) && (output + chunk).includes(killAfter);
       output += chunk;
       if (firstReady) timer = setTimeout(() => child.kill('SIGKILL'), workMs);
     });
@@ -90,20 +94,52 @@ function runAndKill(root: string, seed: number, workMs: number): Promise<string>
     child.on('exit', (code, signal) => {
       clearTimeout(startupLimit);
       clearTimeout(timer);
-      if (signal !== 'SIGKILL' || !output.includes('ready\n')) reject(new Error(`worker ended with ${code ?? signal} before the kill: ${errors.slice(-2000)}`));
+      if (signal !== 'SIGKILL' || !output.includes(killAfter)) reject(new Error(`worker ended with ${code ?? signal} before the kill: ${errors.slice(-2000)}`));
       else resolve(output.trim().split('\n').at(-1) ?? '');
     });
   });
 }
 
-test('a library killed at random moments during renames and moves loses no asset file', { timeout: 170_000 }, async (t) => {
+/** Files outside "_软件数据": every one, and the empty ones and import staging copies among them. */
+async function looseState(root: string): Promise<{ files: Set<string>; empty: string[]; staging: string[] }> {
+  const files = await libraryFiles(root);
+  const empty: string[] = [];
+  const staging: string[] = [];
+  for (const entry of await readdir(root, { recursive: true, withFileTypes: true })) {
+    const full = path.join(entry.parentPath ?? (entry as unknown as { path: string }).path, entry.name);
+    if (!entry.isFile() || path.relative(root, full).startsWith(SYSTEM)) continue;
+    if (entry.name.endsWith('.import.tmp')) staging.push(full);
+    if ((await stat(full)).size === 0) empty.push(full);
+  }
+  return { files, empty, staging };
+}
+
+/** Generated files named after an asset id that no record of the library has. */
+async function unnamedGeneratedFiles(root: string, ids: Set<string>): Promise<string[]> {
+  const out: string[] = [];
+  for (const folder of ['thumbnails', 'previews', 'archive-previews']) {
+    for (const name of await readdir(path.join(root, SYSTEM, folder)).catch(() => [] as string[])) {
+      const id = /^(asset_[0-9a-f]{16})/.exec(name)?.[1];
+      if (id && !ids.has(id)) out.push(`${folder}/${name}`);
+    }
+  }
+  return out;
+}
+
+test('a library killed at random moments during renames, moves, imports and adoptions loses nothing', { timeout: 240_000 }, async (t) => {
   const folder = await tempFolder('kill-loop-');
   const root = path.join(folder, 'library');
   await makeLibrary(root);
   const database = path.join(root, SYSTEM, 'library.json');
   let seed = Number.parseInt(randomBytes(4).toString('hex'), 16);
   t.diagnostic(`seed ${seed}`);
-  const figures = { killsSurvived: 0, killsDuringMoves: 0, orphanedRecords: 0, filesWithoutRecord: 0, unreadableDatabases: 0, leftoverTemporaryFiles: 0 };
+  const figures = {
+    killsSurvived: 0, killsDuringMoves: 0, lostRecords: 0, orphanedRecords: 0, filesWithoutRecord: 0, unreadableDatabases: 0,
+    leftoverTemporaryFiles: 0, scanFailures: 0, emptyFiles: 0, stagingLeftovers: 0,
+  };
+  let knownIds = new Set<string>();
+  let grown = 0;
+  let h = await createHarness();
 
   for (let kill = 0; kill < KILLS; kill += 1) {
     seed = (seed * 1664525 + 1013904223) >>> 0;
@@ -113,26 +149,66 @@ test('a library killed at random moments during renames and moves loses no asset
       if (existsSync(file) && !(await readsAsLibrary(file))) figures.unreadableDatabases += 1;
     }
 
-    // the next start
-    const h = await createHarness();
+    // the next start: the read, then the scan that adopts what a killed run copied in without a record
+    h = await createHarness({ folderScanTiming: { settleMs: 0 } });
     h.setRoot(root);
     const library = await h.service.readLibraryAtStartup();
-    const onDisk = await libraryFiles(root);
+    const scan = await h.service.scanLibraryFolderForLooseAssets({ reason: 'startup', notify: false });
+    figures.scanFailures += scan.failed.length;
+    const { files: onDisk, empty, staging } = await looseState(root);
+    figures.emptyFiles += empty.length;
+    figures.stagingLeftovers += staging.length;
+    const ids = new Set(library.assets.map((asset) => asset.id));
+    const lost = [...knownIds].filter((id) => !ids.has(id)).length;
+    figures.lostRecords += lost;
     const named = new Set(library.assets.map((asset) => normalizePathKey(asset.filePath)));
     const orphaned = library.assets.filter((asset) => !onDisk.has(normalizePathKey(asset.filePath))).length;
     const unnamed = [...onDisk].filter((file) => !named.has(file)).length;
     figures.orphanedRecords += orphaned;
     figures.filesWithoutRecord += unnamed;
     figures.leftoverTemporaryFiles += (await readdir(path.join(root, SYSTEM))).filter((name) => name.endsWith('.tmp')).length;
-    assert.equal(library.assets.length, ASSETS, `after kill ${kill + 1}: every asset is still in the library`);
-    assert.equal(named.size, ASSETS, `after kill ${kill + 1}: no two records name one file`);
-    if (!orphaned && !unnamed) figures.killsSurvived += 1;
+    assert.equal(lost, 0, `after kill ${kill + 1}: every asset is still in the library`);
+    assert.equal(named.size, library.assets.length, `after kill ${kill + 1}: no two records name one file`);
+    if (!orphaned && !unnamed && !scan.failed.length && !empty.length) figures.killsSurvived += 1;
+    grown = library.assets.length - ASSETS;
+    knownIds = ids;
   }
 
-  t.diagnostic(`kills ${KILLS}: ${JSON.stringify(figures)}`);
+  // display-file maintenance of the last start removes what killed imports and adoptions made
+  await h.service.removeUnnamedGeneratedFiles();
+  const leftThumbnails = await unnamedGeneratedFiles(root, knownIds);
+
+  t.diagnostic(`kills ${KILLS}, assets added ${grown}: ${JSON.stringify(figures)}`);
   assert.deepEqual(
     { ...figures, killsDuringMoves: 0 },
-    { killsSurvived: KILLS, killsDuringMoves: 0, orphanedRecords: 0, filesWithoutRecord: 0, unreadableDatabases: 0, leftoverTemporaryFiles: 0 },
+    {
+      killsSurvived: KILLS, killsDuringMoves: 0, lostRecords: 0, orphanedRecords: 0, filesWithoutRecord: 0, unreadableDatabases: 0,
+      leftoverTemporaryFiles: 0, scanFailures: 0, emptyFiles: 0, stagingLeftovers: 0,
+    },
   );
+  assert.deepEqual(leftThumbnails, [], 'no thumbnail or preview is left that no record names');
   assert.ok(figures.killsDuringMoves > 0, 'some kills landed while a move plan was under way');
+  assert.ok(grown > 0, 'imports and adoptions added assets');
+});
+
+test('an import killed before its copy leaves nothing under a media name for the scan to trip over', { timeout: 60_000 }, async () => {
+  const folder = await tempFolder('kill-import-');
+  const root = path.join(folder, 'library');
+  await makeLibrary(root);
+  const source = path.join(folder, 'growing.png');
+  await writeFile(source, await sharp(randomBytes(16 * 16 * 3), { raw: { width: 16, height: 16, channels: 3 } }).png().toBuffer());
+  // the source is still being written, so the import waits for it to settle: the kill lands in that wait
+  const grow = setInterval(() => void appendFile(source, 'x').catch(() => undefined), 20);
+  try {
+    await runAndKill(root, 1, 600, ['import-only', source], 'log import:resolved\n');
+  } finally {
+    clearInterval(grow);
+  }
+  const h = await createHarness({ folderScanTiming: { settleMs: 0 } });
+  h.setRoot(root);
+  const library = await h.service.readLibraryAtStartup();
+  const scan = await h.service.scanLibraryFolderForLooseAssets({ reason: 'startup', notify: false });
+  assert.deepEqual(scan.failed, [], 'the start-up scan finds no empty reserved file');
+  assert.equal(library.assets.length, ASSETS);
+  assert.deepEqual((await readdir(path.join(root, '未分类'))).filter((name) => name.startsWith('growing')), []);
 });

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import path from 'node:path';
 import { test } from 'node:test';
 import { buildCategoryFolderPartsMap, getAvailableAssetFilePath, getSafeCategoryFolderSegment } from '../../app/src/asset-library/index.ts';
-import { reserveAvailableAssetFilePath } from '../../app/src/asset-library/disk/layout.ts';
+import { releaseAssetFilePath, reserveAvailableAssetFilePath } from '../../app/src/asset-library/disk/layout.ts';
 import { getPermanentlyDeletableVideoPath } from '../../app/src/asset-library/disk/folder-sync.ts';
 import { buildLibraryPaths } from '../../app/src/asset-library/disk/layout.ts';
 import { createHarness, tempFolder } from './support.ts';
@@ -62,14 +62,21 @@ test('free file names', async () => {
   await writeFile(first, 'x');
   await writeFile(path.join(folder, 'take_1_2.mp4'), 'x');
   assert.equal(await getAvailableAssetFilePath(folder, 'take:1.mp4'), path.join(folder, 'take_1_3.mp4'));
-  assert.equal(await getAvailableAssetFilePath(folder, 'take:1.mp4', first.toUpperCase()), path.join(folder, 'take_1.mp4'));
+  assert.equal(await getAvailableAssetFilePath(folder, 'take:1.mp4', first), first, 'the file keeps its own name');
+  // another letter case is another file here (only Windows folds it)
+  assert.equal(await getAvailableAssetFilePath(folder, 'take:1.mp4', first.toUpperCase()), path.join(folder, 'take_1_3.mp4'));
 });
 
-test('reserved names never go to two callers at once', async () => {
+test('reserved names never go to two callers at once, and nothing is left on disk under them', async () => {
   const folder = await tempFolder();
+  await writeFile(path.join(folder, 'same.mp4'), 'x');
   const names = await Promise.all(Array.from({ length: 12 }, () => reserveAvailableAssetFilePath(folder, 'same.mp4')));
   assert.equal(new Set(names).size, 12);
-  assert.equal((await readdir(folder)).length, 12);
+  assert.ok(!names.includes(path.join(folder, 'same.mp4')), 'an existing file is never reserved');
+  assert.deepEqual(await readdir(folder), ['same.mp4']);
+  for (const name of names) releaseAssetFilePath(name);
+  // released names are free again
+  assert.equal(await reserveAvailableAssetFilePath(folder, 'same.mp4'), path.join(folder, 'same_2.mp4'));
 });
 
 test('folder sync follows the category tree', async () => {

@@ -13,8 +13,10 @@ const readDatabase = async (root: string) => JSON.parse(await readFile(path.join
 test('the switch target check', () => {
   assert.throws(() => checkSwitchTarget('  ', '/lib'), { message: '没有选择素材库位置' });
   for (const nested of ['/lib/sub', '/']) assert.throws(() => checkSwitchTarget(nested, '/lib'), { message: '新位置不能是当前素材库的上级或下级文件夹，请选择一个独立文件夹' }, nested);
-  for (const same of ['/lib/', '/LIB', ' /lib ']) assert.equal(checkSwitchTarget(same, '/lib').kind, 'same', same);
+  for (const same of ['/lib/', ' /lib ']) assert.equal(checkSwitchTarget(same, '/lib').kind, 'same', same);
   assert.deepEqual(checkSwitchTarget('/library-2', '/lib'), { kind: 'switch', root: '/library-2' });
+  // letter case names another folder where the file system keeps it apart
+  assert.deepEqual(checkSwitchTarget('/LIB', '/lib'), { kind: 'switch', root: '/LIB' });
 });
 
 test('switching to a new folder, to a folder of media, and back', async () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { copyFile, rm } from 'node:fs/promises';
+import { copyFile, mkdir, rm, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import sharp from 'sharp';
@@ -93,4 +93,32 @@ test('a library without assets neither saves nor reports', async () => {
   await h.service.whenMaintenanceSettled();
   assert.equal(eventsOf(h, 'library:updated').length, 0);
   assert.equal(h.logs.length, saves);
+});
+
+test('generated files that no record names, left by an earlier run, are removed; this run’s and the named stay', async () => {
+  const h = await createDiskHarness();
+  await h.service.readLibraryAtStartup();
+  const imported = await h.service.importFiles([await picture(path.join(await tempFolder('maintenance-orphans-'), 'kept.png'))]);
+  const kept = h.service.getLibrary()!.assets[0];
+  assert.equal(imported.imported.length, 1);
+  assert.ok(kept.thumbnailPath && existsSync(kept.thumbnailPath));
+  const paths = h.service.getLibraryPaths();
+  const earlier = new Date(Date.now() - 60_000);
+  const orphanId = 'asset_00000000000000aa';
+  const orphans = [path.join(paths.thumbnails, `${orphanId}.png`), path.join(paths.previews, `${orphanId}_compatible_preview.mp4`), path.join(paths.archivePreviews, `${orphanId}.mp4`)];
+  const foreign = path.join(paths.thumbnails, 'notes.png');
+  for (const file of [...orphans, foreign]) {
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, 'left by a killed import');
+    await utimes(file, earlier, earlier);
+  }
+  // a job still under way in this run: its thumbnail is younger than the read and has no record yet
+  const inFlight = path.join(paths.thumbnails, 'asset_00000000000000bb.jpg');
+  await writeFile(inFlight, 'being made');
+  await utimes(kept.thumbnailPath, earlier, earlier);
+
+  await h.service.removeUnnamedGeneratedFiles();
+  assert.deepEqual(orphans.filter((file) => existsSync(file)), []);
+  for (const file of [kept.thumbnailPath, foreign, inFlight]) assert.ok(existsSync(file), file);
+  assert.deepEqual(h.logs.filter((line) => line.message === 'library:removed-unnamed-generated-files').map((line) => line.details), [{ count: 3 }]);
 });

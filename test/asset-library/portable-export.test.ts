@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { test } from 'node:test';
 import { getAvailableExportRoot, getLibraryExportFolderName, getPortableRelativePath, isDriveRoot } from '../../app/src/asset-library/disk/portable-export.ts';
+import { execFileAsync } from '../../app/src/runtime/index.ts';
 import { createHarness, mediaMaker, tempFolder } from './support.ts';
 
 const work = await tempFolder('export-media-');
@@ -168,4 +170,26 @@ test('an empty library exports its system folder, "未分类" and a manifest wit
   for (const folder of ['未分类/', `${SYSTEM}/thumbnails/`, `${SYSTEM}/archive-previews/`, `${SYSTEM}/library.json`]) assert.ok(tree.includes(folder), folder);
   const last = h.events.filter((event) => event.channel === 'library:export-progress').at(-1)!.payload;
   assert.deepEqual(last, { completed: 0, total: 0, percent: 100, relativePath: '' });
+});
+
+test('an export that runs out of disk space leaves no folder behind and answers in Chinese', { timeout: 60_000 }, async (t) => {
+  const parent = await tempFolder('export-full-');
+  try {
+    await execFileAsync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', parent]);
+  } catch {
+    t.skip('a small file system cannot be mounted here');
+    return;
+  }
+  try {
+    const h = await createHarness();
+    await h.service.readLibraryAtStartup();
+    await mkdir(path.join(h.root, '未分类'), { recursive: true });
+    await writeFile(path.join(h.root, '未分类', 'large.bin'), randomBytes(3 * 1024 * 1024));
+    await assert.rejects(h.service.exportLibraryTo(parent), { message: '导出位置的磁盘空间不足，资源库没有导出。' });
+    assert.deepEqual(await readdir(parent), [], 'no partial folder that looks like an export');
+    const failure = h.logs.find((line) => line.message === 'library:export-failed');
+    assert.equal(failure?.details.code, 'ENOSPC', 'the system\u2019s own text goes to the log');
+  } finally {
+    await execFileAsync('umount', [parent]).catch(() => undefined);
+  }
 });

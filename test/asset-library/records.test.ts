@@ -86,7 +86,9 @@ test('getUniqueId has the kind prefix and 16 lower-case hex digits', () => {
 test('path comparisons', () => {
   const cases: [string, string, boolean][] = [
     ['/lib/root2/a.mp4', '/lib/root', false],
-    ['/LIB/Root/sub/a.mp4', '/lib/root/', true],
+    ['/lib/root/sub/a.mp4', '/lib/root/', true],
+    // letter case counts on "/" file systems, and only Windows folds it
+    ['/LIB/Root/sub/a.mp4', '/lib/root/', false],
     ['/lib/root', '/lib/root', true],
     ['', '/lib/root', false],
   ];
@@ -227,7 +229,10 @@ test('stored paths in their normal form are kept, every other form is normalised
   let seed = 7;
   const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
   const pieces = ['a', 'b', '.', '..', '/', '\\', ':', 'C', ' ', '视'];
-  const reference = (value: string, api: path.PlatformPath) => api.normalize(api.sep === '\\' ? value.replace(/\//g, '\\') : value.replace(/\\/g, '/'));
+  // on "/" systems a backslash is a name's own character, except in a path written on Windows
+  const windowsForm = (value: string) => /^(?:[A-Za-z]:[\\/]|\\\\)/.test(value);
+  const reference = (value: string, api: path.PlatformPath) =>
+    api.normalize(api.sep === '\\' ? value.replace(/\//g, '\\') : windowsForm(value) ? value.replace(/\\/g, '/') : value);
   for (let round = 0; round < 20000; round += 1) {
     let value = ['', '/', 'C:\\', '\\\\', 'C:'][Math.floor(next() * 5)];
     for (let count = 1 + Math.floor(next() * 8); count > 0; count -= 1) value += pieces[Math.floor(next() * pieces.length)];

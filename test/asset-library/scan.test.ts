@@ -7,6 +7,7 @@ import { getCategoryIdForLooseLibraryFile, getLibraryFileFolderParts } from '../
 import { getManagedRelativePath, ignoredPathKey } from '../../app/src/asset-library/disk/ignored-paths.ts';
 import { backdate, createDiskHarness, eventsOf, picture, until } from './disk-support.ts';
 import { mediaMaker, tempFolder } from './support.ts';
+import { writeLargeLibrary } from '../support/large-library.ts';
 
 const categoryPath = (library: any, id: string): string => {
   const names: string[] = [];
@@ -224,4 +225,44 @@ test('an unreadable folder and a file that cannot be built are counted and the w
   } finally {
     if (expectedFolders) await chmod(locked, 0o755);
   }
+});
+
+test('a library at the asset limit adopts no more files, says so, and keeps every record and tag over two restarts', { timeout: 180_000 }, async () => {
+  const userData = await tempFolder('scan-limit-');
+  const { root, database } = await writeLargeLibrary({ userData, assets: 100_000, files: false });
+  const stored = JSON.parse(await readFile(database, 'utf8'));
+  for (const asset of stored.assets.slice(-10)) asset.tags = ['重要'];
+  await writeFile(database, JSON.stringify(stored));
+  for (let n = 0; n < 5; n += 1) await picture(path.join(root, '未分类', `new-${n}.png`));
+  const tagged = (library: { assets: { tags: string[] }[] }) => library.assets.filter((asset) => asset.tags.includes('重要')).length;
+
+  for (let start = 1; start <= 3; start += 1) {
+    const h = await createDiskHarness();
+    h.setRoot(root);
+    const library = await h.service.readLibraryAtStartup();
+    assert.deepEqual([library.assets.length, tagged(library)], [100_000, 10], `start ${start}: every record and tag is there`);
+    const scan = await h.service.scanLibraryFolderForLooseAssets({ reason: 'startup', notify: false });
+    assert.equal(scan.imported.length, 0, `start ${start}`);
+    assert.equal(scan.status?.error, '资源库已达到 100000 个素材的上限，文件夹中还有 5 个新文件没有收录。');
+    assert.ok(h.logs.some((line) => line.message === 'library-folder:asset-limit-reached' && line.details.leftOut === 5));
+    await h.service.saveLibrary();
+  }
+});
+
+test('names are taken as the file system gives them: letter case and a backslash make files of their own', { skip: process.platform === 'win32' }, async () => {
+  const h = await createDiskHarness();
+  await h.service.readLibraryAtStartup();
+  const folder = path.join(h.service.getLibraryRoot(), '未分类');
+  const names = ['A.png', 'a.png', 'b\\c.png'];
+  for (const name of names) await picture(path.join(folder, name));
+  const scan = await h.service.scanLibraryFolderForLooseAssets({ reason: 'manual', notify: false });
+  assert.deepEqual(scan.failed, []);
+  assert.deepEqual(h.service.getLibrary()!.assets.map((asset) => path.basename(asset.filePath)).sort(), [...names].sort());
+  // the next start keeps them apart and adopts nothing twice
+  const again = await createDiskHarness();
+  again.setRoot(h.service.getLibraryRoot());
+  await again.service.readLibraryAtStartup();
+  const rescan = await again.service.scanLibraryFolderForLooseAssets({ reason: 'startup', notify: false });
+  assert.deepEqual([rescan.imported.length, rescan.failed.length, again.service.getLibrary()!.assets.length], [0, 0, 3]);
+  for (const asset of again.service.getLibrary()!.assets) assert.ok(existsSync(asset.filePath), asset.filePath);
 });

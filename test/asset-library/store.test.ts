@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
-import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
+import sharp from 'sharp';
+import { execFileAsync } from '../../app/src/runtime/index.ts';
 import { createHarness } from './support.ts';
 import type { Harness } from './support.ts';
 
@@ -130,6 +132,57 @@ test('recovery from the backup', async (t) => {
     await assert.rejects(h.service.readLibraryAtStartup(), { message: 'JSON 数据库损坏且没有可用备份' });
     assert.equal(await readFile(db(h), 'utf8'), '{}');
     assert.equal(await readFile(`${db(h)}.bak`, 'utf8'), '[]');
+  });
+
+  await t.test('a folder, a FIFO or a file too large to parse in its place is damage: the backup starts, the thing is kept aside', async () => {
+    const forms: [string, (file: string) => Promise<void>][] = [
+      ['folder', async (file) => {
+        await mkdir(file);
+        await writeFile(path.join(file, 'inside.txt'), 'kept');
+      }],
+      // nobody writes to it: a read that waited for a writer would never end
+      ['FIFO', (file) => execFileAsync('mkfifo', [file]).then(() => undefined)],
+      ['600 MB file', async (file) => {
+        await writeFile(file, '{"assets": [');
+        await truncate(file, 600 * 1024 * 1024);
+      }],
+    ];
+    for (const [label, make] of forms) {
+      const h = await createHarness();
+      await mkdir(path.join(h.root, SYSTEM), { recursive: true });
+      const goodAsset = assetAt(3, path.join(h.root, '未分类', 'c.mp4'));
+      await writeFile(`${db(h)}.bak`, JSON.stringify(stored(h.root, [goodAsset])));
+      await make(db(h));
+      const library = await h.service.readLibraryAtStartup();
+      assert.deepEqual(library.assets.map((asset) => asset.id), [goodAsset.id], label);
+      assert.deepEqual((await readDb(h)).assets.map((asset: { id: string }) => asset.id), [goodAsset.id], label);
+      const corrupt = (await readdir(path.join(h.root, SYSTEM))).filter((name) => name.startsWith('library.json.corrupt-'));
+      assert.equal(corrupt.length, 1, label);
+      const kept = await lstat(path.join(h.root, SYSTEM, corrupt[0]));
+      assert.ok(label === 'folder' ? kept.isDirectory() : label === 'FIFO' ? kept.isFIFO() : kept.size === 600 * 1024 * 1024, `${label} is kept aside as it was`);
+      assert.equal(h.logs.filter((line) => line.message === 'library:recovered-from-backup').length, 1, label);
+      await rm(h.userData, { recursive: true, force: true });
+    }
+  });
+
+  await t.test('a database saved with a UTF-8 byte-order mark is read as it stands; only a fall-back is reported as a restore', async () => {
+    const h = await createHarness();
+    await mkdir(path.join(h.root, SYSTEM), { recursive: true });
+    const asset = assetAt(4, path.join(h.root, '未分类', 'd.mp4'));
+    await writeFile(`${db(h)}.bak`, JSON.stringify(stored(h.root, [asset])));
+    // the hand edit, as a Windows editor saves it
+    await writeFile(db(h), `\uFEFF${JSON.stringify(stored(h.root, [{ ...asset, title: '手改的标题' }]), null, 2)}`);
+    const library = await h.service.readLibraryAtStartup();
+    assert.equal(library.assets[0].title, '手改的标题');
+    assert.deepEqual((await readdir(path.join(h.root, SYSTEM))).filter((name) => name.includes('.corrupt-')), []);
+    assert.equal(h.service.getLibraryStorageInfo().restoredFromBackup, false);
+
+    const damaged = await createHarness();
+    await mkdir(path.join(damaged.root, SYSTEM), { recursive: true });
+    await writeFile(`${db(damaged)}.bak`, JSON.stringify(stored(damaged.root, [asset])));
+    await writeFile(db(damaged), '{"assets": [');
+    await damaged.service.readLibraryAtStartup();
+    assert.equal(damaged.service.getLibraryStorageInfo().restoredFromBackup, true, 'the page hears of the fall-back');
   });
 
   await t.test('a missing database with a good backup is restored, not replaced by an empty one', async () => {
@@ -319,4 +372,25 @@ test('an interrupted move plan is finished at start before anything else', async
   );
   assert.ok(!existsSync(path.join(system, 'library-moves.json')), 'the finished plan is removed');
   assert.deepEqual((await readDb(h)).assets.map((asset: { filePath: string }) => asset.filePath), library.assets.map((asset) => asset.filePath), 'and written back');
+});
+
+test('a move plan that does not parse: every category folder is searched by name before the scan adopts anything', async () => {
+  const h = await createHarness({ folderScanTiming: { settleMs: 0 } });
+  const system = path.join(h.root, SYSTEM);
+  for (const folder of [system, path.join(h.root, '旧'), path.join(h.root, '新'), path.join(h.root, '未分类')]) await mkdir(folder, { recursive: true });
+  const categories = [{ id: 'uncategorized', name: '未分类' }, { id: 'category_00000000000000c1', name: '旧' }, { id: 'category_00000000000000c2', name: '新' }];
+  const at = (folder: string, name: string) => path.join(h.root, folder, name);
+  const picturePng = await sharp({ create: { width: 16, height: 16, channels: 3, background: { r: 9, g: 90, b: 200 } } }).png().toBuffer();
+  // a and b were moved from 旧 to 新 and to 未分类 before the kill; c stayed; the plan was damaged
+  for (const file of [at('新', 'a.png'), at('未分类', 'b.png'), at('旧', 'c.png')]) await writeFile(file, picturePng);
+  const assets = ['a', 'b', 'c'].map((name, n) => assetAt(n + 1, at('旧', `${name}.png`), { categoryId: categories[1].id, type: 'image', extension: '.png' }));
+  await writeFile(db(h), JSON.stringify(stored(h.root, assets, { categories })));
+  await writeFile(path.join(system, 'library-moves.json'), '{"format": "velmo-library-moves", "moves": [');
+  const library = await h.service.readLibraryAtStartup();
+  assert.deepEqual(
+    library.assets.map((asset) => path.relative(h.root, asset.filePath)),
+    ['新/a.png', '未分类/b.png', '旧/c.png'].map((name) => name.split('/').join(path.sep)),
+  );
+  const scan = await h.service.scanLibraryFolderForLooseAssets({ reason: 'startup', notify: false });
+  assert.deepEqual([scan.imported.length, scan.failed.length, h.service.getLibrary()!.assets.length], [0, 0, 3], 'no file is adopted a second time');
 });

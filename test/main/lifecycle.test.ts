@@ -15,7 +15,7 @@ function fakeLibrary(overrides: Partial<LibraryServiceHandle> = {}, events: stri
     ...emptyLibraryHandle(),
     readLibraryAtStartup: async () => undefined,
     commands: { 'library:get': async () => ({ categories: [], tagMeta: {}, assets: [] }) },
-    getLibraryStorageInfo: () => ({ root: '/lib', files: '/lib', thumbnails: '/lib/_软件数据/thumbnails', database: '/lib/_软件数据/library.json', isDefault: true, scanStatus: { state: 'idle', reason: '', startedAt: '', completedAt: '', discovered: 0, imported: 0, failed: 0, error: '', watching: false, watcherError: '' } }),
+    getLibraryStorageInfo: () => ({ root: '/lib', files: '/lib', thumbnails: '/lib/_软件数据/thumbnails', database: '/lib/_软件数据/library.json', isDefault: true, scanStatus: { state: 'idle', reason: '', startedAt: '', completedAt: '', discovered: 0, imported: 0, failed: 0, error: '', watching: false, watcherError: '' }, restoredFromBackup: false }),
     getLibraryRoot: () => '/lib',
     getLibraryDatabasePath: () => '/lib/_软件数据/library.json',
     getAssetCount: () => 2,

@@ -79,7 +79,7 @@ test('quitting the application stops a running tool FFmpeg and leaves no child p
     const origin = new URL(service.url).origin;
     const analysis = fetch(`${origin}/api/analyze`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', 'x-pellaro-token': new URL(service.url).searchParams.get('token')! },
       body: JSON.stringify({ filePaths: [clip] }),
     }).then((response) => response.json(), (error: Error) => ({ error: error.message }));
 

@@ -43,6 +43,18 @@ test('start-up: subscriptions first, then the requests in order, then the first 
   await page.close();
 });
 
+test('a library read from its backup is told on the page once', async () => {
+  const restored = { ...storageInfo(), restoredFromBackup: true };
+  const opened = await openPage(browser, startupFixture(library(imageAssets(1, null)), { getLibraryStorage: { value: restored } }));
+  const { page } = opened;
+  await page.locator('.toast').filter({ hasText: '资源库数据库已损坏，已从备份恢复：最近一次保存的更改已回退。' }).waitFor({ timeout: 5000 });
+  await page.close();
+  const plain = await openPage(browser, startupFixture(library(imageAssets(1, null))));
+  await plain.page.waitForFunction(() => document.querySelectorAll('#assetGrid .asset-card').length === 1);
+  assert.equal(await plain.page.locator('.toast').count(), 0);
+  await plain.page.close();
+});
+
 test('a stored theme wins over the application and a broken stored list still starts', async () => {
   const opened = await openPage(browser, startupFixture(library([], [{ id: 'a', name: 'A' }, { id: 'b', name: 'B', parentId: 'a' }])));
   const { page } = opened;

@@ -139,9 +139,9 @@ test('transport: address, status, size cap at 64 KiB, redirects, broken JSON', a
     { url: server.url('/moved.json'), requests: 2 },
     { url: server.url('/over.json'), error: '更新清单超过安全上限', requests: 1 },
     { url: server.url('/down.json'), error: '更新检查失败：HTTP 503', requests: 1 },
-    { url: server.url('/broken.json'), error: /JSON/, requests: 1 },
+    { url: server.url('/broken.json'), error: '更新清单不是有效的 JSON 内容', requests: 1 },
     { url: server.url('/exact.json').replace('https:', 'http:'), error: '更新清单地址必须使用 HTTPS', requests: 0 },
-    { url: 'not an address', error: /Invalid URL/, requests: 0 },
+    { url: 'not an address', error: '更新清单地址无效', requests: 0 },
   ];
   for (const entry of cases) {
     const { status, lines, requests } = await check({ updateManifestUrl: `  ${entry.url}  ` });

@@ -11,6 +11,8 @@ export const MIN_FREE_SPACE_RESERVE_BYTES = 512 * 1024 ** 2;
 export const MAX_LIST_OUTPUT_BYTES = 64 * 1024 ** 2;
 export const MAX_ENTRY_PATH_LENGTH = 1024;
 export const MIN_ARCHIVE_PREVIEW_BYTES = 1024;
+/** A preview clip is shown in a card: anything larger is no preview, whatever its compression. */
+export const MAX_ARCHIVE_PREVIEW_BYTES = 1024 ** 3;
 export const PREVIEW_NAME_PATTERN = /preview|预览|demo|展示|效果|sample|cover/i;
 export const WINDOWS_INVALID_FILENAME_CHARS_PATTERN = /[<>:"|?*\u0000-\u001f]/;
 export const WINDOWS_RESERVED_NAME_PATTERN = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
@@ -186,6 +188,15 @@ export function validateArchiveEntries(entries: ArchiveEntry[]): ValidatedEntrie
     throw new Error('压缩包压缩比异常，已阻止解压');
   }
   return { entries, entryCount: entries.length, fileCount, totalSize, packedSize };
+}
+
+/**
+ * The preview entry's own guard, before anything is written: its size, and its compression ratio at
+ * any size (a clip barely compresses, so a high ratio is a bomb, not a video).
+ */
+export function checkArchivePreviewEntry(entry: Pick<ArchiveEntry, 'size' | 'packedSize'>): void {
+  if (!Number.isSafeInteger(entry.size) || entry.size > MAX_ARCHIVE_PREVIEW_BYTES) throw new Error('压缩包中的 MP4 预览文件超过 1 GiB，已阻止提取');
+  if (entry.packedSize > 0 && entry.size / entry.packedSize > MAX_COMPRESSION_RATIO) throw new Error('压缩包中的 MP4 预览文件压缩比异常，已阻止提取');
 }
 
 /** The MP4 shown for the archive: a preview-like name first, then the shallowest, smallest, earliest. */

@@ -10,6 +10,7 @@ import {
   MAX_LIST_OUTPUT_BYTES,
   MIN_ARCHIVE_PREVIEW_BYTES,
   MIN_FREE_SPACE_RESERVE_BYTES,
+  checkArchivePreviewEntry,
   getArchiveFormat,
   isArchivePath,
   normalizeArchiveEntryPath,
@@ -136,6 +137,11 @@ export function createArchiveService(options: ArchiveServiceOptions): ArchiveSer
 
   async function extractPreviewEntry(archivePath: string, entry: ArchiveEntry, targetPath: string): Promise<string> {
     const entryPath = normalizeArchiveEntryPath(entry.path);
+    // the whole archive's free-space test, then a guard of the entry's own, before anything is written
+    await fs.mkdir(path.dirname(targetPath), { recursive: true });
+    const free = await freeBytes(path.dirname(targetPath));
+    if (free !== null && entry.size + MIN_FREE_SPACE_RESERVE_BYTES > free) throw new Error('目标磁盘可用空间不足，无法安全提取压缩包中的 MP4 预览文件');
+    checkArchivePreviewEntry(entry);
     const temporary = `${targetPath}${partialSuffix()}`;
     await fs.mkdir(temporary, { recursive: true });
     try {

@@ -12,6 +12,7 @@ import type { LibraryContext } from './context.ts';
 import { videoNeedsBrowserCompatiblePreview } from './display/display-files.ts';
 import type { createDisplayFiles } from './display/display-files.ts';
 import type { createFolderImport } from './import/folder-import.ts';
+import { assertRoomForCategory } from './import/folder-import.ts';
 import { getCategoryFolderPath, getPermanentlyDeletableVideoPath } from './disk/folder-sync.ts';
 import type { createIgnoredPaths } from './disk/ignored-paths.ts';
 import type { createImportPipeline } from './import/import.ts';
@@ -125,6 +126,7 @@ export function createLibraryCommands(context: LibraryContext, deps: CommandDeps
     const parent = text(parentId);
     if (!categoryName) return deps.getPublicLibrary();
     if (library().categories.some((category) => category.name === categoryName && (category.parentId || '') === parent)) return deps.getPublicLibrary();
+    assertRoomForCategory(library());
     const category: CategoryRecord = { id: getUniqueId('category'), name: categoryName };
     if (parent && findCategory(parent)) category.parentId = parent;
     category.createdAt = nowIso();

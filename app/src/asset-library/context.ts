@@ -77,6 +77,10 @@ export interface LibraryContext {
     library: LibraryRecord | null;
     syncingFolders: boolean;
     scanStatus: LibraryScanStatus;
+    /** the last library read fell back to the backup */
+    restoredFromBackup: boolean;
+    /** when the last library read began (ms since 1970) */
+    libraryReadAtMs: number;
   };
   getDefaultLibraryRoot(): string;
   getLibraryRoot(): string;
@@ -117,7 +121,7 @@ export function createLibraryContext(options: AssetLibraryServiceOptions): Libra
       // logging never fails the caller
     }
   };
-  const state: LibraryContext['state'] = { library: null, syncingFolders: false, scanStatus: createInitialScanStatus() };
+  const state: LibraryContext['state'] = { library: null, syncingFolders: false, scanStatus: createInitialScanStatus(), restoredFromBackup: false, libraryReadAtMs: 0 };
   const getDefaultLibraryRoot = () => path.join(options.userDataPath, DEFAULT_LIBRARY_DIR_NAME);
   const getLibraryRoot = () => {
     const configured = String(options.getLibraryRoot() ?? '').trim();

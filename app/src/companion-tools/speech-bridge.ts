@@ -6,6 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
+import { LOOPBACK_SERVER_OPTIONS, limitLoopbackConnections } from '../runtime/index.ts';
 import type { WriteLog } from '../diagnostic-log/index.ts';
 
 export const SPEECH_LIBRARY_BRIDGE_HOST = '127.0.0.1';
@@ -164,7 +165,7 @@ export function createSpeechLibraryBridge(options: SpeechLibraryBridgeOptions) {
     if (url) return Promise.resolve({ url, token });
     starting ??= new Promise<{ url: string; token: string }>((resolve, reject) => {
       const next = options.newToken();
-      const created = http.createServer(handleSpeechBridgeRequest);
+      const created = limitLoopbackConnections(http.createServer(LOOPBACK_SERVER_OPTIONS, handleSpeechBridgeRequest));
       created.once('error', reject);
       created.listen(0, SPEECH_LIBRARY_BRIDGE_HOST, () => {
         created.off('error', reject);

@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { retryBusyFileOperation } from '../runtime/busy-files.ts';
+import { isUnreadableJsonFile, readJsonFileText, withoutByteOrderMark } from './read-text.ts';
 import { writeFileAtomic } from './write-file.ts';
 import { toJsonText } from './write-json.ts';
 import { enqueueWrite } from './write-queue.ts';
@@ -16,32 +17,37 @@ export interface JsonReadResult {
 export interface JsonStorageFileSystem {
   readFile(filePath: string): Promise<string>;
   copyFile(from: string, to: string): Promise<void>;
+  /** moves aside what cannot be copied: a folder, a FIFO, a file too large to parse */
+  rename?(from: string, to: string): Promise<void>;
 }
 
 const realFileSystem: JsonStorageFileSystem = {
-  readFile: (filePath) => fs.readFile(filePath, 'utf8'),
+  readFile: readJsonFileText,
   copyFile: (from, to) => fs.copyFile(from, to),
+  rename: (from, to) => fs.rename(from, to),
 };
 
-type ReadOutcome = { ok: true; value: unknown } | { ok: false; missing: boolean; error: unknown };
+/** `setAside`: the thing at the path is no readable file of a size that parses; it is moved, not copied */
+type ReadOutcome = { ok: true; value: unknown } | { ok: false; missing: boolean; setAside?: boolean; error: unknown };
 
 /** Decides whether a parsed value is a record of the caller's kind; a value it refuses counts as damage. */
 export type JsonShapeTest = (value: unknown) => boolean;
 
-// Only a missing file, text that does not parse, or a value the caller's shape test refuses counts
-// as damage. A file that is busy is tried again first; any other read error is passed on, since the
-// file itself may be fine.
+// Only a missing file, something other than a regular file of a size that can parse, text that does
+// not parse, or a value the caller's shape test refuses counts as damage. A file that is busy is tried
+// again first; any other read error is passed on, since the file itself may be fine.
 async function readParsed(fileSystem: JsonStorageFileSystem, filePath: string, busyOptions: BusyOptions, accepts?: JsonShapeTest): Promise<ReadOutcome> {
   let text: string;
   try {
     text = await retryBusyFileOperation(() => fileSystem.readFile(filePath), busyOptions);
   } catch (error) {
     if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return { ok: false, missing: true, error };
+    if (isUnreadableJsonFile(error)) return { ok: false, missing: false, setAside: true, error };
     throw error;
   }
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(withoutByteOrderMark(text));
   } catch (error) {
     return { ok: false, missing: false, error };
   }
@@ -89,7 +95,11 @@ export async function readJsonWithBackup(targetPath: string, options: ReadJsonOp
     const corruptPath = `${targetPath}.corrupt-${Date.now()}`;
     if (!target.missing) {
       try {
-        await retryBusyFileOperation(() => fileSystem.copyFile(targetPath, corruptPath), busyOptions);
+        const rename = fileSystem.rename;
+        await retryBusyFileOperation(
+          () => (target.setAside && rename ? rename(targetPath, corruptPath) : fileSystem.copyFile(targetPath, corruptPath)),
+          busyOptions,
+        );
       } catch (error) {
         // Keeping the damaged file is the promise; without a copy it is not rewritten.
         if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') throw damaged(target.error, error);

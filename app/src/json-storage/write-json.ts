@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { jsonTextChunks, snapshotJsonText } from './json-text.ts';
+import { readJsonFileText } from './read-text.ts';
 import { copyFileAtomic, writeFileAtomic } from './write-file.ts';
 import { enqueueWrite } from './write-queue.ts';
 
@@ -30,7 +31,7 @@ async function writeBackupOfCurrent(targetPath: string, accepts?: (value: unknow
       const after = await fs.stat(targetPath);
       if (after.size === before.size && after.mtimeMs === before.mtimeMs) return;
     }
-    const current = await fs.readFile(targetPath, 'utf8');
+    const current = await readJsonFileText(targetPath);
     const value = JSON.parse(current);
     if (accepts && !accepts(value)) return;
     await writeFileAtomic(backupPath, current);

@@ -5,3 +5,4 @@
 // needs from the runtime is added here, under the runtime's own names.
 export { createProcessRunner, findProgram } from './index.ts';
 export type { ExecFailure, LogEvents, ProcessRunner, StreamedRun } from './index.ts';
+export { LOOPBACK_SERVER_OPTIONS, limitLoopbackConnections } from './loopback-limits.ts';

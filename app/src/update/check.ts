@@ -37,7 +37,11 @@ export async function fetchJson(address: URL, options: FetchJsonOptions): Promis
       }
       pieces.push(piece);
     }
-    return JSON.parse(Buffer.concat(pieces).toString('utf8'));
+    try {
+      return JSON.parse(Buffer.concat(pieces).toString('utf8'));
+    } catch (error) {
+      throw new Error('更新清单不是有效的 JSON 内容', { cause: error });
+    }
   } catch (error) {
     if (controller.signal.aborted) throw new Error('更新检查超时');
     throw error;
@@ -84,7 +88,9 @@ export async function checkForcedUpdate(options: CheckOptions): Promise<UpdateSt
     };
   } catch (error) {
     const message = (error as Error)?.message ?? String(error);
-    options.writeLog('update:check-error', { error: message });
+    // the parser's or the system's own text, behind a Chinese message, goes to the log only
+    const cause = (error as Error)?.cause;
+    options.writeLog('update:check-error', cause instanceof Error ? { error: message, detail: cause.message } : { error: message });
     return { required: false, available: false, configured: true, currentVersion, error: message };
   }
 }

@@ -53,7 +53,12 @@ export function decodeBase64Url(value: unknown): Buffer {
 
 /** Parses the value into an address; one whose scheme is not https fails with label + "必须使用 HTTPS". */
 export function requireHttpsUrl(value: unknown, label: string): URL {
-  const url = new URL(String(value));
+  let url: URL;
+  try {
+    url = new URL(String(value));
+  } catch (error) {
+    throw new Error(`${label}无效`, { cause: error });
+  }
   if (url.protocol !== 'https:') throw new Error(`${label}必须使用 HTTPS`);
   return url;
 }

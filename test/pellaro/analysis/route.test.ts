@@ -3,6 +3,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { gatedTone, makeClip, makeTempDir } from './fixtures.ts';
 
+const TOKEN = 'a1'.repeat(32);
 const NO_AUDIO = '这个视频没有音频轨，无法按静音段剪辑。';
 
 describe('POST /api/analyze through the tool server', () => {
@@ -20,7 +21,7 @@ describe('POST /api/analyze through the tool server', () => {
     process.env.PELLARO_MEDIA_CACHE_DIR = path.join(dir, 'media');
     process.env.PELLARO_THUMBNAIL_CACHE_DIR = path.join(dir, 'thumbnails');
     const { startServer } = await import('../../../app/tools/pellaro/src/server/index.ts');
-    const handle = await startServer(0, '127.0.0.1');
+    const handle = await startServer(0, '127.0.0.1', { serviceToken: TOKEN });
     base = `http://127.0.0.1:${handle.port}`;
     close = () => new Promise<void>((resolve) => handle.server.close(() => resolve()));
     [tone, mute] = await Promise.all([
@@ -36,7 +37,7 @@ describe('POST /api/analyze through the tool server', () => {
   async function analyze(body: unknown): Promise<{ status: number; json: any }> {
     const response = await fetch(`${base}/api/analyze`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', 'x-pellaro-token': TOKEN },
       body: JSON.stringify(body),
     });
     return { status: response.status, json: await response.json() };

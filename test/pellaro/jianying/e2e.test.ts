@@ -23,12 +23,13 @@ const probeVideo = (filePath: string) => media.probeVideo(filePath, runner);
 type Json = Record<string, any>;
 
 let base = '';
+const TOKEN = 'e2'.repeat(32);
 const out = path.join(root, 'drafts');
 
 async function post(body: unknown): Promise<{ status: number; json: Json }> {
   const response = await fetch(`${base}/api/export`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', 'x-pellaro-token': TOKEN },
     body: JSON.stringify(body),
   });
   return { status: response.status, json: (await response.json()) as Json };
@@ -75,7 +76,7 @@ describe('POST /api/export in Jianying mode', () => {
       draft_ids: 1,
       root_path: 'C:/Users/me/drafts',
     }));
-    const handle = await startServer(0, '127.0.0.1');
+    const handle = await startServer(0, '127.0.0.1', { serviceToken: TOKEN });
     base = `http://127.0.0.1:${handle.port}`;
   });
   after(async () => {

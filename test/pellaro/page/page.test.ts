@@ -43,7 +43,9 @@ const [wide, tall] = await Promise.all([
 ]);
 
 const { startServer } = await import('../../../app/tools/pellaro/src/server/index.ts');
-const handle = await startServer(0, '127.0.0.1');
+// the run's token, in the page address as the application gives it: the page must send it on every request
+const token = 'c0ffee'.repeat(10) + 'beef';
+const handle = await startServer(0, '127.0.0.1', { serviceToken: token });
 let browser: Browser;
 
 test.before(async () => {
@@ -68,7 +70,7 @@ async function openPage(): Promise<Page> {
   page.on('console', (message) => {
     if (message.type() === 'error' && !message.text().includes('status of 4')) problems.push(message.text());
   });
-  await page.goto(`${handle.url}/?theme=dark&ui=test`);
+  await page.goto(`${handle.url}/?token=${token}&theme=dark&ui=test`);
   await page.waitForFunction(() => document.getElementById('videoCount')?.textContent === '已添加 0 个视频');
   (page as Page & { problems: string[] }).problems = problems;
   return page;

@@ -60,7 +60,7 @@ const analysisOf = (filePath: string, duration: number, keepSegments: unknown[],
 });
 
 async function analyze(paths: string[]) {
-  const response = await postJson(handle.port, '/api/analyze', { filePaths: paths, minSilence: 0.3 });
+  const response = await postJson(handle.port, '/api/analyze', { filePaths: paths, minSilence: 0.3 }, headers);
   assert.equal(response.status, 200, response.text);
   return response.json().analyses as Array<Record<string, any>>;
 }

@@ -39,6 +39,7 @@ for (const [name, value] of Object.entries(expect.env || {})) {
   }
 }
 process.stdout.write(expect.stdout || '');
+process.stderr.write(expect.stderr || '');
 process.exit(expect.exitCode || 0);
 `;
 
@@ -46,6 +47,7 @@ interface Expectation {
   args: string[];
   env?: Record<string, string>;
   stdout?: string;
+  stderr?: string;
   exitCode?: number;
 }
 
@@ -136,6 +138,10 @@ describe('dialogs on Linux (zenity)', () => {
     await expectCall('zenity', { args: ['--file-selection', '--directory', '--title=选择包含视频的文件夹'], exitCode: 1 });
     assert.deepEqual(await linux().pickVideoFolder(), []);
     await assertCalled('zenity');
+    // the desktop's warnings on the error stream do not turn a cancel into a failure
+    const warnings = Array.from({ length: 30 }, (_, n) => `(zenity:${4000 + n}): dconf-WARNING **: failed to commit changes to dconf\n`).join('');
+    await expectCall('zenity', { args: ['--file-selection', '--directory', '--title=选择包含视频的文件夹'], exitCode: 1, stderr: warnings });
+    assert.deepEqual(await linux().pickVideoFolder(), []);
   });
 
   test('output folder: presets the mode\'s folder and remembers a choice for that mode only', async () => {

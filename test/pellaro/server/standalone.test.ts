@@ -3,11 +3,13 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { makeClip, makeTempDir } from './fixtures.ts';
-import { freePort, postJson, request } from './http-client.ts';
+import { freePort, postJson as rawPostJson, request as rawRequest } from './http-client.ts';
+import type { RawRequest } from './http-client.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const publicDir = path.join(root, 'app', 'tools', 'pellaro', 'public');
@@ -17,6 +19,12 @@ const BODY_LIMIT = 5 * 1024 * 1024;
 let dir = '';
 let port = 0;
 let child: ChildProcess | undefined;
+let token = '';
+
+// the run's token, as the tool's own page sends it; `anonymous` leaves it out
+const request = (at: number, target: string, options: RawRequest & { anonymous?: boolean } = {}) =>
+  rawRequest(at, target, { ...options, headers: { ...(options.anonymous ? {} : { 'x-pellaro-token': token }), ...options.headers } });
+const postJson = (at: number, target: string, body: unknown) => rawPostJson(at, target, body, { 'x-pellaro-token': token });
 
 before(async () => {
   dir = await makeTempDir();
@@ -49,7 +57,10 @@ before(async () => {
     });
     child?.once('exit', (code) => reject(new Error(`standalone server exited with ${code}: ${output}`)));
   });
-  assert.equal(output, `VelmoDravik已启动：http://127.0.0.1:${port}/\n`);
+  const printed = /^VelmoDravik已启动：http:\/\/127\.0\.0\.1:(\d+)\/\?token=([0-9a-f]{64})\n$/.exec(output);
+  assert.ok(printed, output);
+  assert.equal(Number(printed[1]), port);
+  token = printed[2];
 });
 
 after(async () => {
@@ -112,6 +123,81 @@ describe('request guard over HTTP', () => {
     }
     const own = await request(port, '/api/settings', { headers: { Host: `localhost:${port}`, Origin: `http://127.0.0.1:${port}` } });
     assert.equal(own.status, 200);
+  });
+});
+
+describe('the run token on every file, work and dialog route', () => {
+  test('without the token, or with a wrong one, nothing is read, written, started or opened: 403', async () => {
+    const video = await makeClip(path.join(dir, 'private.mp4'));
+    const made = await postJson(port, '/api/thumbnails', { filePaths: [video] });
+    const thumbnailUrl: string = made.json().thumbnails[0].thumbnailUrl;
+    const exportDir = path.join(dir, 'foreign-export');
+    await fs.mkdir(exportDir);
+    const routes: Array<[string, string, unknown]> = [
+      ['POST', '/api/analyze', { filePaths: [video] }],
+      ['POST', '/api/export', { analyses: [], outputDir: exportDir, projectName: '外来' }],
+      ['GET', '/api/settings', undefined],
+      ['POST', '/api/thumbnails', { filePaths: [video] }],
+      ['POST', '/api/pick-video', {}],
+      ['POST', '/api/pick-video-folder', {}],
+      ['POST', '/api/pick-folder', { initialDir: dir }],
+      ['GET', thumbnailUrl, undefined],
+    ];
+    const wrong = `${token.slice(0, -1)}${token.endsWith('0') ? '1' : '0'}`;
+    const refusals: Array<[Record<string, string>, string]> = [[{}, ''], [{ 'x-pellaro-token': wrong }, ''], [{ 'x-pellaro-token': 'short' }, ''], [{}, `&token=${wrong}`]];
+    for (const [method, target, body] of routes) {
+      for (const [headers, query] of refusals) {
+        const response = await request(port, target + (target.includes('?') ? query : ''), {
+          method, headers, anonymous: true, body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        assert.deepEqual([response.status, response.json()], [403, { error: '粗剪工具授权已失效，请从桌面应用重新打开粗剪页面。' }], `${method} ${target} ${JSON.stringify(headers)}`);
+      }
+    }
+    assert.deepEqual(await fs.readdir(exportDir), [], 'no draft was written');
+    // the page itself needs no token, and an image address carries the token in its query
+    assert.equal((await request(port, '/', { anonymous: true })).status, 200);
+    const image = await request(port, `${thumbnailUrl}&token=${token}`, { anonymous: true });
+    assert.deepEqual([image.status, image.contentType], [200, 'image/jpeg']);
+  });
+});
+
+describe('failures the page shows', () => {
+  test('raw system texts become one Chinese sentence; the server\u2019s own messages stay', async () => {
+    const withNull = path.join(dir, 'a\u0000b.mp4');
+    const deep = `{"analyses":${'['.repeat(200_000)}${']'.repeat(200_000)},"outputDir":${JSON.stringify(dir)}}`;
+    const shown: string[] = [];
+    const analysis = await request(port, '/api/analyze', { method: 'POST', body: JSON.stringify({ filePaths: [withNull] }) });
+    assert.equal(analysis.status, 400);
+    shown.push(analysis.json().error);
+    const thumbnails = await request(port, '/api/thumbnails', { method: 'POST', body: JSON.stringify({ filePaths: [withNull] }) });
+    shown.push(thumbnails.json().thumbnails[0].error);
+    for (const body of [JSON.stringify({ analyses: [], outputDir: `${dir}/a\u0000b`, projectName: '空字节' }), deep]) {
+      const response = await request(port, '/api/export', { method: 'POST', body });
+      assert.equal(response.status, 400);
+      shown.push(response.json().error);
+    }
+    for (const error of shown) {
+      assert.match(error, /^[^\n]*[\u4e00-\u9fff][^\n]*$/, error);
+      assert.doesNotMatch(error, /argument|Maximum call stack|null bytes|ERR_|Received/i, error);
+    }
+    assert.deepEqual((await request(port, '/api/analyze', { method: 'POST', body: '{' })).json(), { error: 'Invalid JSON body.' });
+  });
+});
+
+describe('connections from any local process', () => {
+  test('half-open connections are bounded and dropped within seconds; the tool answers again', { timeout: 30_000 }, async () => {
+    const opened = Date.now();
+    const sockets = Array.from({ length: 300 }, () => net.connect(port, '127.0.0.1'));
+    const closedAt = await Promise.all(
+      sockets.map((socket) => new Promise<number>((resolve) => {
+        socket.on('error', () => undefined);
+        socket.once('close', () => resolve(Date.now() - opened));
+      })),
+    );
+    assert.ok(Math.max(...closedAt) < 12_000, `the last silent connection went after ${Math.max(...closedAt)} ms`);
+    assert.ok(closedAt.filter((ms) => ms < 2_000).length >= 300 - 256, 'connections past the limit are closed at once');
+    const settings = await request(port, '/api/settings');
+    assert.equal(settings.status, 200);
   });
 });
 

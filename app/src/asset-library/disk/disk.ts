@@ -160,6 +160,7 @@ export function createLibraryDisk(context: LibraryContext, parts: DiskParts) {
       repairAlphaVideoPreviews: maintenance.repairAlphaVideoPreviews,
       repairMissingDisplayThumbnails: maintenance.repairMissingDisplayThumbnails,
       repairVideoOrientationMetadata: maintenance.repairVideoOrientationMetadata,
+      removeUnnamedGeneratedFiles: maintenance.removeUnnamedGeneratedFiles,
       inferMetadataFromThumbnail: maintenance.inferMetadataFromThumbnail,
       pruneIgnoredManagedPaths: ignored.pruneIgnoredManagedPaths,
       isIgnoredManagedAssetPath: ignored.isIgnoredManagedAssetPath,

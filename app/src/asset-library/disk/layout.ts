@@ -13,6 +13,7 @@ import {
 import { pathExists } from './existence.ts';
 import { isInsidePath, normalizeFilePath, normalizePathKey, normalizeRootForCompare, samePath } from './paths.ts';
 import { sanitizeFileName } from '../record/text.ts';
+import { cutUtf8Bytes } from '../../text/index.ts';
 import type { CategoryRecord, LibraryPaths } from '../record/types.ts';
 
 export function buildLibraryPaths(root: string): LibraryPaths {
@@ -150,22 +151,26 @@ export async function getAvailableAssetFilePath(folder: string, preferredName: s
   return path.join(folder, randomSuffixName(stem, extension));
 }
 
+// Names an import has claimed for its copy until the copy is in place under it or given up.
+const claimedPaths = new Set<string>();
+
 /**
- * Like getAvailableAssetFilePath, but the answer is created empty and exclusively, so two imports
- * running at the same time can never both pick the same name; the caller then writes over it.
+ * Like getAvailableAssetFilePath, but the answer is claimed for the caller until it calls
+ * `releaseAssetFilePath`: two imports running at the same time can never both pick the same name.
+ * Nothing is created on disk; the copy is written under a staging name (`importStagingPath`) and
+ * put in place with `placeStagedFile`, so a killed import never leaves an empty or partial file
+ * under a media name for the scan to trip over.
  */
 export async function reserveAvailableAssetFilePath(folder: string, preferredName: string): Promise<string> {
   await fs.mkdir(folder, { recursive: true });
   const { stem, extension } = splitPreferredName(preferredName);
   const claim = async (candidate: string): Promise<boolean> => {
-    try {
-      const handle = await fs.open(candidate, 'wx');
-      await handle.close();
-      return true;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-      throw error;
-    }
+    const key = normalizePathKey(candidate);
+    if (claimedPaths.has(key)) return false;
+    claimedPaths.add(key);
+    if (!(await pathExists(candidate, 'own'))) return true;
+    claimedPaths.delete(key);
+    return false;
   };
   for (const name of candidateNames(stem, extension)) {
     const candidate = path.join(folder, name);
@@ -175,6 +180,49 @@ export async function reserveAvailableAssetFilePath(folder: string, preferredNam
     const candidate = path.join(folder, randomSuffixName(stem, extension));
     if (await claim(candidate)) return candidate;
   }
+}
+
+export function releaseAssetFilePath(filePath: string): void {
+  claimedPaths.delete(normalizePathKey(filePath));
+}
+
+const STAGING_ENDING = '.import.tmp';
+const STAGING_NAME = /^\.(.+)\.(\d+)\.[0-9a-f]+\.import\.tmp$/;
+
+/**
+ * The name a copy is written under beside its target: hidden, and with an ending the loose-file scan
+ * skips. It holds the writing process's id, so the leftovers of a killed run can be told apart. The
+ * target's name is cut to 100 bytes in it, so a target name near the file system's 255-byte limit
+ * still has a staging name.
+ */
+export function importStagingPath(target: string): string {
+  const name = cutUtf8Bytes(path.basename(target), 100);
+  return path.join(path.dirname(target), `.${name}.${process.pid}.${randomBytes(4).toString('hex')}${STAGING_ENDING}`);
+}
+
+/** A staging file that another process (a killed run) left behind. */
+export function isLeftoverImportStagingName(name: string): boolean {
+  const match = STAGING_NAME.exec(name);
+  return Boolean(match) && Number(match![2]) !== process.pid;
+}
+
+/**
+ * Puts a finished staging copy in place under `target` without ever replacing a file that appeared
+ * there meanwhile: a hard link that fails when the name exists, else (a file system without links)
+ * a rename after a test. Answers false when the name was taken; the staging copy then stays.
+ */
+export async function placeStagedFile(staging: string, target: string): Promise<boolean> {
+  try {
+    await fs.link(staging, target);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    if (await pathExists(target, 'own')) return false;
+    await fs.rename(staging, target);
+    return true;
+  }
+  await fs.rm(staging, { force: true });
+  return true;
 }
 
 export function normalizeLibraryRoot(value: string): string {

@@ -51,6 +51,7 @@ export function createLibraryLocation(context: LibraryContext, deps: LocationDep
       database: paths.database,
       isDefault: normalizeRootForCompare(paths.root) === normalizeRootForCompare(context.getDefaultLibraryRoot()),
       scanStatus: { ...context.state.scanStatus },
+      restoredFromBackup: context.state.restoredFromBackup,
     };
   }
 

@@ -4,7 +4,7 @@
 // read finds an interrupted plan and points each record at the place its file really is.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { toJsonText, writeFileAtomic } from '../../json-storage/index.ts';
+import { readJsonFileText, toJsonText, writeFileAtomic } from '../../json-storage/index.ts';
 import { UNCATEGORIZED_ID } from '../constants.ts';
 import { buildCategoryFolderPartsMap, getCategoryFolderParts, isLibraryManagedAssetPath } from './layout.ts';
 import { normalizeFilePath, normalizePathKey } from './paths.ts';
@@ -48,20 +48,20 @@ export function createMoveJournal() {
   return { record, settle };
 }
 
-async function readJournal(journalPath: string): Promise<{ found: boolean; moves: PlannedMove[] }> {
+async function readJournal(journalPath: string): Promise<{ found: boolean; readable: boolean; moves: PlannedMove[] }> {
   let text: string;
   try {
-    text = await fs.readFile(journalPath, 'utf8');
+    text = await readJsonFileText(journalPath);
   } catch {
-    return { found: false, moves: [] };
+    return { found: false, readable: false, moves: [] };
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
     // Written whole through a temporary file, so this is damage from outside: no plan to follow,
-    // but the search at the category's folder still runs.
-    return { found: true, moves: [] };
+    // so every category folder is searched for the missing files by name.
+    return { found: true, readable: false, moves: [] };
   }
   const stored = (parsed as { moves?: unknown })?.moves;
   const moves = Array.isArray(stored)
@@ -70,7 +70,7 @@ async function readJournal(journalPath: string): Promise<{ found: boolean; moves
           typeof move?.assetId === 'string' && typeof move?.from === 'string' && typeof move?.to === 'string' && move.to !== '',
       )
     : [];
-  return { found: true, moves };
+  return { found: true, readable: true, moves };
 }
 
 const isFile = (filePath: string) => fs.stat(filePath).then((stats) => stats.isFile(), () => false);
@@ -108,11 +108,32 @@ export async function applyMoveJournal(
   const claimed = new Set(record.assets.map((asset) => normalizePathKey(asset.filePath)));
   const folders = buildCategoryFolderPartsMap(record.categories);
   let repaired = 0;
+  // without a readable plan a moved file may be in any category's folder: each is listed once
+  let byName: Map<string, string[]> | null = null;
+  const sameNameElsewhere = async (name: string): Promise<string[]> => {
+    if (!byName) {
+      byName = new Map();
+      const listed = new Set<string>();
+      for (const parts of folders.values()) {
+        const folder = path.join(paths.files, ...parts);
+        const key = normalizePathKey(folder);
+        if (listed.has(key)) continue;
+        listed.add(key);
+        for (const entry of await fs.readdir(folder, { withFileTypes: true }).catch(() => [])) {
+          if (!entry.isFile()) continue;
+          const nameKey = normalizePathKey(entry.name);
+          byName.set(nameKey, [...(byName.get(nameKey) ?? []), path.join(folder, entry.name)]);
+        }
+      }
+    }
+    return byName.get(normalizePathKey(name)) ?? [];
+  };
   for (let index = 0; index < managed.length; index += 1) {
     if (present[index]) continue;
     const asset = managed[index];
     const categoryFolder = path.join(paths.files, ...getCategoryFolderParts(asset.categoryId || UNCATEGORIZED_ID, folders));
-    const places = [...(planned.get(asset.id) ?? []), path.join(categoryFolder, path.basename(asset.filePath))];
+    const ownName = path.basename(asset.filePath);
+    const places = [...(planned.get(asset.id) ?? []), path.join(categoryFolder, ownName), ...(journal.readable ? [] : await sameNameElsewhere(ownName))];
     for (const place of places) {
       const key = normalizePathKey(place);
       if (claimed.has(key) || !isLibraryManagedAssetPath(place, paths) || !(await isFile(place))) continue;

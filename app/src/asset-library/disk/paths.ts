@@ -10,23 +10,35 @@ export type PathApi = path.PlatformPath;
 const POSIX_NORMAL = /^(?!.*(?:\\|\/\/|(?:^|\/)\.\.?(?:\/|$)))/s;
 const WIN32_NORMAL = /^[A-Za-z]:(?=\\)(?!.*(?:\/|\\\\|\\\.\.?(?:\\|$)))/s;
 
+// A path written on Windows (a drive or a share), as a library database moved from there holds.
+const WINDOWS_FORM = /^(?:[A-Za-z]:[\\/]|\\\\)/;
+
 export function normalizeFilePath(value: string, api: PathApi = path): string {
   if (!value) return '';
   if ((api.sep === '\\' ? WIN32_NORMAL : POSIX_NORMAL).test(value)) return value;
-  const unified = api.sep === '\\' ? value.replace(/\//g, '\\') : value.replace(/\\/g, '/');
+  // On "/" systems a backslash is a character of a name, except in a path written on Windows.
+  const unified = api.sep === '\\' ? value.replace(/\//g, '\\') : WINDOWS_FORM.test(value) ? value.replace(/\\/g, '/') : value;
   return api.normalize(unified);
 }
 
+/**
+ * Letter case counts in names only where the file system ignores it: on Windows, and in a path
+ * written on Windows (a drive or a share) wherever it is read.
+ */
+export function foldCase(text: string, api: PathApi = path): string {
+  return api.sep === '\\' || WINDOWS_FORM.test(text) ? text.toLowerCase() : text;
+}
+
 export function normalizePathKey(value: string, api: PathApi = path): string {
-  return normalizeFilePath(value, api).toLowerCase();
+  return foldCase(normalizeFilePath(value, api), api);
 }
 
 export function normalizeRootForCompare(value: string, api: PathApi = path): string {
   const normalized = normalizeFilePath(value, api).replace(/[\\/]+$/, '');
   // the file-system root itself keeps its separator ("/" or "C:\")
-  if (!normalized && value) return api.sep.toLowerCase();
+  if (!normalized && value) return api.sep;
   if (/^[a-zA-Z]:$/.test(normalized) && api.sep === '\\') return `${normalized}\\`.toLowerCase();
-  return normalized.toLowerCase();
+  return foldCase(normalized, api);
 }
 
 function startsWithFolder(key: string, folderKey: string, api: PathApi): boolean {
@@ -58,8 +70,8 @@ export function remapLibraryFilePath(filePath: string, oldRoot: string, newRoot:
   const normalized = normalizeFilePath(filePath, api);
   const rootKey = normalizeRootForCompare(oldRoot, api);
   if (!rootKey) return filePath;
-  const key = normalized.toLowerCase().replace(/[\\/]+$/, '');
-  if (key !== rootKey && !startsWithFolder(normalized.toLowerCase(), rootKey, api)) return filePath;
+  const key = foldCase(normalized, api).replace(/[\\/]+$/, '');
+  if (key !== rootKey && !startsWithFolder(foldCase(normalized, api), rootKey, api)) return filePath;
   const rootLength = normalizeFilePath(oldRoot, api).replace(/[\\/]+$/, '').length;
   const rest = normalized.slice(rootLength).replace(/^[\\/]+/, '');
   return rest ? api.join(normalizeFilePath(newRoot, api), rest) : normalizeFilePath(newRoot, api);

@@ -1,7 +1,10 @@
 // The portable export: a complete copy of the library folder in a new dated folder, with a database
 // whose paths point into the copy and a manifest "资源库清单.json" for other programs to read.
+import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../../json-storage/index.ts';
+import { errorMessage } from '../../text/index.ts';
 import { pathExists } from './existence.ts';
 import { LIBRARY_FORMAT, LIBRARY_SYSTEM_DIR_NAME, LIBRARY_VERSION, UNCATEGORIZED_ID } from '../constants.ts';
 import type { LibraryContext } from '../context.ts';
@@ -250,6 +253,19 @@ export function buildPortableLibraryManifest(exported: LibraryRecord, exportRoot
   };
 }
 
+/** The Chinese sentence for a failed export; the system's own text goes to the log. */
+export function exportFailureMessage(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return '导出位置的磁盘空间不足，资源库没有导出。';
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return '没有权限写入导出位置，资源库没有导出。';
+  return '资源库导出失败，导出位置没有留下不完整的文件夹。';
+}
+
+/** The hidden name an export is written under until it is complete. */
+export function exportStagingPath(exportRoot: string): string {
+  return path.join(path.dirname(exportRoot), `.${path.basename(exportRoot)}.partial-${randomBytes(4).toString('hex')}`);
+}
+
 export interface PortableExportDeps {
   ensureLibraryFiles(): Promise<void>;
   saveLibrary(): Promise<PublicLibrary>;
@@ -278,18 +294,28 @@ export function createPortableExport(context: LibraryContext, deps: PortableExpo
     await deps.saveLibrary();
     const exportRoot = await getAvailableExportRoot(parent);
     context.log('library:export-start', { root, exportRoot });
-    await copyLibraryForExport(root, exportRoot, sendLibraryExportProgress);
-    const library = context.requireLibrary();
-    const exported = buildExportedLibrary(library, root, exportRoot);
-    const system = path.join(exportRoot, LIBRARY_SYSTEM_DIR_NAME);
-    await fs.mkdir(system, { recursive: true });
-    // the stored entries past the read's limit go into the copy's database too, after the others
-    const beyond = context.beyondLimit.get(library);
-    const stored = beyond?.length ? { ...exported, assets: [...exported.assets, ...rebaseStoredEntries(beyond, root, exportRoot)] } : exported;
-    await fs.writeFile(path.join(system, 'library.json'), JSON.stringify(stored, null, 2));
-    const manifest = buildPortableLibraryManifest(exported, exportRoot);
+    // Written under a hidden staging name and given its dated name only when complete: a failed or
+    // killed export never leaves a folder that looks like an export.
+    const staging = exportStagingPath(exportRoot);
+    let manifest: PortableLibraryManifest;
+    try {
+      await copyLibraryForExport(root, staging, sendLibraryExportProgress);
+      const library = context.requireLibrary();
+      const exported = buildExportedLibrary(library, root, exportRoot);
+      // the stored entries past the read's limit go into the copy's database too, after the others
+      const beyond = context.beyondLimit.get(library);
+      const stored = beyond?.length ? { ...exported, assets: [...exported.assets, ...rebaseStoredEntries(beyond, root, exportRoot)] } : exported;
+      await writeFileAtomic(path.join(staging, LIBRARY_SYSTEM_DIR_NAME, 'library.json'), JSON.stringify(stored, null, 2));
+      manifest = buildPortableLibraryManifest(exported, exportRoot);
+      await writeFileAtomic(path.join(staging, EXPORT_MANIFEST_NAME), JSON.stringify(manifest, null, 2));
+      if (await pathExists(exportRoot, 'own')) throw Object.assign(new Error(`${exportRoot} appeared during the export`), { code: 'EEXIST' });
+      await fs.rename(staging, exportRoot);
+    } catch (error) {
+      await fs.rm(staging, { recursive: true, force: true }).catch(() => undefined);
+      context.log('library:export-failed', { exportRoot, code: (error as NodeJS.ErrnoException)?.code ?? '', error: errorMessage(error) });
+      throw new Error(exportFailureMessage(error));
+    }
     const manifestPath = path.join(exportRoot, EXPORT_MANIFEST_NAME);
-    await fs.writeFile(manifestPath, JSON.stringify(manifest, null, 2));
     sendLibraryExportProgress(manifest.assets.length, manifest.assets.length);
     context.log('library:export-done', { exportRoot, assets: manifest.assets.length });
     return {

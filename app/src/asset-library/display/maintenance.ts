@@ -2,7 +2,10 @@
 // get their alpha thumbnail and preview, drag variants their display thumbnail, and videos whose
 // stored size disagrees with the shape of their own thumbnail get the size turned. Each repair that
 // changed something saves once and tells the page, which reloads.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import { pathExists } from '../disk/existence.ts';
+import { normalizePathKey } from '../disk/paths.ts';
 import type { LibraryContext } from '../context.ts';
 import { normalizeRotation } from '../import/probe.ts';
 import { getVariantMetadataFallback } from '../record/public-view.ts';
@@ -41,6 +44,10 @@ export function metadataDiffers(correction: StoredVideoMetadata, stored: StoredV
   const base = stored ?? {};
   return COMPARED.some((member) => correction[member] !== base[member]);
 }
+
+/** Generated files named after an asset id: thumbnails, alpha and compatible previews, archive previews. */
+const GENERATED_NAME = /^(asset_[0-9a-f]{16})(?:\.jpg|\.png|\.mp4|_alpha_preview\.webm|_compatible_preview\.mp4)$/;
+const NAMED_MEMBERS = ['thumbnailPath', 'previewPath', 'variantPath', 'displayThumbnailPath'] as const;
 
 export interface MaintenanceDeps {
   ensureAlphaVideoDisplayAssets(asset: AssetRecord): Promise<boolean>;
@@ -158,6 +165,42 @@ export function createLibraryMaintenance(context: LibraryContext, deps: Maintena
       return true;
     });
 
+  // An import or adoption killed after its thumbnail or preview was made, but before its record was
+  // saved, leaves that file for good. Files made since the library was read are never touched: a job
+  // still under way may be about to name them.
+  async function removeUnnamedGeneratedFiles(): Promise<void> {
+    const library = context.state.library;
+    if (!library) return;
+    const readAtMs = context.state.libraryReadAtMs;
+    const paths = context.getLibraryPaths();
+    const ids = new Set(library.assets.map((asset) => asset.id));
+    const named = new Set<string>();
+    for (const asset of library.assets) {
+      for (const member of NAMED_MEMBERS) {
+        const value = asset[member];
+        if (typeof value === 'string' && value) named.add(normalizePathKey(value));
+      }
+    }
+    const removed: string[] = [];
+    const turn = createSlicer();
+    for (const folder of [paths.thumbnails, paths.previews, paths.archivePreviews]) {
+      const names = await fs.readdir(folder).catch(() => [] as string[]);
+      for (const name of names) {
+        await turn();
+        const match = GENERATED_NAME.exec(name);
+        if (!match || ids.has(match[1])) continue;
+        const filePath = path.join(folder, name);
+        if (named.has(normalizePathKey(filePath))) continue;
+        const status = await fs.lstat(filePath).catch(() => null);
+        if (!status?.isFile() || status.mtimeMs >= readAtMs) continue;
+        // the library may have been switched or the asset added back meanwhile
+        if (context.state.library !== library || library.assets.some((asset) => asset.id === match[1])) continue;
+        if (await fs.rm(filePath, { force: true }).then(() => true, () => false)) removed.push(name);
+      }
+    }
+    if (removed.length) context.log('library:removed-unnamed-generated-files', { count: removed.length });
+  }
+
   const guarded = (work: () => Promise<void>, event: string) =>
     work().catch((error) => context.log(event, { error: errorMessage(error) }));
 
@@ -169,6 +212,7 @@ export function createLibraryMaintenance(context: LibraryContext, deps: Maintena
         const repairs = [
           guarded(repairAlphaVideoPreviews, 'library:repair-alpha-previews-error'),
           guarded(repairMissingDisplayThumbnails, 'library:repair-display-thumbnails-error'),
+          guarded(removeUnnamedGeneratedFiles, 'library:remove-unnamed-generated-files-error'),
         ];
         if (!flags.videoOrientationRepairStarted) {
           flags.videoOrientationRepairStarted = true;
@@ -192,6 +236,7 @@ export function createLibraryMaintenance(context: LibraryContext, deps: Maintena
     repairAlphaVideoPreviews,
     repairMissingDisplayThumbnails,
     repairVideoOrientationMetadata,
+    removeUnnamedGeneratedFiles,
     inferMetadataFromThumbnail,
     /** settles when the repairs of the last started pass have ended */
     whenMaintenanceSettled: () => lastPass,

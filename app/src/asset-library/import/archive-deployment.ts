@@ -35,9 +35,13 @@ export interface ArchiveDeploymentDeps {
   saveLibrary(): Promise<PublicLibrary>;
 }
 
-/** The deployment key of a project: its path normalised and lower-cased. */
+/**
+ * The deployment key of a project: its path normalised and lower-cased. After Effects runs on
+ * Windows, whose paths ignore letter case, so the key is folded on every system (the library's own
+ * path keys fold only where the file system does).
+ */
 export function getArchiveDeploymentKey(projectPath: string): string {
-  return normalizePathKey(projectPath);
+  return normalizePathKey(projectPath).toLowerCase();
 }
 
 const pathTaken = (target: string) => fs.lstat(target).then(() => true, () => false);

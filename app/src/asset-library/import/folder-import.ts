@@ -3,6 +3,7 @@
 // import run per category. The category lookups here are shared with the loose-file scan.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { LIBRARY_MAX_CATEGORY_RECORDS } from '../constants.ts';
 import type { LibraryContext } from '../context.ts';
 import type { createImportPipeline } from './import.ts';
 import { isImportableAssetFile } from './import.ts';
@@ -22,12 +23,26 @@ export const FOLDER_IMPORT_MESSAGES = {
 
 type CategoryHolder = Pick<LibraryRecord, 'categories'>;
 
+export const CATEGORY_LIMIT_MESSAGE = `分类数量已达到 ${LIBRARY_MAX_CATEGORY_RECORDS} 个的上限，无法再新建分类。`;
+
+/** A new category past the limit: the read keeps only the first ones, so it would be lost at the next start. */
+export class CategoryLimitError extends Error {
+  constructor() {
+    super(CATEGORY_LIMIT_MESSAGE);
+  }
+}
+
+export function assertRoomForCategory(library: CategoryHolder): void {
+  if (library.categories.length >= LIBRARY_MAX_CATEGORY_RECORDS) throw new CategoryLimitError();
+}
+
 /** The first category of that exact name under the parent (none: top level), or a new one appended. */
 export function findOrCreateCategoryByName(library: CategoryHolder, name: unknown, parentId?: unknown): { category: CategoryRecord; created: boolean } {
   const categoryName = cutCategoryName(name) || UNNAMED_FOLDER_NAME;
   const parent = typeof parentId === 'string' ? parentId.trim() : '';
   const found = library.categories.find((category) => category.name === categoryName && (category.parentId ?? '') === parent);
   if (found) return { category: found, created: false };
+  assertRoomForCategory(library);
   const category: CategoryRecord = { id: getUniqueId('category'), name: categoryName };
   if (parent) category.parentId = parent;
   category.createdAt = nowIso();
@@ -149,7 +164,14 @@ export function createFolderImport(context: LibraryContext, deps: FolderImportDe
         else groups.set(key, { parts, files: [filePath] });
       }
       for (const group of groups.values()) {
-        const chain = findOrCreateCategoryPath(context.requireLibrary(), group.parts);
+        let chain: ReturnType<typeof findOrCreateCategoryPath>;
+        try {
+          chain = findOrCreateCategoryPath(context.requireLibrary(), group.parts);
+        } catch (error) {
+          if (!(error instanceof CategoryLimitError)) throw error;
+          for (const filePath of group.files) fail(filePath, error.message);
+          continue;
+        }
         // files directly in a nameless root belong to no category and are left out
         if (!chain.category) continue;
         const result = await run(group.files, chain.category.id);
@@ -165,7 +187,15 @@ export function createFolderImport(context: LibraryContext, deps: FolderImportDe
     }
 
     for (const [folder, files] of looseGroups) {
-      const { category, created } = findOrCreateCategoryByName(context.requireLibrary(), path.basename(folder));
+      let found: ReturnType<typeof findOrCreateCategoryByName>;
+      try {
+        found = findOrCreateCategoryByName(context.requireLibrary(), path.basename(folder));
+      } catch (error) {
+        if (!(error instanceof CategoryLimitError)) throw error;
+        for (const filePath of files) fail(filePath, error.message);
+        continue;
+      }
+      const { category, created } = found;
       const result = await run(files, category.id);
       folders.push({ path: folder, categoryId: category.id, categoryName: category.name, created, ...counts(result) });
     }

@@ -1,7 +1,7 @@
 // The one road by which outside files become assets: expand, skip what the library holds, title,
 // copy, probe, thumbnail and preview, put at the front, save once, and report progress meanwhile.
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { constants as fsConstants, existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { formatBusyFileError, isBusyFileError, retryBusyFileOperation, waitForFileToSettle } from '../../runtime/index.ts';
 import type { SettledFile } from '../../runtime/index.ts';
@@ -24,7 +24,7 @@ import type { LibraryContext } from '../context.ts';
 import type { createDisplayFiles } from '../display/display-files.ts';
 import { getCategoryFolderPath } from '../disk/folder-sync.ts';
 import type { createIgnoredPaths } from '../disk/ignored-paths.ts';
-import { isLibraryManagedAssetPath, reserveAvailableAssetFilePath } from '../disk/layout.ts';
+import { importStagingPath, isLibraryManagedAssetPath, placeStagedFile, releaseAssetFilePath, reserveAvailableAssetFilePath } from '../disk/layout.ts';
 import { normalizeFilePath, normalizePathKey } from '../disk/paths.ts';
 import { applyVideoMetadataFallback, isValidAudioMetadata, isValidVideoMetadata } from './probe.ts';
 import type { createMediaProbe } from './probe.ts';
@@ -162,17 +162,29 @@ export function createImportPipeline(context: LibraryContext, deps: ImportPipeli
     const titleBase = title ? path.basename(title.replace(/\\/g, '/')) : '';
     const stem = sanitizeFileName(title ? splitTitle(titleBase).stem || titleBase : path.basename(sourcePath, extension));
     const folder = getCategoryFolderPath(context, categoryId);
-    const target = await reserveAvailableAssetFilePath(folder, `${stem}${extension}`);
+    const preferredName = `${stem}${extension}`;
+    let target = await reserveAvailableAssetFilePath(folder, preferredName);
     // the loose-file scan leaves the copy alone until its record exists (buildAsset releases it)
     context.fence.hold(target);
+    const staging = importStagingPath(target);
     try {
       await waitUntilSettled(sourcePath, settling);
-      await retryBusyFileOperation(() => fs.copyFile(sourcePath, target), context.options.busyRetry);
+      await retryBusyFileOperation(() => fs.copyFile(sourcePath, staging, fsConstants.COPYFILE_EXCL), context.options.busyRetry);
+      // a file put under the claimed name by someone else meanwhile is never replaced: the next free name
+      while (!(await placeStagedFile(staging, target))) {
+        const next = await reserveAvailableAssetFilePath(folder, preferredName);
+        context.fence.hold(next);
+        context.fence.release(target);
+        releaseAssetFilePath(target);
+        target = next;
+      }
     } catch (error) {
-      await fs.rm(target, { force: true }).catch(() => undefined);
+      await fs.rm(staging, { force: true }).catch(() => undefined);
       context.fence.release(target);
       if (isBusyFileError(error)) throw new Error(formatBusyFileError(sourcePath, '导入'));
       throw error;
+    } finally {
+      releaseAssetFilePath(target);
     }
     return target;
   }

@@ -1,7 +1,7 @@
 // Reading library.json (recovery, older layout, rebase, lost-asset take-back) and the one save queue.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { noteJsonFileParsed, readJsonWithBackup, removeLeftoverTemporaryFiles, writeJsonAtomic } from '../../json-storage/index.ts';
+import { noteJsonFileParsed, readJsonFileText, readJsonWithBackup, removeLeftoverTemporaryFiles, writeJsonAtomic } from '../../json-storage/index.ts';
 import { LEGACY_GENERATED_DIR_NAMES, LEGACY_LIBRARY_TRUNCATION_COUNT, LIBRARY_FORMAT, LIBRARY_VERSION, UNCATEGORIZED_ID } from '../constants.ts';
 import type { LibraryContext } from '../context.ts';
 import { pathExists } from '../disk/existence.ts';
@@ -20,7 +20,7 @@ const BACKUP_TEST_CONCURRENCY = 12;
 
 async function fileReadsAsLibrary(filePath: string): Promise<boolean> {
   try {
-    return isLibraryRecord(JSON.parse(await fs.readFile(filePath, 'utf8')));
+    return isLibraryRecord(JSON.parse(await readJsonFileText(filePath)));
   } catch {
     return false;
   }
@@ -92,7 +92,7 @@ export function createLibraryStore(
     if (record.assets.length !== LEGACY_LIBRARY_TRUNCATION_COUNT) return 0;
     let parsed: unknown;
     try {
-      parsed = JSON.parse(await fs.readFile(`${paths.database}.bak`, 'utf8'));
+      parsed = JSON.parse(await readJsonFileText(`${paths.database}.bak`));
     } catch {
       return 0;
     }
@@ -136,6 +136,7 @@ export function createLibraryStore(
   }
 
   async function readLibrary(): Promise<LibraryRecord> {
+    context.state.libraryReadAtMs = Date.now();
     const paths = context.getLibraryPaths();
     const leftovers = await removeLeftoverTemporaryFiles([paths.database, `${paths.database}.bak`, moveJournalPath(paths)]);
     if (leftovers.length) context.log('library:removed-leftover-temporary-files', { files: leftovers });
@@ -160,6 +161,7 @@ export function createLibraryStore(
     if (journal.found) context.log('library:finished-interrupted-moves', { repaired: journal.repaired });
     const takenBack = await recoverLegacyTruncatedLibrary(record, paths);
     if (recovered) context.log('library:recovered-from-backup', { corruptPath });
+    context.state.restoredFromBackup = recovered;
     if (takenBack) context.log('library:recovered-legacy-truncation', { recovered: takenBack });
     if (report.replacedIds) context.log('library:replaced-invalid-ids', { replaced: report.replacedIds });
     const stored = (value ?? {}) as { format?: unknown; version?: unknown; storageRoot?: unknown };

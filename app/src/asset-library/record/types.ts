@@ -205,4 +205,6 @@ export interface LibraryStorageInfo {
   database: string;
   isDefault: boolean;
   scanStatus: LibraryScanStatus;
+  /** the library in force was read from its backup, its database being damaged: its last save is lost */
+  restoredFromBackup: boolean;
 }

@@ -3,6 +3,7 @@
 // under it with the folder's own letters.
 import path from 'node:path';
 import { LIBRARY_SYSTEM_DIR_NAME, UNCATEGORIZED_ID } from '../constants.ts';
+import { LIBRARY_MAX_CATEGORY_RECORDS } from '../constants.ts';
 import { findOrCreateCategoryByName } from '../import/folder-import.ts';
 import { buildCategoryFolderPartsMap } from '../disk/layout.ts';
 import type { PathApi } from '../disk/paths.ts';
@@ -43,4 +44,13 @@ export function getCategoryIdForLooseLibraryFile(library: Pick<LibraryRecord, 'c
     parentId = findOrCreateCategoryByName(library, part.trim(), parentId).category.id;
   }
   return parentId ?? UNCATEGORIZED_ID;
+}
+
+/** True when adopting the file would need a new category while the library holds as many as it may. */
+export function looseFileNeedsCategoryPastLimit(library: Pick<LibraryRecord, 'categories'>, filePath: string, root: string, api: PathApi = path): boolean {
+  if (library.categories.length < LIBRARY_MAX_CATEGORY_RECORDS) return false;
+  const parts = getLibraryFileFolderParts(filePath, root, api);
+  if (!parts || !parts.length) return false;
+  const best = getBestCategoryFolderMatch(library.categories, parts);
+  return !best || best.length < parts.length;
 }

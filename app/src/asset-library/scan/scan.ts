@@ -2,7 +2,7 @@
 // assets in the category of their folder, without a copy. One scan runs at a time, at most one
 // rerun waits behind it, and scheduled scans share one timer.
 import { existsSync, promises as fs } from 'node:fs';
-import { LIBRARY_FULL_MESSAGE, LIBRARY_MAX_ASSET_RECORDS, UNCATEGORIZED_ID } from '../constants.ts';
+import { LIBRARY_MAX_ASSET_RECORDS, UNCATEGORIZED_ID } from '../constants.ts';
 import type { LibraryContext } from '../context.ts';
 import { testExistence } from '../disk/existence.ts';
 import type { FileFence } from '../disk/fence.ts';
@@ -14,7 +14,8 @@ import { nowIso } from '../record/text.ts';
 import type { RunIndex } from '../import/run-index.ts';
 import { errorMessage } from '../../text/index.ts';
 import type { AssetRecord, ImportDefaults, LibraryRecord, LibraryScanStatus, PublicAsset, PublicLibrary } from '../record/types.ts';
-import { getCategoryIdForLooseLibraryFile } from './category.ts';
+import { CATEGORY_LIMIT_MESSAGE } from '../import/folder-import.ts';
+import { getCategoryIdForLooseLibraryFile, looseFileNeedsCategoryPastLimit } from './category.ts';
 import { collectLibraryFolderMediaFiles } from './walk.ts';
 
 export const LIBRARY_FOLDER_SCAN_DEBOUNCE_MS = 1500;
@@ -23,6 +24,11 @@ export const LIBRARY_SCAN_CHECKPOINT_SIZE = 100;
 /** after the first checkpoint of a scan, the least time from one checkpoint's write to the next one's start */
 export const LIBRARY_SCAN_CHECKPOINT_INTERVAL_MS = 5000;
 export const LIBRARY_SCAN_RERUN_DELAY_MS = 250;
+
+/** What the scan says when the library is full and new files of the folder stay out of it. */
+export function assetLimitMessage(leftOut: number): string {
+  return `资源库已达到 ${LIBRARY_MAX_ASSET_RECORDS} 个素材的上限，文件夹中还有 ${leftOut} 个新文件没有收录。`;
+}
 
 export interface FolderScanTiming {
   debounceMs: number;
@@ -132,6 +138,14 @@ export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
     };
   }
 
+  async function removeImportLeftovers(files: string[]): Promise<void> {
+    const removed: string[] = [];
+    for (const filePath of files) {
+      if (await fs.rm(filePath, { force: true }).then(() => true, () => false)) removed.push(filePath);
+    }
+    if (removed.length) context.log('library-folder:removed-import-leftovers', { files: removed });
+  }
+
   async function runScan(library: LibraryRecord, reason: string, notify: boolean): Promise<LibraryScanResult> {
     let rescanNeeded = false;
     const tracker = deps.fence.track();
@@ -140,6 +154,7 @@ export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
       deps.pruneIgnoredManagedPaths();
       const paths = context.getLibraryPaths();
       const walk = await collectLibraryFolderMediaFiles(paths, context.log);
+      await removeImportLeftovers(walk.importLeftovers);
       // existence by folder listings: a status read per asset holds the event loop for 0.5 s at 100,000 assets
       const known = await getKnownManagedAssetPathKeys(library, createManagedPathTester(paths), await testExistence(library.assets.map((asset) => asset.filePath)));
       const ignored = createIgnoredPathKeySet(library.ignoredManagedPaths);
@@ -150,19 +165,25 @@ export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
       const adopted: AssetRecord[] = [];
       const failedFiles: { filePath: string; error: string }[] = [];
       const slices = createSlices();
+      // a library at its limit takes no more records: one more would push a stored one out at the next read
+      let leftOut = 0;
       for (const filePath of walk.files) {
         if (slices.due()) await slices.pause();
         if (known.has(normalizePathKey(filePath))) continue;
         if (ignored.has(ignoredPathKey(getManagedRelativePath(filePath, paths.root)))) continue;
         if (tracker.has(filePath)) continue;
+        if (library.assets.length >= LIBRARY_MAX_ASSET_RECORDS) {
+          leftOut += 1;
+          continue;
+        }
         const stats = await fs.lstat(filePath).catch(() => null);
         if (!stats?.isFile()) continue;
         if (scanTime - stats.mtimeMs < deps.timing.settleMs) {
           rescanNeeded = true;
           continue;
         }
-        if (library.assets.length >= LIBRARY_MAX_ASSET_RECORDS) {
-          failedFiles.push({ filePath, error: LIBRARY_FULL_MESSAGE });
+        if (looseFileNeedsCategoryPastLimit(library, filePath, paths.root)) {
+          failedFiles.push({ filePath, error: CATEGORY_LIMIT_MESSAGE });
           continue;
         }
         try {
@@ -199,6 +220,7 @@ export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
           });
         }
       }
+      if (leftOut) context.log('library-folder:asset-limit-reached', { limit: LIBRARY_MAX_ASSET_RECORDS, leftOut });
       if (rescanNeeded) scheduleLibraryFolderScan(deps.timing.settleMs, 'watcher');
       const failed: ScanFailure[] = [...walk.failedDirectories, ...failedFiles];
       const status = deps.updateStatus({
@@ -208,7 +230,7 @@ export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
         imported: adopted.length,
         failed: failed.length,
         skippedLibraries: walk.otherLibraries.length,
-        error: '',
+        error: leftOut ? assetLimitMessage(leftOut) : '',
       });
       const imported = await deps.getPublicAssets(adopted);
       return { imported, failed, status };

@@ -6,7 +6,7 @@ import { promises as fs } from 'node:fs';
 import { LIBRARY_SYSTEM_DIR_NAME } from '../constants.ts';
 import path from 'node:path';
 import { isImportableAssetFile } from '../import/import.ts';
-import { shouldIgnoreLibraryDirectory } from '../disk/layout.ts';
+import { isLeftoverImportStagingName, shouldIgnoreLibraryDirectory } from '../disk/layout.ts';
 import { normalizeFilePath, normalizeRootForCompare } from '../disk/paths.ts';
 import { errorMessage } from '../../text/index.ts';
 import type { LibraryPaths } from '../record/types.ts';
@@ -24,6 +24,8 @@ export interface WalkResult {
   failedDirectories: { directoryPath: string; error: string }[];
   /** folders passed over because each is a library of its own */
   otherLibraries: string[];
+  /** copies that a killed import of an earlier run left under their staging names */
+  importLeftovers: string[];
 }
 
 /** A folder holding a "_软件数据" folder with a library database in it. */
@@ -34,7 +36,7 @@ export async function isOtherLibraryFolder(folder: string): Promise<boolean> {
 
 export async function collectLibraryFolderMediaFiles(paths: LibraryPaths, log: (message: string, details: Record<string, unknown>) => void): Promise<WalkResult> {
   const systemKey = normalizeRootForCompare(paths.system);
-  const result: WalkResult = { files: [], failedDirectories: [], otherLibraries: [] };
+  const result: WalkResult = { files: [], failedDirectories: [], otherLibraries: [], importLeftovers: [] };
   const visit = async (folder: string): Promise<void> => {
     if (normalizeRootForCompare(folder) === systemKey) return;
     let entries;
@@ -58,6 +60,8 @@ export async function collectLibraryFolderMediaFiles(paths: LibraryPaths, log: (
         await visit(full);
       } else if (entry.isFile() && isImportableAssetFile(full) && !isTemporaryDownloadPath(full)) {
         result.files.push(normalizeFilePath(full));
+      } else if (entry.isFile() && isLeftoverImportStagingName(entry.name)) {
+        result.importLeftovers.push(full);
       }
     }
   };

@@ -54,10 +54,18 @@ async function importPastedPath(): Promise<void> {
   render();
 }
 
+export const RESTORED_FROM_BACKUP_MESSAGE = '资源库数据库已损坏，已从备份恢复：最近一次保存的更改已回退。';
+// told once per library folder read from its backup
+const toldRestored = new Set<string>();
+
 /** The library and its storage information, asked together; a failed storage read keeps what is held. */
 export async function refreshLibrary(): Promise<void> {
   const [library, storage] = await Promise.all([api.getLibrary(), api.getLibraryStorage().catch(() => state.storage)]);
   state.library = library;
+  if (storage?.restoredFromBackup && !toldRestored.has(storage.root ?? '')) {
+    toldRestored.add(storage.root ?? '');
+    showToast(RESTORED_FROM_BACKUP_MESSAGE);
+  }
   if (storage) {
     state.storage = storage;
     if (storage.scanStatus) state.libraryScanStatus = storage.scanStatus;

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { LOOPBACK_SERVER_OPTIONS, limitLoopbackConnections } from '../../runtime/index.ts';
 import { encodeInLines, findLongArrays, type LongArrays } from './bridge-codec.ts';
 
 /** an answer nobody fetched within this time is dropped */
@@ -159,9 +160,11 @@ export function createAnswerServer(options: AnswerServerOptions): AnswerServer {
 
   const listen = (): Promise<number> => {
     listening ??= new Promise<number>((resolve, reject) => {
-      const created = http.createServer((request, response) => {
-        void serve(request, response, (created.address() as AddressInfo).port);
-      });
+      const created = limitLoopbackConnections(
+        http.createServer(LOOPBACK_SERVER_OPTIONS, (request, response) => {
+          void serve(request, response, (created.address() as AddressInfo).port);
+        }),
+      );
       created.on('error', reject);
       created.listen(0, '127.0.0.1', () => {
         created.unref();

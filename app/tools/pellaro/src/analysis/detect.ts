@@ -3,7 +3,7 @@ import { normalizeSubtitleMaxCharacters } from '../captions/index.ts';
 import { normalizeCanvasMode } from '../draft-settings/index.ts';
 import { normalizeFilePaths, normalizeRotationDegrees, requireVideo } from '../media/index.ts';
 import { probeVideoReport } from '../media/probe.ts';
-import { errorMessage } from '../names/index.ts';
+import { failureText } from '../failure-text.ts';
 import type { VideoProbe } from '../media/index.ts';
 import { quantizeKeepSegmentsToFrames } from './align.ts';
 import { audioStartOffsetOfReport, decodeInto, type AnalysisDeps } from './decode.ts';
@@ -86,7 +86,7 @@ export async function detectSilenceBatch(paths: unknown, options: unknown, deps:
       analysis.orientationFix = normalizeRotationDegrees(fix);
       analyses.push(analysis);
     } catch (error) {
-      errors.push({ filePath, error: errorMessage(error) });
+      errors.push({ filePath, error: failureText(error) });
     }
   }
   if (!analyses.length && errors.length) {

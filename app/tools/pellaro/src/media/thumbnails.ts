@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { normalizeFilePaths, requireVideo } from './paths.ts';
 import { probeVideo } from './probe.ts';
+import { failureText } from '../failure-text.ts';
 import type { ToolRunner } from './runner.ts';
 
 export const THUMBNAIL_CACHE_VERSION = 3;
@@ -99,7 +100,7 @@ export async function createVideoThumbnails(
     try {
       answers.push(await createVideoThumbnail(item, deps));
     } catch (error) {
-      answers.push({ filePath: item, error: (error as Error).message });
+      answers.push({ filePath: item, error: failureText(error) });
     }
   }
   return answers;

@@ -3,7 +3,7 @@ import { analyze, exportDraft } from './actions.ts';
 import { bindAiControls, loadAiSettings } from './ai.ts';
 import { DETECTION_FIELDS, SILENCE_PRESETS, matchPreset, sliderLabel, type PresetName } from './controls.ts';
 import { applyServerSettings, browseOutputFolder, setExportMode, setOperationMode } from './modes.ts';
-import { getJson } from './request.ts';
+import { getJson, setRequestToken } from './request.ts';
 import { applyBusyState, bindElements, elements, state, store, SLIDER_IDS } from './state.ts';
 import {
   clearVideos,
@@ -69,6 +69,7 @@ function start(): void {
   const exportMode = store.loadExportMode();
   const operationMode = store.loadOperationMode();
   state.token = params.get('token') ?? '';
+  setRequestToken(state.token);
 
   bindControls();
   bindAiControls();

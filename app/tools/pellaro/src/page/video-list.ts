@@ -11,7 +11,7 @@ import {
   removePathAt,
   setRotation,
 } from './paths.ts';
-import { post } from './request.ts';
+import { post, withToken } from './request.ts';
 import { elements, resetCurrentAnalysis, setBusy, state, store } from './state.ts';
 
 export function listedPaths(): string[] {
@@ -116,7 +116,7 @@ export async function loadThumbnails(paths: string[]): Promise<void> {
   }
   for (const item of Array.isArray(answer.thumbnails) ? answer.thumbnails : []) {
     if (typeof item?.filePath === 'string' && typeof item.thumbnailUrl === 'string' && item.thumbnailUrl !== '') {
-      state.thumbnails.set(item.filePath, item.thumbnailUrl);
+      state.thumbnails.set(item.filePath, withToken(item.thumbnailUrl));
     }
   }
   renderSelectedVideos();

@@ -7,6 +7,9 @@ export {
   TOKEN_REFUSED_MESSAGE,
   hasValidServiceToken,
   requireAiRequest,
+  requireServiceToken,
+  TOOL_TOKEN_REFUSED_MESSAGE,
+  ToolTokenRefusedError,
   serverContext,
 } from './context.ts';
 export type { ServerContext } from './context.ts';

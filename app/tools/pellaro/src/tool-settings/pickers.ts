@@ -91,11 +91,14 @@ export function createFilePickers(options: FilePickerOptions): FilePickers {
     return result.stdout;
   }
 
-  /** The Linux helper answers exit code 1 with no output when the user cancels. */
+  /**
+   * The Linux helper answers exit code 1 with no output when the user cancels; what the desktop writes
+   * on its error stream meanwhile (dconf or GTK warnings) does not make the cancel a failure.
+   */
   async function linuxDialog(args: string[]): Promise<string> {
     const result = await dialogs.linux(args);
     if (result.code === 0) return result.stdout;
-    if (result.code === 1 && !result.stdout.trim() && !result.stderr.trim()) return '';
+    if (result.code === 1 && !result.stdout.trim()) return '';
     throw dialogFailure(LINUX_DIALOG_PROGRAM, result);
   }
 
