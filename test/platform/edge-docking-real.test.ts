@@ -36,8 +36,14 @@ async function startDesktop(windowManager: boolean) {
     await writeFile(file, `<!doctype html><title>${title}</title><body>docking</body>`);
     const window = platform.createWindow({ width: 1000, height: 700, x: 300, y: 150, minWidth: 980, minHeight: 680, title });
     await window.page.loadFile(file);
-    const { stdout } = await run('xdotool', ['search', '--sync', '--name', title], { env });
-    return { window, xid: stdout.trim().split('\n')[0]! };
+    // with a window manager, a search can meet a window that goes away while the tree is walked
+    // (BadWindow): it is asked again until the window is found
+    const xid = await waitFor(
+      () => run('xdotool', ['search', '--name', title], { env }).then(({ stdout }) => stdout.trim().split('\n')[0] ?? '', () => ''),
+      `the X window "${title}"`,
+      15_000,
+    );
+    return { window, xid };
   };
   const xdotool = (...args: string[]) => run('xdotool', args, { env });
   return {
@@ -77,6 +83,9 @@ describe('edge docking of a real window', () => {
       const geometry = (await xdotool('getwindowgeometry', xid)).stdout;
       assert.match(geometry, /Position: -992,150/, 'the X server has the window 8 units inside the left edge');
 
+      // a window that collapsed under the pointer reveals only once the pointer has left its band, so
+      // the pointer comes to the band only after the poll has seen it elsewhere since the collapse
+      await waitFor(() => dock.state.hoverArmed, 'the poll to see the pointer off the band', 15_000);
       // the pointer rests on the band: two polls later the window slides out, flush with the edge
       await xdotool('mousemove', '4', '400');
       await waitFor(() => !dock.state.hidden, 'the slide-out', 15_000);
