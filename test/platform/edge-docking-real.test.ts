@@ -80,8 +80,9 @@ describe('edge docking of a real window', () => {
       await xdotool('windowmove', xid, '5', '150');
       await waitFor(() => dock.state.hidden, 'the collapse', 15_000);
       await waitFor(() => window.getBounds().x === -992, 'the window to reach its band', 15_000);
-      const geometry = (await xdotool('getwindowgeometry', xid)).stdout;
-      assert.match(geometry, /Position: -992,150/, 'the X server has the window 8 units inside the left edge');
+      // the window's bounds are set before the browser has moved it: the X server is asked until it agrees
+      const geometry = () => xdotool('getwindowgeometry', xid).then(({ stdout }) => stdout, () => '');
+      await waitFor(async () => /Position: -992,150/.test(await geometry()), 'the X server to have the window 8 units inside the left edge', 15_000);
 
       // a window that collapsed under the pointer reveals only once the pointer has left its band, so
       // the pointer comes to the band only after the poll has seen it elsewhere since the collapse
