@@ -312,13 +312,15 @@ describe('the page bridge in real Chromium', () => {
     const refused = await harness.page('refused-back.html', '<!doctype html><title>refused</title>');
     const window = await harness.open({ file: main, bridge: spec });
     try {
-      installWindowNavigationPolicy(window, (url) => isFileUrlForPath(url, main) || isFileUrlForPath(url, other), () => undefined);
+      const refusals: unknown[] = [];
+      installWindowNavigationPolicy(window, (url) => isFileUrlForPath(url, main) || isFileUrlForPath(url, other), (event) => void refusals.push(event));
       const otherUrl = pathToFileURL(other).href;
       await window.page.executeJavaScript(`void setTimeout(() => { location.href = ${JSON.stringify(otherUrl)}; })`);
       await waitFor(() => window.page.getURL() === otherUrl && !window.page.isLoading(), 'the other page', 20_000);
       await window.page.executeJavaScript(`void setTimeout(() => { location.href = ${JSON.stringify(pathToFileURL(refused).href)}; })`);
       // the refused page is left for the last allowed one, loaded again
-      await waitFor(async () => window.page.getURL() === otherUrl && !window.page.isLoading() && (await window.page.executeJavaScript('document.title')) === 'other', 'the way back to the other page', 20_000);
+      await waitFor(() => refusals.includes('window:navigation-blocked'), 'the refusal', 20_000);
+      await waitFor(async () => window.page.getURL() === otherUrl && !window.page.isLoading() && (await window.page.executeJavaScript('document.title').catch(() => '')) === 'other', 'the way back to the other page', 20_000);
       const answer = await window.page.executeJavaScript(`window.toolbox ? toolbox.mark('other').then(() => 'ran', (error) => 'refused: ' + error.message) : 'no bridge'`);
       assert.notEqual(answer, 'ran');
       assert.deepEqual(marks, []);

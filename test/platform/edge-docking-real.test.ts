@@ -75,6 +75,8 @@ describe('edge docking of a real window', () => {
         writeLog: (message) => void logs.push([message, Date.now()]),
         floor: { width: 980, height: 680 },
       });
+      // the displays are read from the X server beside the window's opening
+      await waitFor(() => platform.screen.getDisplayMatching(window.getBounds()).workArea.width === 1600, 'the X server\'s display', 15_000);
       assert.deepEqual(platform.screen.getDisplayMatching(window.getBounds()).workArea, { x: 0, y: 0, width: 1600, height: 1000 });
 
       await xdotool('windowmove', xid, '5', '150');

@@ -652,7 +652,10 @@ export class ChromiumPage implements WindowPage {
     // the way back is the last address the policy allowed, which need not be the application's own
     // page: going back there never hands it the bridge
     const back = this.lastAllowedUrl;
-    if (back) void this.load(back, false).catch(() => undefined);
+    // the refused document may still be arriving when the way back starts; its request then ends
+    // aborted, which is the refusal and no failed load
+    this.blocked.add(url);
+    if (back) void this.load(back, false).catch(() => undefined).finally(() => this.blocked.delete(url));
     else this.page?.goto('about:blank').catch(() => undefined);
   }
 }
