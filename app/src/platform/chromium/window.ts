@@ -228,7 +228,7 @@ export class ChromiumWindow implements DesktopWindow, MenuWindow {
     if (this.destroyed) return;
     if (userClosed) {
       // the window is already gone: 'close' is told, but it can no longer be cancelled
-      this.events.emit('close', cancellableEvent());
+      this.events.emit('close', cancellableEvent(false));
     }
     this.destroyed = true;
     if (this.poll) clearInterval(this.poll);
