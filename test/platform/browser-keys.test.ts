@@ -10,7 +10,10 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import type { Frame, Page } from 'playwright-core';
+import { buildApplicationMenu } from '../../app/src/main/menus.ts';
+import { isOwnEmbeddedPage } from '../../app/src/platform/chromium/menus.ts';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../app/src/platform/chromium/index.ts';
+import type { DesktopWindow } from '../../app/src/platform/types.ts';
 import { findBrowser } from '../../app/src/platform/find-browser.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../support/xvfb.ts';
 import { waitFor } from './harness.ts';
@@ -24,7 +27,8 @@ const RECORDER = `<script>
   addEventListener('beforeprint', () => seen.push('printing'));
 </script>`;
 const PAGE = `<!doctype html><meta charset="utf-8"><title>velmo-keys</title><input id="field">
-<iframe id="inner" src="inner.html" width="300" height="80"></iframe>${RECORDER}`;
+<iframe id="inner" src="inner.html" width="300" height="80"></iframe>
+<iframe id="foreign" src="data:text/html,%3Cinput%20id%3Dfield%3E" width="300" height="80"></iframe>${RECORDER}`;
 const INNER = `<!doctype html><meta charset="utf-8"><input id="field">${RECORDER}`;
 
 // as xdotool names them, and as the page records them
@@ -48,6 +52,8 @@ describe("the browser's window commands in app windows", () => {
   let exited: Promise<void>;
   let page: Page;
   let env: NodeJS.ProcessEnv;
+  let window: DesktopWindow;
+  let closeRequests = 0;
 
   before(async () => {
     display = await startVirtualDisplay('1280x900x24');
@@ -63,10 +69,15 @@ describe("the browser's window commands in app windows", () => {
       reportError: () => undefined,
     });
     await platform.whenReady();
+    platform.setApplicationMenu(buildApplicationMenu({ platform, mainWindow: null, writeLog: () => undefined }));
     await writeFile(path.join(folder, 'inner.html'), INNER);
     const file = path.join(folder, 'keys.html');
     await writeFile(file, PAGE);
-    const window = platform.createWindow({ width: 800, height: 600, x: 20, y: 20, title: 'velmo-keys' });
+    window = platform.createWindow({ width: 800, height: 600, x: 20, y: 20, title: 'velmo-keys' });
+    window.on('close', (event) => {
+      closeRequests += 1;
+      event.preventDefault();
+    });
     await window.page.loadFile(file);
     page = platform.browserContext!.pages().find((item) => item.url().endsWith('keys.html'))!;
   });
@@ -74,7 +85,7 @@ describe("the browser's window commands in app windows", () => {
     platform?.exit(0);
     await exited;
     await display?.stop();
-    await rm(folder, { recursive: true, force: true });
+    await rm(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
 
   const windowNames = async () => {
@@ -105,4 +116,35 @@ describe("the browser's window commands in app windows", () => {
       await frame.fill('#field', '');
     });
   }
+
+  test("the application menu's shortcuts run from an embedded page of the application's own, and from no other frame", async () => {
+    const own = (await (await page.$('#inner'))!.contentFrame())!;
+    const foreign = (await (await page.$('#foreign'))!.contentFrame())!;
+    const before = closeRequests;
+    await foreign.click('#field');
+    await run('xdotool', ['key', '--clearmodifiers', 'ctrl+w'], { env });
+    await run('xdotool', ['type', 'z'], { env });
+    await waitFor(async () => (await foreign.inputValue('#field')) === 'z', 'a plain key typed after Ctrl+W in the foreign frame', 10_000);
+    assert.equal(closeRequests, before, 'a foreign frame runs no menu item');
+    assert.equal(window.isDestroyed(), false, "and the browser's own Ctrl+W did not close the window");
+    await own.click('#field');
+    await run('xdotool', ['key', '--clearmodifiers', 'ctrl+w'], { env });
+    await waitFor(() => closeRequests === before + 1, 'the close request of Ctrl+W in the embedded page', 10_000);
+    assert.equal(window.isDestroyed(), false);
+  });
+});
+
+test("which embedded pages are the application's own", () => {
+  const cases: [string, string, string, boolean][] = [
+    ['a file page in a file page', 'file:///app/public/tool.html', 'file:///app/public/index.html', true],
+    ['the tool server on loopback', 'http://127.0.0.1:17321/', 'file:///app/public/index.html', true],
+    ['localhost', 'http://localhost:8080/page', 'file:///app/public/index.html', true],
+    ['a web page', 'https://example.com/', 'file:///app/public/index.html', false],
+    ['a loopback name over https is no server of ours', 'https://127.0.0.1:17321/', 'file:///app/public/index.html', false],
+    ['a data: frame', 'data:text/html,x', 'file:///app/public/index.html', false],
+    ['about:blank', 'about:blank', 'file:///app/public/index.html', false],
+    ['a file frame in a web page', 'file:///x.html', 'https://example.com/', false],
+    ['no address', '', 'file:///app/public/index.html', false],
+  ];
+  for (const [name, frame, top, own] of cases) assert.equal(isOwnEmbeddedPage(frame, top), own, name);
 });

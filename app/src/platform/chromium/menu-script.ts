@@ -1,8 +1,8 @@
 // The page half of menus in an app window, which has no native menus of ours: it reports a
 // right-click on an editable element with the element's edit state (the browser's own menu is
 // kept from showing there), draws a popup menu that the application process asks for, and turns
-// the application menu's shortcuts into reports. That runs in the top frame only; the guard that
-// keeps the browser's window commands from its keys runs in every frame. Plain JavaScript text;
+// the application menu's shortcuts into reports. The menus run in the top frame only; the
+// shortcuts and the guard that keeps the browser's window commands from its keys run in every frame. Plain JavaScript text;
 // the menu is drawn in a shadow root styled through CSSOM, so neither the page's styles nor its
 // security policy reach it.
 
@@ -49,10 +49,41 @@ const MENU_SCRIPT = String.raw`
     if (BROWSER_KEYS.indexOf(comboOf(event)) >= 0) event.preventDefault();
   }, true);
 
+  if (typeof binding !== 'function') return;
+  function report(message) { try { Promise.resolve(binding(JSON.stringify(message))).catch(function () {}); } catch (error) {} }
+
+  // the application menu's shortcuts in every frame: the back end runs them for the frames of the
+  // application's own pages (an embedded tool page included) and refuses any other
+  var shortcuts = [];
+  function parse(accelerator) {
+    var parts = accelerator.split('+');
+    var key = parts.pop().toLowerCase();
+    var mods = parts.map(function (part) { return part.toLowerCase(); });
+    return {
+      accelerator: accelerator, key: key === 'plus' ? '+' : key,
+      ctrl: mods.some(function (mod) { return mod === 'ctrl' || mod === 'control' || mod === 'cmdorctrl' || mod === 'commandorcontrol'; }),
+      shift: mods.indexOf('shift') >= 0, alt: mods.indexOf('alt') >= 0,
+    };
+  }
+  function setShortcuts(list) { shortcuts = (list || []).map(parse); }
+  setShortcuts(config.accelerators);
+  Object.defineProperty(root, config.shortcuts, { value: setShortcuts, writable: false, configurable: false, enumerable: false });
+  root.addEventListener('keydown', function (event) {
+    var key = (event.key || '').toLowerCase();
+    for (var i = 0; i < shortcuts.length; i += 1) {
+      var item = shortcuts[i];
+      if (item.key === key && item.ctrl === (event.ctrlKey || event.metaKey) && item.shift === event.shiftKey && item.alt === event.altKey) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        report({ kind: 'accelerator', accelerator: item.accelerator });
+        return;
+      }
+    }
+  }, true);
+
   var isTop = false;
   try { isTop = root.top === root.self; } catch (error) { isTop = false; }
-  if (!isTop || typeof binding !== 'function') return;
-  function report(message) { try { Promise.resolve(binding(JSON.stringify(message))).catch(function () {}); } catch (error) {} }
+  if (!isTop) return;
 
   var TEXT_TYPES = ['', 'text', 'search', 'url', 'tel', 'email', 'password', 'number'];
   function editableOf(node) {
@@ -107,33 +138,6 @@ const MENU_SCRIPT = String.raw`
         canDelete: selected && !locked, canSelectAll: contentOf(element).length > 0,
       },
     });
-  }, true);
-
-  var shortcuts = [];
-  function parse(accelerator) {
-    var parts = accelerator.split('+');
-    var key = parts.pop().toLowerCase();
-    var mods = parts.map(function (part) { return part.toLowerCase(); });
-    return {
-      accelerator: accelerator, key: key === 'plus' ? '+' : key,
-      ctrl: mods.some(function (mod) { return mod === 'ctrl' || mod === 'control' || mod === 'cmdorctrl' || mod === 'commandorcontrol'; }),
-      shift: mods.indexOf('shift') >= 0, alt: mods.indexOf('alt') >= 0,
-    };
-  }
-  function setShortcuts(list) { shortcuts = (list || []).map(parse); }
-  setShortcuts(config.accelerators);
-  Object.defineProperty(root, config.shortcuts, { value: setShortcuts, writable: false, configurable: false, enumerable: false });
-  root.addEventListener('keydown', function (event) {
-    var key = (event.key || '').toLowerCase();
-    for (var i = 0; i < shortcuts.length; i += 1) {
-      var item = shortcuts[i];
-      if (item.key === key && item.ctrl === (event.ctrlKey || event.metaKey) && item.shift === event.shiftKey && item.alt === event.altKey) {
-        event.preventDefault();
-        event.stopImmediatePropagation();
-        report({ kind: 'accelerator', accelerator: item.accelerator });
-        return;
-      }
-    }
   }, true);
 
   var host = null;
