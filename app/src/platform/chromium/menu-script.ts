@@ -67,7 +67,7 @@ const MENU_SCRIPT = String.raw`
   }
   function setShortcuts(list) { shortcuts = (list || []).map(parse); }
   setShortcuts(config.accelerators);
-  Object.defineProperty(root, config.shortcuts, { value: setShortcuts, writable: false, configurable: false, enumerable: false });
+
   root.addEventListener('keydown', function (event) {
     var key = (event.key || '').toLowerCase();
     for (var i = 0; i < shortcuts.length; i += 1) {
@@ -83,7 +83,9 @@ const MENU_SCRIPT = String.raw`
 
   var isTop = false;
   try { isTop = root.top === root.self; } catch (error) { isTop = false; }
+  // an embedded frame keeps the shortcuts it started with and gets no name of ours
   if (!isTop) return;
+  Object.defineProperty(root, config.shortcuts, { value: setShortcuts, writable: false, configurable: false, enumerable: false });
 
   var TEXT_TYPES = ['', 'text', 'search', 'url', 'tel', 'email', 'password', 'number'];
   function editableOf(node) {
