@@ -119,10 +119,11 @@ describe('edge docking of a real window', () => {
       const state = async () => (await run('xprop', ['-id', xid, '_NET_WM_STATE'], { env })).stdout;
       window.setAlwaysOnTop(true, 'floating');
       assert.equal(await (window as ChromiumWindow).whenAlwaysOnTopApplied(), true);
-      assert.match(await state(), /_NET_WM_STATE_ABOVE/);
+      // the manager applies the request it was sent a moment later
+      await waitFor(async () => /_NET_WM_STATE_ABOVE/.test(await state()), 'the "above" state', 15_000);
       window.setAlwaysOnTop(false);
       assert.equal(await (window as ChromiumWindow).whenAlwaysOnTopApplied(), false);
-      assert.doesNotMatch(await state(), /_NET_WM_STATE_ABOVE/);
+      await waitFor(async () => !/_NET_WM_STATE_ABOVE/.test(await state()), 'the "above" state gone', 15_000);
     } finally {
       await desktop.stop();
     }
