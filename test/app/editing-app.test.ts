@@ -135,6 +135,20 @@ test('folder, tag and asset editing in the real application window', { timeout: 
       }
     };
     await checkMenus([['folder menu', folder(page, '未分类')], ['asset menu', card(page, '口播.mp4')]]);
+    // the grid also moves without the user (thumbnails loading, scroll anchoring, a smooth scroll
+    // running on): such a scroll, arriving after the menu opened, leaves it open
+    await assertMenuAtPointer(page, card(page, '口播.mp4'), 'asset menu');
+    const [from, to] = await page.evaluate(() => new Promise<[number, number]>((resolve) => {
+      const grid = document.getElementById('assetGrid')!;
+      const from = grid.scrollTop;
+      grid.addEventListener('scroll', () => requestAnimationFrame(() => resolve([from, grid.scrollTop])), { once: true });
+      grid.scrollBy(0, from > 0 ? -40 : 40);
+    }));
+    assert.notEqual(from, to, 'the grid moved');
+    assert.equal(await page.locator('.context-menu').count(), 1, "a scroll the user did not make leaves the menu open");
+    await page.keyboard.press('Escape');
+    await page.locator('.context-menu').waitFor({ state: 'detached', timeout: 2_000 });
+    await page.evaluate(() => document.getElementById('assetGrid')!.scrollTo(0, 0));
 
     // --- folders: a root folder from "+" with every asset shown, then its child from "+" ---
     await page.click('#categoryList [data-category-id="all"]');

@@ -119,6 +119,8 @@ export async function mainPage(platform: ReturnType<typeof createChromiumPlatfor
 export interface RunningApplication {
   page: Page;
   quit(): Promise<void>;
+  /** settles when the application has ended, however it ended */
+  exited: Promise<void>;
 }
 
 /** The application with the real library service, its window in a browser on `display`. */
@@ -139,7 +141,7 @@ export async function startApplication(options: { userData: string; bin: string;
   };
   try {
     await app.started;
-    return { page: await mainPage(platform), quit };
+    return { page: await mainPage(platform), quit, exited };
   } catch (error) {
     await quit();
     throw error;

@@ -48,7 +48,8 @@ test('a history move back to the start page is refused and logged; the main page
     const log = async () =>
       (await readFile(path.join(userData, 'debug.log'), 'utf8')).split('\n').filter(Boolean).map((line) => JSON.parse(line) as { message: string; details?: { url?: string } });
 
-    await page.executeJavaScript('history.back()', true);
+    // after the answer: a move made inside the evaluation can end it before it answers
+    await page.executeJavaScript('void setTimeout(() => history.back())', true);
     const blocked = await until(async () => (await log()).find((entry) => entry.message === 'window:navigation-blocked'), 'the refusal in the log');
     assert.match(String(blocked?.details?.url), /^(about:blank|data:)/, 'the start page the window was made with');
     await until(() => onMainPage() && !page.isLoading(), 'the main page again');

@@ -70,8 +70,16 @@ test('a menu opens at the pointer inside the window and closes on Escape, a clic
   await page.click('#searchInput');
   assert.equal(await page.locator('.context-menu').count(), 0, 'a click elsewhere closes');
   await page.locator('#tagList [data-tag="人物"]').click({ button: 'right' });
+  // a list that moves on its own (thumbnails loading, scroll anchoring) leaves the menu open; the
+  // user's scroll anywhere closes it
   await page.evaluate(() => document.getElementById('assetGrid')!.dispatchEvent(new Event('scroll')));
-  assert.equal(await page.locator('.context-menu').count(), 0, 'a scroll anywhere closes');
+  assert.equal(await page.locator('.context-menu').count(), 1, 'a scroll without the user leaves it open');
+  await page.evaluate(() => {
+    const grid = document.getElementById('assetGrid')!;
+    grid.dispatchEvent(new WheelEvent('wheel', { bubbles: true, deltaY: 120 }));
+    grid.dispatchEvent(new Event('scroll'));
+  });
+  assert.equal(await page.locator('.context-menu').count(), 0, "the user's scroll anywhere closes");
 
   await page.locator('#tagList [data-tag="人物"]').click({ button: 'right' });
   assert.deepEqual(await page.locator('.context-menu-swatch').evaluateAll((nodes) => nodes.map((node) => `${node.getAttribute('title')}${node.classList.contains('active') ? '*' : ''}`)),

@@ -243,7 +243,8 @@ describe('the page bridge in real Chromium', () => {
       (async () => {
         const target = ${target};
         const seen = { who: ${JSON.stringify(who)}, hasTarget: Boolean(target), answers: [] };
-        const send = () => { new Image().src = ${JSON.stringify(beaconUrl)} + '?r=' + encodeURIComponent(JSON.stringify(seen)); };
+        // a beacon outlives the document: the policy may take the window back before an image load ends
+        const send = () => { navigator.sendBeacon(${JSON.stringify(beaconUrl)} + '?r=' + encodeURIComponent(JSON.stringify(seen))); };
         send();
         if (!target) return;
         const tryAll = async () => {
@@ -261,19 +262,21 @@ describe('the page bridge in real Chromium', () => {
     const popup = await harness.page('popup-page.html', `<!doctype html><title>popup</title>${attack('popup', 'window.opener && window.opener.toolbox')}`);
     const window = await harness.open({ file: main, bridge: spec });
     const log: unknown[][] = [];
-    installWindowNavigationPolicy(window, (url) => isFileUrlForPath(url, main), (...entry: unknown[]) => void log.push(entry));
+    const blocked = await harness.page('blocked.html', '<!doctype html><title>blocked</title>');
+    // the foreign document may stay, so that it surely runs: a page refused by the policy can be
+    // taken back before its script has run
+    installWindowNavigationPolicy(window, (url) => isFileUrlForPath(url, main) || isFileUrlForPath(url, foreign), (...entry: unknown[]) => void log.push(entry));
     const refusalsBefore = harness.errors.filter((line) => line.startsWith('bridge:foreign-document-refused')).length;
 
     try {
-      // the policy brings the window back as soon as it can; on a loaded machine that can come before
-      // the foreign document's script ran at all, so the navigation is tried again until it did run
-      for (let attempt = 1; ; attempt += 1) {
-        await window.page.executeJavaScript(`location.href = ${JSON.stringify(pathToFileURL(foreign).href)}`);
-        const ran = await waitFor(() => reports.some((report) => report.who === 'navigated'), 'the navigated document to run', 8_000).then(() => true, () => false);
-        await waitFor(() => window.page.getURL() === mainUrl && !window.page.isLoading(), 'the policy to bring the page back', 20_000);
-        if (ran) break;
-        assert.ok(attempt < 5, 'the navigated document never ran');
-      }
+      await window.page.executeJavaScript(`location.href = ${JSON.stringify(pathToFileURL(foreign).href)}`);
+      await waitFor(() => reports.some((report) => report.who === 'navigated' && (report.answers as unknown[]).length === 6), 'the navigated document to call every member twice', 20_000);
+      // a refused move is logged and undone
+      await window.page.executeJavaScript(`void setTimeout(() => { location.href = ${JSON.stringify(pathToFileURL(blocked).href)}; })`);
+      await waitFor(() => log.some(([event]) => event === 'window:navigation-blocked'), 'the refusal of the move', 20_000);
+      const blockedUrl = pathToFileURL(blocked).href;
+      await waitFor(() => window.page.getURL() !== blockedUrl && !window.page.isLoading(), 'the policy to take the page off the refused document', 20_000);
+      await window.page.loadFile(main);
       // refused by the policy, the popup is closed at once; even a popup let open has no opener
       await window.page.executeJavaScript(`void window.open(${JSON.stringify(pathToFileURL(popup).href)})`);
       await new Promise((resolve) => setTimeout(resolve, 500));
@@ -296,6 +299,32 @@ describe('the page bridge in real Chromium', () => {
     } finally {
       beacon.closeAllConnections();
       beacon.close();
+      window.destroy();
+    }
+  });
+
+  test('a refused move taken back to another page the policy let in does not hand that page the bridge', async () => {
+    const marks: unknown[] = [];
+    harness.platform.bridge.handle('test:mark-back', (_event, ...args) => void marks.push(args));
+    const spec: BridgeSpec = { ...SPEC, requests: [...SPEC.requests, ['mark', 'test:mark-back']] };
+    const main = await harness.page('own-back.html', '<!doctype html><title>own</title>');
+    const other = await harness.page('other-back.html', '<!doctype html><title>other</title>');
+    const refused = await harness.page('refused-back.html', '<!doctype html><title>refused</title>');
+    const window = await harness.open({ file: main, bridge: spec });
+    try {
+      const refusals: unknown[] = [];
+      installWindowNavigationPolicy(window, (url) => isFileUrlForPath(url, main) || isFileUrlForPath(url, other), (event) => void refusals.push(event));
+      const otherUrl = pathToFileURL(other).href;
+      await window.page.executeJavaScript(`void setTimeout(() => { location.href = ${JSON.stringify(otherUrl)}; })`);
+      await waitFor(() => window.page.getURL() === otherUrl && !window.page.isLoading(), 'the other page', 20_000);
+      await window.page.executeJavaScript(`void setTimeout(() => { location.href = ${JSON.stringify(pathToFileURL(refused).href)}; })`);
+      // the refused page is left for the last allowed one, loaded again
+      await waitFor(() => refusals.includes('window:navigation-blocked'), 'the refusal', 20_000);
+      await waitFor(async () => window.page.getURL() === otherUrl && !window.page.isLoading() && (await window.page.executeJavaScript('document.title').catch(() => '')) === 'other', 'the way back to the other page', 20_000);
+      const answer = await window.page.executeJavaScript(`window.toolbox ? toolbox.mark('other').then(() => 'ran', (error) => 'refused: ' + error.message) : 'no bridge'`);
+      assert.notEqual(answer, 'ran');
+      assert.deepEqual(marks, []);
+    } finally {
       window.destroy();
     }
   });

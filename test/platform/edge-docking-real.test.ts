@@ -75,13 +75,16 @@ describe('edge docking of a real window', () => {
         writeLog: (message) => void logs.push([message, Date.now()]),
         floor: { width: 980, height: 680 },
       });
+      // the displays are read from the X server beside the window's opening
+      await waitFor(() => platform.screen.getDisplayMatching(window.getBounds()).workArea.width === 1600, 'the X server\'s display', 15_000);
       assert.deepEqual(platform.screen.getDisplayMatching(window.getBounds()).workArea, { x: 0, y: 0, width: 1600, height: 1000 });
 
       await xdotool('windowmove', xid, '5', '150');
       await waitFor(() => dock.state.hidden, 'the collapse', 15_000);
       await waitFor(() => window.getBounds().x === -992, 'the window to reach its band', 15_000);
-      // the X server has the window 8 units inside the left edge (it may take the move a moment later)
-      await waitFor(async () => /Position: -992,150/.test((await xdotool('getwindowgeometry', xid)).stdout), 'the X server to have the window at its band', 15_000);
+      // the window's bounds are set before the browser has moved it: the X server is asked until it agrees
+      const geometry = () => xdotool('getwindowgeometry', xid).then(({ stdout }) => stdout, () => '');
+      await waitFor(async () => /Position: -992,150/.test(await geometry()), 'the X server to have the window 8 units inside the left edge', 15_000);
 
       // a window that collapsed under the pointer reveals only once the pointer has left its band, so
       // the pointer comes to the band only after the poll has seen it elsewhere since the collapse
@@ -116,10 +119,11 @@ describe('edge docking of a real window', () => {
       const state = async () => (await run('xprop', ['-id', xid, '_NET_WM_STATE'], { env })).stdout;
       window.setAlwaysOnTop(true, 'floating');
       assert.equal(await (window as ChromiumWindow).whenAlwaysOnTopApplied(), true);
-      assert.match(await state(), /_NET_WM_STATE_ABOVE/);
+      // the manager applies the request it was sent a moment later
+      await waitFor(async () => /_NET_WM_STATE_ABOVE/.test(await state()), 'the "above" state', 15_000);
       window.setAlwaysOnTop(false);
       assert.equal(await (window as ChromiumWindow).whenAlwaysOnTopApplied(), false);
-      assert.doesNotMatch(await state(), /_NET_WM_STATE_ABOVE/);
+      await waitFor(async () => !/_NET_WM_STATE_ABOVE/.test(await state()), 'the "above" state gone', 15_000);
     } finally {
       await desktop.stop();
     }

@@ -61,8 +61,9 @@ describe('the single-instance lock over a local socket', () => {
   };
   after(async () => {
     for (const peer of peers) peer.child.kill('SIGKILL');
-    // a killed peer's browser may still be writing its profile for a moment
-    for (const made of folders) await rm(made, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+    await Promise.all(peers.map((peer) => peer.exited));
+    // a killed launch's browser sees its pipe close and ends a moment later, still writing its profile
+    for (const made of folders) await rm(made, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
 
   test('a second launch hands its command line to the first and exits 0; the first brings its window forward', async () => {

@@ -48,7 +48,7 @@ class Emitter {
 }
 
 /** A cancellable event, as the real back end makes them. */
-export const createCancellableEvent: () => CancellableEvent = cancellableEvent;
+export const createCancellableEvent: (cancelable?: boolean) => CancellableEvent = cancellableEvent;
 
 export class RecordedPage implements WindowPage {
   readonly events = new Emitter();
@@ -282,6 +282,12 @@ export class RecordedWindow implements DesktopWindow {
     const event = createCancellableEvent();
     this.events.emit('close', event);
     if (event.defaultPrevented) return;
+    this.destroy();
+  }
+  /** the window system closes the window through its frame: 'close' is told, but it cannot be stopped */
+  closeFromFrame() {
+    if (this.destroyed) return;
+    this.events.emit('close', createCancellableEvent(false));
     this.destroy();
   }
   destroy() {

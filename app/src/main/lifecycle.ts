@@ -105,6 +105,8 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
   });
   platform.on('browser-disconnected', (details) => writeLog('platform:browser-disconnected', details));
   platform.on('window-all-closed', () => {
+    // a main window closed through its frame leaves the application in its tray
+    if (!context.isAppQuitting && windows.hasLiveTray()) return;
     if (platform.os !== 'darwin') platform.quit();
   });
   installQuitSequence(context);

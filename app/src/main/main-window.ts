@@ -18,6 +18,8 @@ export interface MainWindowControls {
   hideMainWindowToTray(window: DesktopWindow): void;
   focusMainWindowForPopup(): void;
   quitAppFromTray(): void;
+  /** a tray icon is shown: the application can live on without a window */
+  hasLiveTray(): boolean;
 }
 
 export function createMainWindowControls(context: AppContext): MainWindowControls {
@@ -40,6 +42,8 @@ export function createMainWindowControls(context: AppContext): MainWindowControl
     });
     return context.appTray;
   };
+
+  const hasLiveTray = () => Boolean(context.appTray && !context.appTray.isDestroyed());
 
   const hideMainWindowToTray = (window: DesktopWindow) => {
     if (!isLive(window)) return;
@@ -69,6 +73,13 @@ export function createMainWindowControls(context: AppContext): MainWindowControl
   const installCloseToTray = (window: DesktopWindow) => {
     window.on('close', (event) => {
       if (context.isAppQuitting) return;
+      if (!event.cancelable) {
+        // closed through its frame (the ×, Alt+F4, the window manager): the window is gone already;
+        // with a tray the application stays there and the tray's "show" opens a new window
+        if (hasLiveTray()) writeLog('app:main-window-closed', { staysInTray: true });
+        else writeLog('app:main-window-closed', { staysInTray: false, quitting: true });
+        return;
+      }
       event.preventDefault();
       hideMainWindowToTray(window);
     });
@@ -120,5 +131,5 @@ export function createMainWindowControls(context: AppContext): MainWindowControl
     platform.quit();
   };
 
-  return { createWindow, showMainWindowFromTray, hideMainWindowToTray, focusMainWindowForPopup, quitAppFromTray };
+  return { createWindow, showMainWindowFromTray, hideMainWindowToTray, focusMainWindowForPopup, quitAppFromTray, hasLiveTray };
 }

@@ -25,6 +25,8 @@ export interface Display {
 export interface CancellableEvent {
   preventDefault(): void;
   readonly defaultPrevented: boolean;
+  /** false when the window system has done it already (a window closed through its frame): nothing can stop it */
+  readonly cancelable: boolean;
 }
 
 /** One bridge object that a window's top frame receives before its page scripts run. */

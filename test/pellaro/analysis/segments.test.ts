@@ -27,17 +27,19 @@ function spans(segments: KeepSegment[]): [number, number][] {
 describe('kept ranges around pauses', () => {
   it('pads the cuts, protects loud word endings and caps what remains of a pause', () => {
     const cases: [string, SilenceRange[], number, number, number, AudioFrame[], [number, number][]][] = [
-      ['[2, 3]: tail 0.18 cut to 0.08 by the cap 0.2', [pause(2, 3)], 10, 0.24, 0.18, [], [[0, 2.08], [2.88, 10]]],
-      ['[2, 2.3] after loud speech: cap 0.132 limits the tail to 0.052', [pause(2, 2.3)], 10, 0.24, 0.18, speechAt(-20), [[0, 2.052], [2.22, 10]]],
-      ['[2, 2.22]: the tail floor 0.035 leaves 0.115', [pause(2, 2.22)], 10, 0.24, 0.18, speechAt(-20), [[0, 2.035], [2.14, 10]]],
+      ['[2, 3]: over the cap 0.2 the tail keeps 0.18, the next padding gives way to 0.08', [pause(2, 3)], 10, 0.24, 0.18, [], [[0, 2.18], [2.92, 10]]],
+      ['[2, 2.3] after loud speech: the protected tail 0.09 stays over the cap 0.132', [pause(2, 2.3)], 10, 0.24, 0.18, speechAt(-20), [[0, 2.09], [2.22, 10]]],
+      ['[2, 2.22] after loud speech: 0.09 + 0.08 leaves 0.17, above the cap 0.11', [pause(2, 2.22)], 10, 0.24, 0.18, speechAt(-20), [[0, 2.09], [2.14, 10]]],
+      ['[2, 2.22] after quiet speech: the tail 0.045 stays', [pause(2, 2.22)], 10, 0.24, 0.18, speechAt(-50), [[0, 2.045], [2.14, 10]]],
       ['[2, 2.4] after loud speech: 0.09 + 0.08 under the cap 0.176', [pause(2, 2.4)], 10, 0.24, 0.18, speechAt(-20), [[0, 2.09], [2.32, 10]]],
       ['[2, 2.4] after quiet speech', [pause(2, 2.4)], 10, 0.24, 0.18, speechAt(-50), [[0, 2.08], [2.32, 10]]],
       ['padding 0.06 after speech above -32 dB', [pause(2, 3)], 10, 0.06, 0.18, speechAt(-31.9), [[0, 2.09], [2.92, 10]]],
       ['padding 0.06 after speech between -40 and -32 dB', [pause(2, 3)], 10, 0.06, 0.18, speechAt(-35), [[0, 2.07], [2.92, 10]]],
       ['padding 0.06 after speech at -40 dB', [pause(2, 3)], 10, 0.06, 0.18, speechAt(-40), [[0, 2.06], [2.92, 10]]],
-      ['speech shorter than the minimum clip goes with its pauses', [pause(1, 2), pause(2.05, 3.05)], 5, 0.24, 0.3, [], [[0, 1.08], [2.93, 5]]],
-      ['a pause at the start leaves nothing before it', [pause(0, 1)], 10, 0.24, 0.18, [], [[0.88, 10]]],
-      ['a pause at the end leaves nothing after it', [pause(9, 10)], 10, 0.24, 0.18, [], [[0, 9.08]]],
+      ['speech shorter than the minimum clip goes with its pauses', [pause(1, 2), pause(2.05, 3.05)], 5, 0.24, 0.35, [], [[0, 1.18], [2.97, 5]]],
+      ['speech as long as the minimum clip stays', [pause(1, 2), pause(2.05, 3.05)], 5, 0.24, 0.3, [], [[0, 1.18], [1.92, 2.23], [2.97, 5]]],
+      ['a pause at the start follows no word and leaves nothing before it', [pause(0, 1)], 10, 0.24, 0.18, [], [[0.88, 10]]],
+      ['a pause at the end leaves nothing after it', [pause(9, 10)], 10, 0.24, 0.18, [], [[0, 9.18]]],
       ['digital silence throughout leaves nothing', [pause(0, 10)], 10, 0.24, 0.18, [], []],
       ['no pauses keep the whole file', [], 10, 0.24, 0.18, [], [[0, 10]]],
       ['a pause too short for its paddings is not cut', [pause(2, 2.1)], 10, 0.24, 0.18, [], [[0, 10]]],
@@ -76,10 +78,16 @@ describe('kept ranges around pauses', () => {
     }
   });
 
-  it('gives way only with the tail padding when the cap is exceeded', () => {
-    assert.deepEqual(limitRetainedSilence(0.08, 0.08, 1), { tailPadding: 0.08, nextPadding: 0.08 });
-    assert.deepEqual(limitRetainedSilence(0.18, 0.12, 1), { tailPadding: 0.2 - 0.12, nextPadding: 0.12 });
-    assert.deepEqual(limitRetainedSilence(0.09, 0.14, 0.1), { tailPadding: 0.035, nextPadding: 0.14 });
+  it('keeps the tail padding and gives way only with the next padding, down to 0.08 s, when the cap is exceeded', () => {
+    const cases: [string, [number, number, number], { tailPadding: number; nextPadding: number }][] = [
+      ['under the cap both stay', [0.08, 0.08, 1], { tailPadding: 0.08, nextPadding: 0.08 }],
+      ['exactly the cap 0.2 both stay', [0.06, 0.14, 0.5], { tailPadding: 0.06, nextPadding: 0.14 }],
+      ['over the cap 0.176 the next padding shrinks to what the cap leaves', [0.07, 0.14, 0.4], { tailPadding: 0.07, nextPadding: 0.44 * 0.4 - 0.07 }],
+      ['the protected tail 0.09 stays; the next padding stops at 0.08', [0.09, 0.14, 0.1], { tailPadding: 0.09, nextPadding: 0.08 }],
+      ['the base tail 0.18 of a long pause stays', [0.18, 0.12, 1], { tailPadding: 0.18, nextPadding: 0.08 }],
+      ['a next padding at the floor is never raised', [0.18, 0.08, 2], { tailPadding: 0.18, nextPadding: 0.08 }],
+    ];
+    for (const [name, [tail, next, duration], expected] of cases) assert.deepEqual(limitRetainedSilence(tail, next, duration), expected, name);
   });
 });
 

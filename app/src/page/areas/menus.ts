@@ -40,6 +40,22 @@ export const TAG_COLORS: Array<[string, string]> = [
 const MENU_EDGE_GAP = 8;
 const separator: MenuEntry = { kind: 'separator' };
 let openMenu: HTMLElement | null = null;
+/**
+ * Whether the user has scrolled (wheel, touch, a scrolling key, a press on a scrollbar) since the
+ * menu opened. Lists also move on their own: the grid's thumbnails load and scroll anchoring shifts
+ * it, a smooth scroll started earlier runs on, selecting the right-clicked card redraws the details
+ * panel. Those scroll events arrive after the menu opened and must not close it; the user's scroll does.
+ */
+let scrolledByUser = false;
+const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
+
+function closeOnScroll(): void {
+  if (scrolledByUser) closeContextMenu();
+}
+
+function noteScrollInput(event: Event): void {
+  if (event.type !== 'keydown' || SCROLL_KEYS.has((event as KeyboardEvent).key)) scrolledByUser = true;
+}
 
 export function closeContextMenu(): void {
   openMenu?.remove();
@@ -109,6 +125,7 @@ export function showContextMenu(event: MouseEvent, entries: MenuEntry[]): void {
   const top = Math.min(event.clientY, window.innerHeight - height - MENU_EDGE_GAP);
   menu.style.setProperty('left', `${left}px`);
   menu.style.setProperty('top', `${top}px`);
+  scrolledByUser = false;
 }
 
 // --- shared commands ---------------------------------------------------------------------------
@@ -386,8 +403,9 @@ function bindMenus(): void {
   document.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') closeContextMenu();
   });
-  // Captured, so that the scroll of any list or of the grid closes the menu as well.
-  window.addEventListener('scroll', () => closeContextMenu(), true);
+  // Captured, so that the user's scroll of any list or of the grid closes the menu as well.
+  window.addEventListener('scroll', closeOnScroll, true);
+  for (const type of ['wheel', 'touchmove', 'pointerdown', 'keydown']) window.addEventListener(type, noteScrollInput, { capture: true, passive: true });
   elements.addCategoryButton?.addEventListener('click', addCategoryFromButton);
   elements.addTagButton?.addEventListener('click', addTagFromButton);
 }

@@ -23,11 +23,12 @@ export class Emitter {
   }
 }
 
-export function cancellableEvent(): CancellableEvent {
+export function cancellableEvent(cancelable = true): CancellableEvent {
   let prevented = false;
   return {
+    cancelable,
     preventDefault() {
-      prevented = true;
+      if (cancelable) prevented = true;
     },
     get defaultPrevented() {
       return prevented;

@@ -15,6 +15,8 @@ export const QUIET_FLAGS = [
   '--password-store=basic',
   // the pages are Chinese; a browser speaking the same language offers no translation bar
   '--lang=zh-CN',
+  // no warning bar about the start's switches (the sandbox is off when run as root) above the pages
+  '--test-type',
 ];
 // No --disable-features here: Chromium keeps only the last such switch, and Playwright's own list
 // (which keeps request interception sound) must stay in force. Translation is switched off in the

@@ -1,9 +1,10 @@
 // The page half of menus in an app window, which has no native menus of ours: it reports a
 // right-click on an editable element with the element's edit state (the browser's own menu is
 // kept from showing there), draws a popup menu that the application process asks for, and turns
-// the application menu's shortcuts into reports. It runs in the top frame only, as plain
-// JavaScript text; the menu is drawn in a shadow root styled through CSSOM, so neither the
-// page's styles nor its security policy reach it.
+// the application menu's shortcuts into reports. The menus run in the top frame only; the
+// shortcuts and the guard that keeps the browser's window commands from its keys run in every frame. Plain JavaScript text;
+// the menu is drawn in a shadow root styled through CSSOM, so neither the page's styles nor its
+// security policy reach it.
 
 export interface MenuScriptConfig {
   /** name of the page binding the back end exposes for menu reports */
@@ -29,10 +30,62 @@ const MENU_SCRIPT = String.raw`
   var root = globalThis;
   var binding = root[config.binding];
   try { delete root[config.binding]; } catch (error) {}
+  // The browser's own window commands (a new or incognito window, a new tab, developer tools,
+  // reload, print, view source, save, open, history, downloads, bookmarks, quitting the browser)
+  // never run in the application's windows: the key is kept from the browser in every frame, and
+  // the page's own handlers still see it (the page's menus give Ctrl+N, Ctrl+Shift+N, Ctrl+Shift+C
+  // and Ctrl+R commands of their own).
+  var BROWSER_KEYS = ['ctrl+n', 'ctrl+shift+n', 'ctrl+t', 'ctrl+shift+t', 'ctrl+shift+w', 'ctrl+shift+q',
+    'f12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c',
+    'f5', 'shift+f5', 'ctrl+f5', 'ctrl+r', 'ctrl+shift+r',
+    'ctrl+p', 'ctrl+shift+p', 'ctrl+u', 'ctrl+s', 'ctrl+o', 'ctrl+h', 'ctrl+j',
+    'ctrl+d', 'ctrl+shift+d', 'ctrl+shift+b', 'ctrl+shift+o', 'ctrl+shift+delete', 'ctrl+shift+m', 'shift+escape',
+    'alt+home', 'alt+arrowleft', 'alt+arrowright', 'browserback', 'browserforward', 'browserrefresh'];
+  function comboOf(event) {
+    var key = (event.key || '').toLowerCase();
+    return (event.ctrlKey || event.metaKey ? 'ctrl+' : '') + (event.altKey ? 'alt+' : '') + (event.shiftKey ? 'shift+' : '') + key;
+  }
+  root.addEventListener('keydown', function (event) {
+    if (BROWSER_KEYS.indexOf(comboOf(event)) >= 0) event.preventDefault();
+  }, true);
+
+  if (typeof binding !== 'function') return;
+  function report(message) { try { Promise.resolve(binding(JSON.stringify(message))).catch(function () {}); } catch (error) {} }
+
+  // the application menu's shortcuts in every frame: the back end runs them for the frames of the
+  // application's own pages (an embedded tool page included) and refuses any other
+  var shortcuts = [];
+  function parse(accelerator) {
+    var parts = accelerator.split('+');
+    var key = parts.pop().toLowerCase();
+    var mods = parts.map(function (part) { return part.toLowerCase(); });
+    return {
+      accelerator: accelerator, key: key === 'plus' ? '+' : key,
+      ctrl: mods.some(function (mod) { return mod === 'ctrl' || mod === 'control' || mod === 'cmdorctrl' || mod === 'commandorcontrol'; }),
+      shift: mods.indexOf('shift') >= 0, alt: mods.indexOf('alt') >= 0,
+    };
+  }
+  function setShortcuts(list) { shortcuts = (list || []).map(parse); }
+  setShortcuts(config.accelerators);
+
+  root.addEventListener('keydown', function (event) {
+    var key = (event.key || '').toLowerCase();
+    for (var i = 0; i < shortcuts.length; i += 1) {
+      var item = shortcuts[i];
+      if (item.key === key && item.ctrl === (event.ctrlKey || event.metaKey) && item.shift === event.shiftKey && item.alt === event.altKey) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        report({ kind: 'accelerator', accelerator: item.accelerator });
+        return;
+      }
+    }
+  }, true);
+
   var isTop = false;
   try { isTop = root.top === root.self; } catch (error) { isTop = false; }
-  if (!isTop || typeof binding !== 'function') return;
-  function report(message) { try { Promise.resolve(binding(JSON.stringify(message))).catch(function () {}); } catch (error) {} }
+  // an embedded frame keeps the shortcuts it started with and gets no name of ours
+  if (!isTop) return;
+  Object.defineProperty(root, config.shortcuts, { value: setShortcuts, writable: false, configurable: false, enumerable: false });
 
   var TEXT_TYPES = ['', 'text', 'search', 'url', 'tel', 'email', 'password', 'number'];
   function editableOf(node) {
@@ -89,33 +142,6 @@ const MENU_SCRIPT = String.raw`
       },
     });
   });
-
-  var shortcuts = [];
-  function parse(accelerator) {
-    var parts = accelerator.split('+');
-    var key = parts.pop().toLowerCase();
-    var mods = parts.map(function (part) { return part.toLowerCase(); });
-    return {
-      accelerator: accelerator, key: key === 'plus' ? '+' : key,
-      ctrl: mods.some(function (mod) { return mod === 'ctrl' || mod === 'control' || mod === 'cmdorctrl' || mod === 'commandorcontrol'; }),
-      shift: mods.indexOf('shift') >= 0, alt: mods.indexOf('alt') >= 0,
-    };
-  }
-  function setShortcuts(list) { shortcuts = (list || []).map(parse); }
-  setShortcuts(config.accelerators);
-  Object.defineProperty(root, config.shortcuts, { value: setShortcuts, writable: false, configurable: false, enumerable: false });
-  root.addEventListener('keydown', function (event) {
-    var key = (event.key || '').toLowerCase();
-    for (var i = 0; i < shortcuts.length; i += 1) {
-      var item = shortcuts[i];
-      if (item.key === key && item.ctrl === (event.ctrlKey || event.metaKey) && item.shift === event.shiftKey && item.alt === event.altKey) {
-        event.preventDefault();
-        event.stopImmediatePropagation();
-        report({ kind: 'accelerator', accelerator: item.accelerator });
-        return;
-      }
-    }
-  }, true);
 
   var host = null;
   var openToken = '';

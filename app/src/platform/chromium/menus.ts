@@ -44,6 +44,30 @@ export function findByAccelerator(items: readonly MenuItem[] | null, accelerator
   return null;
 }
 
+function isShortcutReport(text: unknown): boolean {
+  try {
+    return (JSON.parse(String(text)) as MenuReport).kind === 'accelerator';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A frame the application's pages embed themselves: a file page beside a file page, or a page of
+ * one of the application's loopback servers. Anything else (a web page, a data: or blob: frame)
+ * runs no menu item.
+ */
+export function isOwnEmbeddedPage(frameUrl: string, topUrl: string): boolean {
+  try {
+    const frame = new URL(frameUrl);
+    const top = new URL(topUrl);
+    if (frame.protocol === 'file:') return top.protocol === 'file:';
+    return frame.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(frame.hostname);
+  } catch {
+    return false;
+  }
+}
+
 export function toDrawn(items: readonly MenuItem[]): DrawnMenuItem[] {
   return items.map((item) => ({
     label: item.label ?? '',
@@ -97,6 +121,11 @@ export class WindowMenus {
     this.page = page;
     this.cdp = cdp;
     await page.exposeBinding(this.binding, (source, text) => {
+      // an embedded page of the application's own (the silence-cut tool's tab) gets the shortcuts
+      if (source.frame !== page.mainFrame() && isShortcutReport(text) && isOwnEmbeddedPage(source.frame.url(), page.mainFrame().url())) {
+        this.onReport(text);
+        return '';
+      }
       if (source.frame !== page.mainFrame()) {
         this.host.reportError('menu:embedded-frame-refused', new Error(String(text).slice(0, 120)));
         return JSON.stringify({ ok: false, message: EMBEDDED_FRAME_REFUSED });

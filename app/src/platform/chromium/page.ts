@@ -245,12 +245,13 @@ export class ChromiumPage implements WindowPage {
     await this.load(new URL(url).href);
   }
 
-  private async load(url: string): Promise<void> {
+  /** Loads an address of the application's; `asBridge` false keeps the bridge with the document it has. */
+  private async load(url: string, asBridge = true): Promise<void> {
     await this.ready;
     const page = this.page;
     if (!page || this.destroyed) throw new Error('页面已关闭');
     this.appTarget = url;
-    this.bridgeDocument = documentKey(url);
+    if (asBridge) this.bridgeDocument = documentKey(url);
     this.loading = true;
     this.failedLoads.delete(url);
     try {
@@ -654,8 +655,13 @@ export class ChromiumPage implements WindowPage {
       this.lastAllowedUrl = url;
       return;
     }
+    // the way back is the last address the policy allowed, which need not be the application's own
+    // page: going back there never hands it the bridge
     const back = this.lastAllowedUrl;
-    if (back) void this.load(back).catch(() => undefined);
+    // the refused document may still be arriving when the way back starts; its request then ends
+    // aborted, which is the refusal and no failed load
+    this.blocked.add(url);
+    if (back) void this.load(back, false).catch(() => undefined).finally(() => this.blocked.delete(url));
     else this.page?.goto('about:blank').catch(() => undefined);
   }
 }

@@ -71,6 +71,8 @@ export class ChromiumWindow implements DesktopWindow, MenuWindow {
   private operations: Promise<unknown> = Promise.resolve();
   private topmost: Promise<void> = Promise.resolve();
   private boundsRequests = 0;
+  /** bounds and state changes sent to the browser so far: a reading asked before the last one is stale */
+  private boundsSent = 0;
   /** what the desktop last accepted; null while it has never been asked successfully */
   private osAlwaysOnTop: boolean | null = null;
 
@@ -149,6 +151,7 @@ export class ChromiumWindow implements DesktopWindow, MenuWindow {
     const bounds: BrowserBounds = change.rect
       ? { left: change.rect.x, top: change.rect.y, width: change.rect.width, height: change.rect.height }
       : { windowState: change.state };
+    this.boundsSent += 1;
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
   }
 
@@ -167,8 +170,12 @@ export class ChromiumWindow implements DesktopWindow, MenuWindow {
   /** Reads the real bounds and state and emits what changed since the last reading. */
   private async readBounds(emit: boolean): Promise<void> {
     if (!this.cdp || !this.windowId || this.destroyed) return;
+    const sent = this.boundsSent;
     const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: BrowserBounds };
     if (this.destroyed) return;
+    // a poll asked before the program changed the window answers where the window was: taken as
+    // the user's move it would undo the change; the reading made after the change tells instead
+    if (sent !== this.boundsSent) return;
     const state = bounds.windowState ?? 'normal';
     const rect: Rectangle = { x: bounds.left ?? this.bounds.x, y: bounds.top ?? this.bounds.y, width: bounds.width ?? this.bounds.width, height: bounds.height ?? this.bounds.height };
     const previousState = this.state;
@@ -221,7 +228,7 @@ export class ChromiumWindow implements DesktopWindow, MenuWindow {
     if (this.destroyed) return;
     if (userClosed) {
       // the window is already gone: 'close' is told, but it can no longer be cancelled
-      this.events.emit('close', cancellableEvent());
+      this.events.emit('close', cancellableEvent(false));
     }
     this.destroyed = true;
     if (this.poll) clearInterval(this.poll);

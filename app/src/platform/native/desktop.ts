@@ -164,6 +164,8 @@ export interface Desktop {
   stop(): void;
 }
 
+/** how often the window manager's list is read for a window it does not show yet */
+const MANAGED_WINDOW_TRIES = 10;
 const POINTER_READ_MS = 50;
 /** the pointer is read only while someone asks for it */
 const POINTER_IDLE_MS = 2000;
@@ -258,10 +260,15 @@ export function createDesktop(options: DesktopOptions): Desktop {
       try {
         if (os === 'win32') return (await runPowerShell(run, windowsTopmostScript(bounds, flag), { env, timeoutMs: 10_000 })).code === 0;
         if (!wmctrl) return false;
-        const list = await run(wmctrl, ['-l', '-G'], { env, timeoutMs: 5000 });
-        // without a window manager there is no list, and no "above" state to ask for
-        if (list.code !== 0) return false;
-        const id = pickManagedWindow(parseWmctrlList(list.stdout), bounds, title);
+        // a window just opened or moved is in the manager's list a moment later on a busy machine
+        let id: string | null = null;
+        for (let attempt = 0; attempt < MANAGED_WINDOW_TRIES && !id; attempt += 1) {
+          if (attempt) await new Promise((resolve) => setTimeout(resolve, 200));
+          const list = await run(wmctrl, ['-l', '-G'], { env, timeoutMs: 5000 });
+          // without a window manager there is no list, and no "above" state to ask for
+          if (list.code !== 0) return false;
+          id = pickManagedWindow(parseWmctrlList(list.stdout), bounds, title);
+        }
         if (!id) return false;
         return (await run(wmctrl, ['-i', '-r', id, '-b', `${flag ? 'add' : 'remove'},above`], { env, timeoutMs: 5000 })).code === 0;
       } catch {

@@ -68,10 +68,24 @@ export function protectSpeechTail(
   return baseTailPadding;
 }
 
-/** Caps how much of a pause remains; only the tail padding gives way. */
+/** the least lead-in the next word keeps when a pause is capped */
+export const LEAST_NEXT_PADDING = 0.08;
+
+/**
+ * Caps how much of a pause remains. The tail padding after the word stays as the speech-tail
+ * protection left it, so word endings are never clipped to meet the cap: only the padding before the
+ * next word gives way, and never below 0.08 s. A pause whose two paddings cannot shrink to the cap
+ * keeps a little more than it.
+ */
 export function limitRetainedSilence(
   tailPadding: number, nextPadding: number, pauseDuration: number,
 ): { tailPadding: number; nextPadding: number } {
+  const cap = clamp(0.44 * pauseDuration, 0.11, 0.2);
+  if (tailPadding + nextPadding <= cap) return { tailPadding, nextPadding };
+  return { tailPadding, nextPadding: Math.min(nextPadding, Math.max(LEAST_NEXT_PADDING, cap - tailPadding)) };
+}
+
+function openingPause(tailPadding: number, nextPadding: number, pauseDuration: number): { tailPadding: number; nextPadding: number } {
   const cap = clamp(0.44 * pauseDuration, 0.11, 0.2);
   if (tailPadding + nextPadding <= cap) return { tailPadding, nextPadding };
   return { tailPadding: Math.min(tailPadding, Math.max(0.035, cap - nextPadding)), nextPadding };
@@ -89,7 +103,9 @@ export function buildKeepSegments(
     const base = clamp(Math.min(padding, 0.2 * d), 0.045, 0.18);
     const tail = protectSpeechTail(s, table, base, layout);
     const next = clamp(Math.min(padding * 0.5, 0.2 * d), 0.08, 0.14);
-    const limited = limitRetainedSilence(tail, next, d);
+    // a pause that opens the file follows no word: there is no ending to keep, and what would be
+    // left of it before the cut is too short a piece to keep
+    const limited = s > 0 ? limitRetainedSilence(tail, next, d) : openingPause(tail, next, d);
     return { start: clamp(s + limited.tailPadding, 0, duration), end: clamp(e - limited.nextPadding, 0, duration) };
   });
   const kept: { start: number; end: number }[] = [];
