@@ -8,11 +8,6 @@ export const NOT_BUILT = {
   'app:open-video-renamer-tool': '视频批量命名在当前版本中还不可用。',
   'video-renamer:pick-folder': '视频批量命名在当前版本中还不可用。',
   'wrennet:open-window': '文案台在当前版本中还不可用。',
-  'screen:prepare-capture': '录屏在当前版本中还不可用。',
-  'screen:select-region': '录屏在当前版本中还不可用。',
-  'screen:show-recording-frame': '录屏在当前版本中还不可用。',
-  'screen:hide-recording-frame': '录屏在当前版本中还不可用。',
-  'screen:save-recording': '录屏在当前版本中还不可用。',
   /** one-way: a drag request from the page has no effect yet */
   'library:start-drag': '拖出素材在当前版本中还不可用。',
   'library:trim-video': '视频裁剪功能还没有开放，请稍后再试',

@@ -4,6 +4,7 @@
 import type { AppContext } from './context.ts';
 import { createAppHost } from './app-requests.ts';
 import { createDownloaderHost } from './downloader-host.ts';
+import { createRecordingHost } from './recording-host.ts';
 import { registerWindowChannels } from './register-channels.ts';
 import { createSenderChecks } from './sender-checks.ts';
 import { createUpdateHost } from './update-host.ts';
@@ -21,6 +22,7 @@ export function wireWindowChannels(context: AppContext): void {
     createUpdateHost(context),
     createWrennetHost(context),
     createDownloaderHost(context),
+    createRecordingHost(context),
   ] as const;
   registerWindowChannels(context.platform.bridge, createSenderChecks(context), hosts, () => context.library?.commands ?? null);
 }
