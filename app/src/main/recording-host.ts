@@ -39,8 +39,6 @@ interface RecordingState {
   now: () => number;
   grant: ReturnType<typeof createGrantSlot>;
   regionSelectWindow: DesktopWindow | null;
-  /** the pick in progress, answered once */
-  pick: Promise<ScreenRegionSelection> | null;
   recordingFrameWindow: DesktopWindow | null;
   saver: RecordingSaver;
 }
@@ -54,7 +52,6 @@ function stateOf(context: AppContext, deps: RecordingHostDeps = {}): RecordingSt
       now: deps.now ?? Date.now,
       grant: createGrantSlot(),
       regionSelectWindow: null,
-      pick: null,
       recordingFrameWindow: null,
       saver: createRecordingSaver({
         library: () => context.library,
@@ -201,7 +198,6 @@ function selectScreenRegion(context: AppContext): Promise<ScreenRegionSelection>
       end({ canceled: true });
     }
   })();
-  state.pick = answer;
   return answer;
 }
 
