@@ -124,5 +124,6 @@ try {
   check(size > MIN_BYTES && result.imported.length === 1, `${(size / 1048576).toFixed(0)} MB recording (over 400 MB) saved as ${result.imported.length} asset`);
 } finally {
   await app.quit();
+  await rm(work, { recursive: true, force: true });
 }
 process.exit(ok ? 0 : 1);
