@@ -41,8 +41,9 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserConte
     handleSIGHUP: false,
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => undefined);
-  await context.addInitScript({ content: OPENER_GUARD });
-  await installCaptureGuard(context, launch.askCapture);
+  // one first script for every document: the opener cut and the display-capture guard
+  const captureGuard = await installCaptureGuard(context, launch.askCapture);
+  await context.addInitScript({ content: `${OPENER_GUARD}\n${captureGuard}` });
   context.on('page', (page) => launch.openings.adopt(page));
   await context.route((url) => url.protocol === 'http:' || url.protocol === 'https:', (route, request) => launch.openings.judge(route, request));
   return context;

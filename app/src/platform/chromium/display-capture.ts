@@ -67,8 +67,11 @@ export function frameRoutingNumber(page: Page, frame: Frame): number {
   return number;
 }
 
-/** Puts the guard into every document of the context; each capture call goes to `ask`. */
-export async function installCaptureGuard(context: BrowserContext, ask: PageCaptureAsk): Promise<void> {
+/**
+ * Exposes the binding the guard asks through, and answers the guard's script (run in every
+ * document, together with the context's other first script); each capture call goes to `ask`.
+ */
+export async function installCaptureGuard(context: BrowserContext, ask: PageCaptureAsk): Promise<string> {
   const name = `__velmoCapture_${randomBytes(6).toString('hex')}`;
   await context.exposeBinding(name, async (source, text) => {
     let audio = false;
@@ -78,5 +81,5 @@ export async function installCaptureGuard(context: BrowserContext, ask: PageCapt
     const grant = await ask(source.page, source.frame, audio).catch(() => null);
     return JSON.stringify(grant);
   });
-  await context.addInitScript({ content: `${GUARD_SCRIPT}(${JSON.stringify(name)});` });
+  return `${GUARD_SCRIPT}(${JSON.stringify(name)});`;
 }
