@@ -10,6 +10,7 @@ import { createDownloaderHost } from '../../app/src/main/downloader-host.ts';
 import { createDragHost } from '../../app/src/main/drag-host.ts';
 import { defineHost, registerWindowChannels } from '../../app/src/main/register-channels.ts';
 import { createSenderChecks } from '../../app/src/main/sender-checks.ts';
+import { createRecordingHost } from '../../app/src/main/recording-host.ts';
 import { createUpdateHost } from '../../app/src/main/update-host.ts';
 import { createWrennetHost } from '../../app/src/main/wrennet-host.ts';
 import { RecordingPlatform } from '../support/recording-platform.ts';
@@ -38,7 +39,7 @@ test('each row reaches the handler of its own host, and a row answered by two ho
   const { platform, main, wrennet, context, checks } = setUp();
   const status = { state: 'current' } as never;
   const update = defineHost({ 'update:get-status': () => status, 'update:open-download': () => ({ opened: false }) });
-  registerWindowChannels(platform.bridge, checks, [createAppHost(context), update, createWrennetHost(context), createDownloaderHost(context), createCompanionHost(context), createDragHost(context)], () => null);
+  registerWindowChannels(platform.bridge, checks, [createAppHost(context), update, createWrennetHost(context), createDownloaderHost(context), createCompanionHost(context), createDragHost(context), createRecordingHost(context)], () => null);
   assert.equal(await platform.request(main.page, 'update:get-status'), status);
   await assert.rejects(platform.request(wrennet.page, 'wrennet:get-state'), { message: '文案台还没有准备好，请稍后重试。' });
   context.wrennetService = { getState: async () => ({ text: 'draft' }) } as never;
@@ -47,7 +48,7 @@ test('each row reaches the handler of its own host, and a row answered by two ho
   const twice = setUp();
   const again = defineHost({ 'update:get-status': () => null });
   assert.throws(
-    () => registerWindowChannels(twice.platform.bridge, twice.checks, [createAppHost(twice.context), createUpdateHost(twice.context), createWrennetHost(twice.context), createDownloaderHost(twice.context), createCompanionHost(twice.context), createDragHost(twice.context), again], () => null),
+    () => registerWindowChannels(twice.platform.bridge, twice.checks, [createAppHost(twice.context), createUpdateHost(twice.context), createWrennetHost(twice.context), createDownloaderHost(twice.context), createCompanionHost(twice.context), createDragHost(twice.context), createRecordingHost(twice.context), again], () => null),
     { message: 'more than one host answers update:get-status' },
   );
   const none = setUp();

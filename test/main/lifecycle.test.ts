@@ -137,7 +137,8 @@ test('requests of features not built fail with a sentence that names no channel'
   assert.ok(main);
   const names = CHANNELS.map((row) => row.channel);
   const failures: string[] = [];
-  for (const row of CHANNELS.filter((item) => item.kind === 'request' && item.members.toolbox)) {
+  // the region pick waits for the user's drag in its picker window
+  for (const row of CHANNELS.filter((item) => item.kind === 'request' && item.members.toolbox && item.channel !== 'screen:select-region')) {
     try {
       await platform.request(main.page, row.channel);
     } catch (error) {

@@ -1,5 +1,5 @@
-// The dialogs of the main window page in Chromium: the recording dialog that is not built yet, the
-// downloader dialog, and the toast for a page dialog the platform could not show.
+// The dialogs of the main window page in Chromium: the recording dialog, the downloader dialog,
+// and the toast for a page dialog the platform could not show.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
@@ -15,38 +15,69 @@ test.after(() => browser?.close());
 const members = getBridgeMembers('toolbox');
 const channelNames = [...members.requests, ...members.oneWay, ...members.listeners].map(([, channel]) => channel);
 
-for (const { opener, modal, close, note } of [
-  { opener: '#screenRecordButton', modal: '#screenRecordModal', close: '#screenRecordCloseButton', note: '录屏功能暂未开放，敬请期待。' },
-]) {
-  test(`${opener} opens a dialog that says it is not available yet and closes every way`, async () => {
-    const opened = await openPage(browser, startupFixture(library([])));
-    const { page } = opened;
-    await page.waitForSelector('#assetGrid .empty-state');
-    const isOpen = () => page.isVisible(modal);
+const DISPLAY = { id: '1', bounds: { x: 0, y: 0, width: 1600, height: 1000 }, workArea: { x: 0, y: 0, width: 1600, height: 960 }, scaleFactor: 1 };
 
-    await page.click(opener);
-    assert.equal(await isOpen(), true);
-    assert.equal(await page.textContent(`${modal} .modal-note`), note);
-    const shown = (await page.innerText(modal)).trim();
-    for (const channel of channelNames) assert.ok(!shown.includes(channel), `the dialog names the channel ${channel}`);
-    await page.keyboard.press('Escape');
-    assert.equal(await isOpen(), false, 'Escape closes it');
+test('the recording dialog: modes, the busy state from the first press, a cancelled pick, and closing', async () => {
+  const opened = await openPage(browser, { ...startupFixture(library([])), selectScreenRegion: [{ value: { canceled: true } }, { pending: true }], prepareScreenCapture: { value: DISPLAY } });
+  const { page } = opened;
+  await page.waitForSelector('#assetGrid .empty-state');
+  await page.click('#screenRecordButton');
+  assert.equal(await page.isVisible('#screenRecordModal'), true);
+  assert.deepEqual(
+    await page.evaluate(() => [
+      document.getElementById('screenRecordStatus')!.textContent,
+      document.getElementById('screenRecordTimer')!.textContent,
+      (document.getElementById('screenRecordStopButton') as HTMLButtonElement).disabled,
+      (document.getElementById('screenRecordAudioInput') as HTMLInputElement).checked,
+      [...document.querySelectorAll('[data-record-mode]')].map((button) => button.getAttribute('aria-pressed')),
+    ]),
+    ['准备录制', '00:00', true, true, ['true', 'false']],
+  );
+  const shown = (await page.innerText('#screenRecordModal')).trim();
+  for (const channel of channelNames) assert.ok(!shown.includes(channel), `the dialog names the channel ${channel}`);
 
-    await page.click(opener);
-    await page.click(close);
-    assert.equal(await isOpen(), false, 'the close button closes it');
+  await page.click('[data-record-mode="region"]');
+  assert.deepEqual(await page.$$eval('[data-record-mode]', (buttons) => buttons.map((button) => button.getAttribute('aria-pressed'))), ['false', 'true']);
+  await page.click('#screenRecordStartButton');
+  await page.locator('#screenRecordStatus').filter({ hasText: '已取消区域选择' }).waitFor();
+  assert.equal(await page.isVisible('#screenRecordModal'), true, 'a cancelled pick keeps the dialog open');
+  assert.equal(await page.isEnabled('#screenRecordStartButton'), true);
 
-    await page.click(opener);
-    await page.click(`${modal} .modal-note`);
-    assert.equal(await isOpen(), true, 'a click inside the dialog keeps it');
-    await page.mouse.click(8, 300);
-    assert.equal(await isOpen(), false, 'a click outside closes it');
-    await page.click('#searchInput');
-    assert.equal(await page.evaluate(() => document.activeElement?.id), 'searchInput', 'the page is usable again');
-    assert.deepEqual(opened.problems, []);
-    await page.close();
-  });
-}
+  // the next pick waits: the recording is busy from the first press, so a second press starts nothing
+  await page.click('#screenRecordStartButton');
+  await page.locator('#screenRecordStatus').filter({ hasText: '拖动选择录制区域...' }).waitFor();
+  assert.equal(await page.isDisabled('#screenRecordStartButton'), true);
+  await page.evaluate(() => (document.getElementById('screenRecordStartButton') as HTMLButtonElement).click());
+  const calls = (await opened.calls()).map((call) => call.member);
+  assert.equal(calls.filter((member) => member === 'selectScreenRegion').length, 2);
+  assert.ok(!calls.includes('prepareScreenCapture'), 'a cancelled pick prepares no grant');
+  await page.keyboard.press('Escape');
+  await page.mouse.click(8, 300);
+  assert.equal(await page.isVisible('#screenRecordModal'), true, 'neither Escape nor the backdrop closes it while busy');
+  assert.deepEqual(opened.problems, []);
+  await page.close();
+
+  const idle = await openPage(browser, startupFixture(library([])));
+  await idle.page.waitForSelector('#assetGrid .empty-state');
+  await idle.page.click('#screenRecordButton');
+  await idle.page.keyboard.press('Escape');
+  assert.equal(await idle.page.isVisible('#screenRecordModal'), true, 'Escape leaves the dialog open');
+  await idle.page.mouse.click(8, 300);
+  assert.equal(await idle.page.isVisible('#screenRecordModal'), false, 'a press outside closes it');
+  await idle.page.click('#screenRecordButton');
+  await idle.page.click('#screenRecordCloseButton');
+  assert.equal(await idle.page.isVisible('#screenRecordModal'), false, 'the close button closes it');
+  await idle.page.close();
+});
+
+test('without the desktop bridge "开始录制" says recording needs the desktop application', async () => {
+  const { page } = await openPage(browser, {}, { desktop: false });
+  await page.click('#screenRecordButton');
+  await page.click('#screenRecordStartButton');
+  await page.locator('.toast').filter({ hasText: '录屏只能在桌面版使用' }).waitFor();
+  assert.equal(await page.textContent('#screenRecordStatus'), '准备录制');
+  await page.close();
+});
 
 test('a page dialog the platform could not show leaves its reason as a toast', async () => {
   const { page } = await openPage(browser, startupFixture(library([])));

@@ -139,7 +139,11 @@ describe('the page bridge in real Chromium', () => {
       assert.equal(seen.toolbox, 'undefined', `frame ${frame.url()}`);
       assert.deepEqual(seen.globals, [], 'the binding was removed from the frame');
       assert.ok(seen.names.some((name) => name.startsWith('__velmoBridge_')), 'the forgery reached the real binding');
-      for (const result of seen.forged) assert.match(result, /嵌入页面不能使用窗口通道/);
+      seen.forged.forEach((result, index) => {
+        // the display-capture binding answers every frame too: a forged call is a refused capture
+        if (seen.names[index]!.startsWith('__velmoCapture_')) assert.equal(result, 'null');
+        else assert.match(result, /嵌入页面不能使用窗口通道/);
+      });
     }
     assert.equal(senders.length, before, 'no handler ran for an embedded frame');
     assert.equal(await window.page.executeJavaScript('toolbox.whoAmI()'), window.id);

@@ -4,8 +4,14 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { cancellableEvent } from '../../app/src/platform/chromium/emitter.ts';
+import { writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import type {
+  DisplayMediaGrant,
+  DisplayMediaHandler,
+  FrameIdentity,
+  ScreenSource,
+  ScreenSourceOptions,
   Bridge,
   BridgeEvent,
   CancellableEvent,
@@ -98,6 +104,9 @@ export class RecordedPage implements WindowPage {
   }
   setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' | 'allow' }) {
     this.openHandler = handler;
+  }
+  getMainFrameIdentity(): FrameIdentity {
+    return { processId: this.id, routingId: 1 };
   }
   on(event: string, listener: Listener): void {
     this.events.on(event, listener);
@@ -275,8 +284,15 @@ export class RecordedWindow implements DesktopWindow {
   getTitle() {
     return this.options.title;
   }
-  flashFrame() {}
-  setProgressBar() {}
+  /** the taskbar's flashing and progress, as last set */
+  flashing = false;
+  progress = -1;
+  flashFrame(flag: boolean) {
+    this.flashing = flag;
+  }
+  setProgressBar(progress: number) {
+    this.progress = progress;
+  }
   close() {
     if (this.destroyed) return;
     const event = createCancellableEvent();
@@ -472,6 +488,35 @@ export class RecordingPlatform implements Platform {
     },
     getCursorScreenPoint: () => ({ ...this.cursor }),
   };
+
+  /** the screen sources listed (one per display unless a test sets them); an Error fails the listing */
+  screenSources: ScreenSource[] | Error | null = null;
+  displayMediaHandler: DisplayMediaHandler | null = null;
+  /** the stills written, and the error the next one fails with */
+  stills: { display: Display; filePath: string }[] = [];
+  stillError: Error | null = null;
+  readonly screenCapture = {
+    getSources: async (_options: ScreenSourceOptions): Promise<ScreenSource[]> => {
+      if (this.screenSources instanceof Error) throw this.screenSources;
+      return structuredClone(this.screenSources ?? this.displays.map((display) => ({ id: `screen:${display.id}:0`, name: `Screen ${display.id}`, display_id: String(display.id) })));
+    },
+    setDisplayMediaRequestHandler: (handler: DisplayMediaHandler, options: { useSystemPicker: false }) => {
+      if (options.useSystemPicker !== false) throw new Error('recording platform: the system picker is never used');
+      this.displayMediaHandler = handler;
+    },
+    captureStill: async (display: Display, filePath: string) => {
+      if (this.stillError) throw this.stillError;
+      await writeFile(filePath, Buffer.from('89504e470d0a1a0a', 'hex'));
+      this.stills.push({ display: structuredClone(display), filePath });
+    },
+  };
+  /** A display-capture request of a page's frame (the top frame unless a routing id is given), as the browser asks the hook. */
+  async captureDisplay(page: WindowPage | null, { routingId, audio = false }: { routingId?: number; audio?: boolean } = {}): Promise<DisplayMediaGrant | null> {
+    const handler = this.displayMediaHandler;
+    if (!handler) throw new Error('recording platform: no display-capture hook is installed');
+    const frame = page?.getMainFrameIdentity() ?? { processId: 0, routingId: 0 };
+    return handler({ page, frameProcessId: frame.processId, frameRoutingId: routingId ?? frame.routingId, audioRequested: audio });
+  }
 
   readonly dialog = {
     showOpenDialog: async (_window: DesktopWindow | null, options: OpenDialogOptions) => {

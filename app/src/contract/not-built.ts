@@ -4,11 +4,6 @@
 import type { ChannelName } from './channels.ts';
 
 export const NOT_BUILT = {
-  'screen:prepare-capture': '录屏在当前版本中还不可用。',
-  'screen:select-region': '录屏在当前版本中还不可用。',
-  'screen:show-recording-frame': '录屏在当前版本中还不可用。',
-  'screen:hide-recording-frame': '录屏在当前版本中还不可用。',
-  'screen:save-recording': '录屏在当前版本中还不可用。',
 } as const satisfies { [C in ChannelName]?: string };
 
 export type NotBuiltChannel = keyof typeof NOT_BUILT;

@@ -292,3 +292,42 @@ export interface TranslationResult {
   provider: WrennetProvider;
   fallbackFrom: WrennetProvider | null;
 }
+
+/** A rectangle in the desktop's device-independent screen units (DIP). */
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The display record the main window page receives for recording. */
+export interface PublicDisplayInfo {
+  id: string;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  /** physical pixels per DIP */
+  scaleFactor: number;
+}
+
+export type ScreenRegionSelection =
+  | { canceled: true }
+  | { canceled: false; displayId: string; displayBounds: Rectangle; scaleFactor: number; region: Rectangle };
+
+/** What the page sends to show the recording frame: a display, and in region mode the region. */
+export interface RecordingFrameOptions {
+  displayId?: string;
+  region?: Rectangle;
+}
+
+export type RecordingFrameAnswer = { visible: true; bounds: Rectangle; shape: Rectangle[]; shapeApplied: boolean } | { visible: false };
+
+/** The working file a recording's slices are written to, named for the page by its identity only. */
+export interface RecordingFileAnswer {
+  recordingId: string;
+}
+
+export interface RecordingSliceAnswer {
+  /** bytes written so far */
+  written: number;
+}

@@ -1,15 +1,16 @@
 // Screen capture and the application's URL scheme, as far as the shell starts them.
 import type { AppContext } from './context.ts';
+import { installRecordingCaptureHook } from './recording-host.ts';
 
 const SCHEME_PREFIX = 'velmo-dravik://';
 
 /**
- * The display-capture grant hook. Capture is granted only against a one-shot authorization armed
- * by the page's prepare request; with no recorder in this build nothing ever arms it, so every
- * capture request is refused.
+ * The display-capture grant hook, for every page and frame, with the browser's own picker off.
+ * Capture is granted only against the one-shot authorization armed by the main window page's
+ * prepare request (recording-host.ts).
  */
 export function installScreenCaptureHandler(context: AppContext): void {
-  void context;
+  installRecordingCaptureHook(context);
 }
 
 /** The browser-download takeover is switched off: scheme addresses are only logged. */

@@ -7,14 +7,16 @@ import { createCompanionHost } from './companion-host.ts';
 import type { CompanionToolsOptions } from './companion-host.ts';
 import { createDownloaderHost } from './downloader-host.ts';
 import { createDragHost } from './drag-host.ts';
+import { createRecordingHost } from './recording-host.ts';
 import { registerWindowChannels } from './register-channels.ts';
 import { createSenderChecks } from './sender-checks.ts';
 import { createUpdateHost } from './update-host.ts';
 import { createWrennetHost } from './wrennet-host.ts';
 import { wrennetDockDeps } from './wrennet-host.ts';
 
-export function wireWindowChannels(context: AppContext, companionTools?: CompanionToolsOptions): void {
-  const hosts = [
+/** Every subsystem's host of this process: the one list where a host is added. */
+export function createHosts(context: AppContext, companionTools?: CompanionToolsOptions) {
+  return [
     createAppHost(context, {
       // switching docking off brings a collapsed main window back to its place, then forgets the dock
       clearMainWindowDock: () => {
@@ -28,6 +30,10 @@ export function wireWindowChannels(context: AppContext, companionTools?: Compani
     createDownloaderHost(context),
     createCompanionHost(context, companionTools),
     createDragHost(context),
+    createRecordingHost(context),
   ] as const;
-  registerWindowChannels(context.platform.bridge, createSenderChecks(context), hosts, () => context.library?.commands ?? null);
+}
+
+export function wireWindowChannels(context: AppContext, companionTools?: CompanionToolsOptions): void {
+  registerWindowChannels(context.platform.bridge, createSenderChecks(context), createHosts(context, companionTools), () => context.library?.commands ?? null);
 }

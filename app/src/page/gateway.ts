@@ -136,6 +136,8 @@ export function createPreviewApi(options: PreviewApiOptions): Api {
     selectScreenRegion: fails('区域录制只能在桌面版使用'),
     showRecordingFrame: answers({ visible: false }),
     hideRecordingFrame: answers({ visible: false }),
+    openScreenRecordingFile: fails('录屏只能在桌面版使用'),
+    appendScreenRecordingSlice: fails('录屏只能在桌面版使用'),
     saveScreenRecording: fails('录屏只能在桌面版使用'),
     getDownloaderStatus: answers({ ...PREVIEW_DOWNLOADER_STATUS }),
     pickDownloaderCookies: answers({ ...PREVIEW_DOWNLOADER_STATUS, canceled: true }),

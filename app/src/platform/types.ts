@@ -161,6 +161,8 @@ export interface WindowPage {
    * addresses, then carries them.
    */
   startFileDrag(item: { files: string[]; icon: string }): boolean;
+  /** the identity of the page's top frame, as display-capture requests name their frame */
+  getMainFrameIdentity(): FrameIdentity;
   /** decides every request of the page to open a new window */
   setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' | 'allow' }): void;
   /** a navigation of the main frame that the page started; cancellable */
@@ -172,6 +174,11 @@ export interface WindowPage {
   on(event: PageEventName, listener: () => void): void;
 }
 
+export interface FrameIdentity {
+  processId: number;
+  routingId: number;
+}
+
 /** What a bridge handler learns about the message it serves. */
 export interface BridgeEvent {
   /** the page that sent the message */
@@ -179,6 +186,40 @@ export interface BridgeEvent {
   /** true when the sending frame is the page's top frame */
   readonly fromTopFrame: boolean;
 }
+
+/** One capturable screen, as the screen-source listing names it. */
+export interface ScreenSource {
+  id: string;
+  name: string;
+  /** the identity of the display it shows, as text */
+  display_id: string;
+}
+
+export interface ScreenSourceOptions {
+  types: ['screen'];
+  thumbnailSize: { width: number; height: number };
+  fetchWindowIcons: boolean;
+}
+
+/** A page's display-capture request as the grant hook sees it. */
+export interface DisplayMediaRequest {
+  /** the page that asked; null when the asking document belongs to no window of the application */
+  page: WindowPage | null;
+  frameProcessId: number;
+  frameRoutingId: number;
+  audioRequested: boolean;
+}
+
+/** What the hook grants: the screen, the picture size to ask for (physical pixels) and the sound. */
+export interface DisplayMediaGrant {
+  video: ScreenSource;
+  width: number;
+  height: number;
+  /** 'loopback' gives what the computer plays; none gives a picture only */
+  audio?: 'loopback';
+}
+
+export type DisplayMediaHandler = (request: DisplayMediaRequest) => Promise<DisplayMediaGrant | null>;
 
 export type RequestHandler = (event: BridgeEvent, ...args: unknown[]) => unknown;
 export type OneWayHandler = (event: BridgeEvent, ...args: unknown[]) => void;
@@ -327,6 +368,16 @@ export interface Platform {
     getPrimaryDisplay(): Display;
     getDisplayMatching(rect: Rectangle): Display;
     getCursorScreenPoint(): Point;
+  };
+  readonly screenCapture: {
+    getSources(options: ScreenSourceOptions): Promise<ScreenSource[]>;
+    /**
+     * decides every display-capture request of every page and frame (the browser's own picker is
+     * never shown); a request the handler answers null fails in its page as refused
+     */
+    setDisplayMediaRequestHandler(handler: DisplayMediaHandler, options: { useSystemPicker: false }): void;
+    /** writes a PNG still of what the display shows now */
+    captureStill(display: Display, filePath: string): Promise<void>;
   };
   readonly dialog: {
     showOpenDialog(window: DesktopWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;

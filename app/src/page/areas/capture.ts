@@ -1,7 +1,8 @@
-// The screen-recording and downloader dialogs. Until recording is built, its dialog shows one line
-// saying so and closes with Escape, its close button or a press outside it. The downloader dialog
-// takes links, a format, a folder and a cookie source, shows the download's progress, and stays
-// open while a download runs.
+// The downloader and screen-recording dialogs. The downloader dialog takes links, a format, a
+// folder and a cookie source, shows the download's progress, and stays open while a download runs.
+// The recorder (at the end) captures the display or a picked region in the page, records WebM
+// slices and hands each one on to the application process while it records; the save converts
+// and imports the working file. Escape leaves the recording dialog open.
 import { api, elements, state } from '../context.ts';
 import { h } from '../parts/dom.ts';
 import { clamp } from '../rules/format.ts';
@@ -16,7 +17,19 @@ import {
 import type { HeldDownloaderStatus } from '../rules/downloader-texts.ts';
 import { render } from '../hub.ts';
 import type { PageArea } from '../hub.ts';
-import { showImportResult } from '../parts/import-task.ts';
+import { getCurrentImportDefaults, runImportTask, showImportResult } from '../parts/import-task.ts';
+import { failImportProgress, setImportProgress } from '../parts/progress.ts';
+import {
+  RECORDING_FRAME_CROP_DIP,
+  SCREEN_RECORDING_TYPES,
+  formatRecordTimer,
+  getCropRectangle,
+  isNotAllowedScreenCapture,
+  isUserCanceledScreenCapture,
+  makeScreenRecordingTitle,
+} from '../rules/recording.ts';
+import type { PublicDisplayInfo, ScreenRegionSelection } from '../../contract/index.ts';
+import { errorMessage } from '../../text/index.ts';
 import { askText } from '../parts/prompts.ts';
 import { showToast } from '../parts/toast.ts';
 import { getCategorySelectLabel, getCategoryTreeEntries } from '../parts/tree-state.ts';
@@ -29,14 +42,6 @@ function showModal(modal: HTMLElement | undefined, closeButton: unknown): void {
 
 function hideModal(modal: HTMLElement | undefined): void {
   if (modal) modal.hidden = true;
-}
-
-function openScreenRecordDialog(): void {
-  showModal(elements.screenRecordModal, elements.screenRecordCloseButton);
-}
-
-function closeScreenRecordDialog(): void {
-  hideModal(elements.screenRecordModal);
 }
 
 const control = <T extends HTMLElement = HTMLElement>(id: string): T | null => (elements[id] instanceof HTMLElement ? (elements[id] as T) : null);
@@ -237,17 +242,6 @@ function bindDialogClosing(modal: HTMLElement | undefined, closeButton: unknown,
   });
 }
 
-export const recorderArea: PageArea = {
-  name: 'recorder',
-  bind() {
-    elements.screenRecordButton?.addEventListener('click', () => openScreenRecordDialog());
-    bindDialogClosing(elements.screenRecordModal, elements.screenRecordCloseButton, closeScreenRecordDialog);
-    document.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') closeScreenRecordDialog();
-    });
-  },
-};
-
 export const downloaderArea: PageArea = {
   name: 'downloader',
   bind() {
@@ -269,5 +263,358 @@ export const downloaderArea: PageArea = {
       if (!isDownloaderVisible()) return;
       setDownloaderStatus(progress?.message || '正在下载', Number(progress?.percent) || 0);
     });
+  },
+};
+
+// ---- the screen recorder ----------------------------------------------------------------------
+
+type Selection = Extract<ScreenRegionSelection, { canceled: false }>;
+
+interface ScreenRecordingSession {
+  mode: 'full' | 'region';
+  recorder: MediaRecorder | null;
+  /** slices received so far; each is dropped once the application process has written it */
+  chunks: number;
+  recordStream: MediaStream | null;
+  sourceStream: MediaStream | null;
+  cropVideo: HTMLVideoElement | null;
+  cropCanvas: HTMLCanvasElement | null;
+  cropFrame: number;
+  startedAt: number;
+  timer: number;
+  stopping: boolean;
+  /** from the first press of "开始录制" until the reset: a second press starts nothing */
+  busy: boolean;
+  recordingId: string;
+  /** the slices' writes, one after another */
+  sending: Promise<void>;
+  /** why a slice could not be written; the recording ends with it */
+  sliceFailure: string;
+}
+
+const screenRecording: ScreenRecordingSession = {
+  mode: 'full',
+  recorder: null,
+  chunks: 0,
+  recordStream: null,
+  sourceStream: null,
+  cropVideo: null,
+  cropCanvas: null,
+  cropFrame: 0,
+  startedAt: 0,
+  timer: 0,
+  stopping: false,
+  busy: false,
+  recordingId: '',
+  sending: Promise.resolve(),
+  sliceFailure: '',
+};
+
+const wait = (ms: number) => new Promise<void>((resolve) => window.setTimeout(resolve, ms));
+const recordControl = <T extends HTMLElement = HTMLButtonElement>(id: string) => control<T>(id);
+
+function setScreenRecordStatus(message: string): void {
+  const status = recordControl('screenRecordStatus');
+  if (status) status.textContent = message;
+}
+
+function setScreenRecordMode(mode: unknown): void {
+  screenRecording.mode = mode === 'region' ? 'region' : 'full';
+  for (const button of elements.screenRecordModeButtons ?? []) {
+    const active = button.dataset.recordMode === screenRecording.mode;
+    button.classList.toggle('active', active);
+    button.setAttribute('aria-pressed', String(active));
+  }
+}
+
+function setScreenRecordBusy(recording: boolean): void {
+  for (const id of ['screenRecordStartButton', 'screenRecordCloseButton', 'screenRecordAudioInput']) {
+    const node = recordControl<HTMLButtonElement | HTMLInputElement>(id);
+    if (node) node.disabled = recording;
+  }
+  for (const button of elements.screenRecordModeButtons ?? []) (button as HTMLButtonElement).disabled = recording;
+  const stop = recordControl<HTMLButtonElement>('screenRecordStopButton');
+  if (stop) stop.disabled = !recording;
+  const toolbar = elements.screenRecordButton as HTMLButtonElement | undefined;
+  if (toolbar) {
+    toolbar.disabled = false;
+    toolbar.classList.toggle('recording', recording);
+    toolbar.setAttribute('aria-pressed', String(recording));
+    toolbar.title = recording ? '停止录制' : '开始录制';
+    if (!recording) toolbar.textContent = '录制';
+  }
+  elements.screenRecordModal?.classList.toggle('recording', recording);
+}
+
+function updateScreenRecordTimer(): void {
+  const elapsed = screenRecording.startedAt ? Date.now() - screenRecording.startedAt : 0;
+  const text = formatRecordTimer(elapsed);
+  const timer = recordControl('screenRecordTimer');
+  if (timer) timer.textContent = text;
+  const toolbar = elements.screenRecordButton;
+  if (toolbar && screenRecording.recorder && !screenRecording.stopping) toolbar.textContent = `停止录制 ${text}`;
+}
+
+function openScreenRecordModal(): void {
+  setScreenRecordMode(screenRecording.mode);
+  setScreenRecordStatus('准备录制');
+  updateScreenRecordTimer();
+  setScreenRecordBusy(Boolean(screenRecording.recorder) || screenRecording.busy);
+  showModal(elements.screenRecordModal, elements.screenRecordCloseButton);
+}
+
+function closeScreenRecordModal(): void {
+  if (screenRecording.recorder || screenRecording.busy) return;
+  hideModal(elements.screenRecordModal);
+}
+
+function stopTracks(stream: MediaStream | null | undefined): void {
+  for (const track of stream?.getTracks() ?? []) track.stop();
+}
+
+function resetScreenRecordingSession(): void {
+  void api.hideRecordingFrame().catch(() => undefined);
+  window.clearInterval(screenRecording.timer);
+  screenRecording.timer = 0;
+  if (screenRecording.cropFrame) cancelAnimationFrame(screenRecording.cropFrame);
+  screenRecording.cropFrame = 0;
+  stopTracks(screenRecording.recordStream);
+  if (screenRecording.sourceStream !== screenRecording.recordStream) stopTracks(screenRecording.sourceStream);
+  if (screenRecording.cropVideo) {
+    screenRecording.cropVideo.srcObject = null;
+    screenRecording.cropVideo.remove();
+  }
+  Object.assign(screenRecording, {
+    recorder: null,
+    recordStream: null,
+    sourceStream: null,
+    cropVideo: null,
+    cropCanvas: null,
+    startedAt: 0,
+    stopping: false,
+    busy: false,
+    recordingId: '',
+    chunks: 0,
+    sending: Promise.resolve(),
+    sliceFailure: '',
+  });
+  updateScreenRecordTimer();
+  setScreenRecordBusy(false);
+}
+
+async function requestScreenCaptureStream(audio: boolean, displayId: string): Promise<{ stream: MediaStream; audioFallback: boolean }> {
+  const video = { frameRate: { ideal: 30, max: 60 } };
+  if (!audio) return { stream: await navigator.mediaDevices.getDisplayMedia({ video, audio: false }), audioFallback: false };
+  try {
+    return { stream: await navigator.mediaDevices.getDisplayMedia({ video, audio: true }), audioFallback: false };
+  } catch (error) {
+    if (isUserCanceledScreenCapture(error)) throw error;
+    setScreenRecordStatus('系统声音不可用，正在尝试只录画面...');
+    // the failed request used the grant up
+    await api.prepareScreenCapture(displayId);
+    return { stream: await navigator.mediaDevices.getDisplayMedia({ video, audio: false }), audioFallback: true };
+  }
+}
+
+function getScreenRecordingMimeType(): string {
+  return SCREEN_RECORDING_TYPES.find((type) => MediaRecorder.isTypeSupported?.(type)) ?? '';
+}
+
+function createScreenMediaRecorder(stream: MediaStream): MediaRecorder {
+  try {
+    return new MediaRecorder(stream);
+  } catch (error) {
+    console.warn('MediaRecorder with the default type failed', error);
+  }
+  const type = getScreenRecordingMimeType();
+  if (type) {
+    try {
+      return new MediaRecorder(stream, { mimeType: type });
+    } catch (error) {
+      console.warn(`MediaRecorder with ${type} failed`, error);
+    }
+  }
+  return new MediaRecorder(stream);
+}
+
+async function createCroppedRecordingStream(source: MediaStream, selection: Selection, insetDip: number): Promise<MediaStream> {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.className = 'record-crop-video';
+  video.srcObject = source;
+  document.body.append(video);
+  screenRecording.cropVideo = video;
+  void video.play().catch(() => undefined);
+  if (!video.videoWidth) await new Promise<void>((resolve) => video.addEventListener('loadedmetadata', () => resolve(), { once: true }));
+  const crop = getCropRectangle(video.videoWidth, video.videoHeight, selection, insetDip);
+  const canvas = document.createElement('canvas');
+  canvas.width = crop.canvasWidth;
+  canvas.height = crop.canvasHeight;
+  screenRecording.cropCanvas = canvas;
+  const drawing = canvas.getContext('2d', { alpha: false });
+  const draw = () => {
+    drawing?.drawImage(video, crop.sx, crop.sy, crop.sw, crop.sh, 0, 0, canvas.width, canvas.height);
+    screenRecording.cropFrame = requestAnimationFrame(draw);
+  };
+  draw();
+  const stream = canvas.captureStream(30);
+  for (const track of source.getAudioTracks()) stream.addTrack(track);
+  return stream;
+}
+
+/** Hands one slice on; the slice is dropped once it is written. A failed write ends the recording. */
+function sendSlice(piece: Blob): void {
+  screenRecording.chunks += 1;
+  const recordingId = screenRecording.recordingId;
+  screenRecording.sending = screenRecording.sending.then(async () => {
+    if (screenRecording.sliceFailure || !recordingId) return;
+    try {
+      await api.appendScreenRecordingSlice(recordingId, new Uint8Array(await piece.arrayBuffer()));
+    } catch (error) {
+      screenRecording.sliceFailure = errorMessage(error);
+      stopScreenRecording();
+    }
+  });
+}
+
+async function startScreenRecording(): Promise<void> {
+  if (screenRecording.busy || screenRecording.recorder) return;
+  if (!api.isDesktop) {
+    showToast('录屏只能在桌面版使用');
+    return;
+  }
+  if (!navigator.mediaDevices?.getDisplayMedia || typeof MediaRecorder === 'undefined') {
+    showToast('当前环境不支持录屏');
+    return;
+  }
+  screenRecording.busy = true;
+  setScreenRecordBusy(true);
+  const audio = Boolean(recordControl<HTMLInputElement>('screenRecordAudioInput')?.checked);
+  try {
+    let selection: Selection | null = null;
+    let display: PublicDisplayInfo;
+    if (screenRecording.mode === 'region') {
+      setScreenRecordStatus('拖动选择录制区域...');
+      const picked = await api.selectScreenRegion();
+      if (picked.canceled) {
+        screenRecording.busy = false;
+        setScreenRecordBusy(false);
+        setScreenRecordStatus('已取消区域选择');
+        return;
+      }
+      selection = picked;
+      await wait(180);
+      display = await api.prepareScreenCapture(selection.displayId);
+    } else {
+      display = await api.prepareScreenCapture();
+    }
+    setScreenRecordStatus('正在启动录屏...');
+    const captured = await requestScreenCaptureStream(audio, display.id);
+    screenRecording.sourceStream = captured.stream;
+    await api.showRecordingFrame(selection ? { displayId: selection.displayId, region: selection.region } : { displayId: display.id });
+    await wait(80);
+    screenRecording.recordStream = selection ? await createCroppedRecordingStream(captured.stream, selection, RECORDING_FRAME_CROP_DIP) : captured.stream;
+    const recorder = createScreenMediaRecorder(screenRecording.recordStream);
+    screenRecording.recordingId = (await api.openScreenRecordingFile(makeScreenRecordingTitle())).recordingId;
+    screenRecording.chunks = 0;
+    screenRecording.recorder = recorder;
+    screenRecording.stopping = false;
+    recorder.addEventListener('dataavailable', (event) => {
+      if (event.data && event.data.size > 0) sendSlice(event.data);
+    });
+    recorder.addEventListener('stop', () => void finalizeScreenRecording(recorder), { once: true });
+    captured.stream.getVideoTracks()[0]?.addEventListener('ended', () => stopScreenRecording(), { once: true });
+    recorder.start(1000);
+    screenRecording.startedAt = Date.now();
+    updateScreenRecordTimer();
+    screenRecording.timer = window.setInterval(updateScreenRecordTimer, 500);
+    setScreenRecordBusy(true);
+    const silent = audio && (captured.audioFallback || captured.stream.getAudioTracks().length === 0);
+    setScreenRecordStatus(silent ? '正在录制画面，此电脑未获取到系统声音' : '正在录制...');
+    hideModal(elements.screenRecordModal);
+    showToast('录制已开始，点击顶部“停止录制”即可结束');
+  } catch (error) {
+    resetScreenRecordingSession();
+    if (isNotAllowedScreenCapture(error)) {
+      setScreenRecordStatus('录屏权限已取消');
+      showToast('已取消录屏');
+    } else {
+      const message = `录屏启动失败：${errorMessage(error)}`;
+      setScreenRecordStatus(message);
+      showToast(message);
+    }
+  }
+}
+
+function stopScreenRecording(): void {
+  const recorder = screenRecording.recorder;
+  if (!recorder || screenRecording.stopping) return;
+  screenRecording.stopping = true;
+  setScreenRecordStatus('正在结束录制...');
+  const stop = recordControl<HTMLButtonElement>('screenRecordStopButton');
+  if (stop) stop.disabled = true;
+  const toolbar = elements.screenRecordButton as HTMLButtonElement | undefined;
+  if (toolbar) {
+    toolbar.disabled = true;
+    toolbar.textContent = '正在停止...';
+  }
+  if (recorder.state === 'recording') {
+    try {
+      recorder.requestData();
+    } catch (error) {
+      console.warn('the recorder did not hand over its data', error);
+    }
+  }
+  window.setTimeout(() => {
+    if (screenRecording.recorder !== recorder || recorder.state === 'inactive') return;
+    try {
+      recorder.stop();
+    } catch {
+      resetScreenRecordingSession();
+    }
+  }, 250);
+}
+
+async function finalizeScreenRecording(recorder: MediaRecorder): Promise<void> {
+  if (screenRecording.recorder !== recorder) return;
+  try {
+    // the last slices arrive before the stop event; their writes finish first
+    await screenRecording.sending;
+    if (screenRecording.sliceFailure) throw new Error(screenRecording.sliceFailure);
+    if (!screenRecording.chunks) throw new Error('录屏内容为空，请重新录制');
+    setScreenRecordStatus('正在保存到资源库...');
+    setImportProgress({ message: '正在导入录屏...', percent: 1 });
+    const duration = Math.max(0.1, (Date.now() - (screenRecording.startedAt || Date.now())) / 1000);
+    const defaults = { ...getCurrentImportDefaults(), title: makeScreenRecordingTitle(), source: '录屏', duration };
+    const recordingId = screenRecording.recordingId;
+    const result = await runImportTask(() => api.saveScreenRecording(recordingId, defaults), { startMessage: '正在导入录屏...', doneMessage: '录屏已保存到资源库' });
+    if (result?.library) {
+      state.library = result.library;
+      showImportResult(result);
+      render();
+    }
+    setScreenRecordStatus('录屏已保存');
+  } catch (error) {
+    const message = errorMessage(error);
+    failImportProgress(`录屏保存失败：${message}`);
+    setScreenRecordStatus(`保存失败：${message}`);
+    showToast(`录屏保存失败：${message}`);
+  } finally {
+    resetScreenRecordingSession();
+  }
+}
+
+export const recorderArea: PageArea = {
+  name: 'recorder',
+  bind() {
+    elements.screenRecordButton?.addEventListener('click', () => {
+      if (screenRecording.recorder) stopScreenRecording();
+      else openScreenRecordModal();
+    });
+    bindDialogClosing(elements.screenRecordModal, elements.screenRecordCloseButton, closeScreenRecordModal);
+    for (const button of elements.screenRecordModeButtons ?? []) button.addEventListener('click', () => setScreenRecordMode(button.dataset.recordMode));
+    recordControl('screenRecordStartButton')?.addEventListener('click', () => void startScreenRecording());
+    recordControl('screenRecordStopButton')?.addEventListener('click', () => stopScreenRecording());
   },
 };

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { browserArgs, FIRST_WINDOW_URL, isRoot, NEW_PROFILE_PREFERENCES } from './launch.ts';
 import type { Openings } from './openings.ts';
+import { installCaptureGuard, type PageCaptureAsk } from './display-capture.ts';
 
 // Runs first in every document of every page. A page the application did not open (a popup of
 // window.open, whatever opened it) is cut off from its opener, so it can never reach into one of
@@ -18,6 +19,8 @@ export interface BrowserLaunch {
   headless?: boolean;
   extraBrowserArgs?: readonly string[];
   openings: Openings;
+  /** the application's decision on each display-capture call of any page or frame */
+  askCapture: PageCaptureAsk;
 }
 
 export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserContext> {
@@ -38,7 +41,9 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserConte
     handleSIGHUP: false,
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => undefined);
-  await context.addInitScript({ content: OPENER_GUARD });
+  // one first script for every document: the opener cut and the display-capture guard
+  const captureGuard = await installCaptureGuard(context, launch.askCapture);
+  await context.addInitScript({ content: `${OPENER_GUARD}\n${captureGuard}` });
   context.on('page', (page) => launch.openings.adopt(page));
   await context.route((url) => url.protocol === 'http:' || url.protocol === 'https:', (route, request) => launch.openings.judge(route, request));
   return context;

@@ -1,3 +1,4 @@
+import { CAPTURE_SWITCH } from './display-capture.ts';
 // How the browser is started: a persistent profile of its own, pipe transport only (Playwright's
 // default; no remote-debugging port), quiet flags, the sandbox switched off only as root, and
 // file pages allowed to read local files (pages draw frames of file: videos onto canvases).
@@ -41,6 +42,8 @@ export function isRoot(): boolean {
 
 // Playwright adds --no-sandbox itself whenever chromiumSandbox is false, so the sandbox choice is
 // made there: chromiumSandbox is !isRoot().
+// The display-capture switch takes the whole screen without the browser's picker; which page may
+// capture is decided by the guard of display-capture.ts.
 export function browserArgs(extraArgs: readonly string[] = []): string[] {
-  return [...QUIET_FLAGS, '--allow-file-access-from-files', `--app=${FIRST_WINDOW_URL}`, ...extraArgs];
+  return [...QUIET_FLAGS, '--allow-file-access-from-files', CAPTURE_SWITCH, `--app=${FIRST_WINDOW_URL}`, ...extraArgs];
 }

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Dialog, Frame, Page, Route, Request } from 'playwright-core';
-import type { BridgeEvent, CancellableEvent, OneWayHandler, RequestHandler, WindowOptions, WindowPage } from '../types.ts';
+import type { BridgeEvent, CancellableEvent, FrameIdentity, OneWayHandler, RequestHandler, WindowOptions, WindowPage } from '../types.ts';
 import type { AnswerServer } from './answer-server.ts';
 import { encodeForPage, FETCHED, findLongArrays, parsePageMessage, SLICE_UNITS, SLICED, sliceEnd, type PageMessage } from './bridge-codec.ts';
 import { Emitter, cancellableEvent } from './emitter.ts';
@@ -326,6 +326,16 @@ export class ChromiumPage implements WindowPage {
 
   setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' | 'allow' }): void {
     this.openHandler = handler;
+  }
+
+  /** the top frame is routing number 1 of this page (display-capture requests name frames the same way) */
+  getMainFrameIdentity(): FrameIdentity {
+    return { processId: this.id, routingId: 1 };
+  }
+
+  /** true when this is the window page shown by that browser page */
+  shows(page: Page): boolean {
+    return this.page === page && !this.destroyed;
   }
 
   on(event: string, listener: (...args: any[]) => void): void {

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { findBrowser } from '../find-browser.ts';
-import { createProcessRunner, type ProcessRunner } from '../../runtime/index.ts';
+import { createProcessRunner, findProgram, type ProcessRunner } from '../../runtime/index.ts';
 import {
   createClipboard,
   createDesktop,
@@ -13,6 +13,7 @@ import {
   createHelperRunner,
   createLoginItems,
   createSafeStorage,
+  createScreenStill,
   createShell,
   displayMatching,
   runHelper,
@@ -22,7 +23,7 @@ import {
   type TrayHelper,
 } from '../native/index.ts';
 import { createSingleInstanceLock, type SingleInstanceLock } from '../single-instance.ts';
-import type { DesktopWindow, MenuItem, Platform, PlatformPathName, Point, Rectangle, Tray, TrayOptions, WindowOptions, WindowPage } from '../types.ts';
+import type { DesktopWindow, DisplayMediaHandler, MenuItem, Platform, PlatformPathName, Point, Rectangle, Tray, TrayOptions, WindowOptions, WindowPage } from '../types.ts';
 import { RegistryBridge } from './bridge.ts';
 import { keepFirstPage, launchBrowser } from './browser.ts';
 import { answerPageDialog } from './dialog-answers.ts';
@@ -33,6 +34,7 @@ import { createAnswerServer } from './answer-server.ts';
 import { defaultPathSources, resolvePlatformPath, type PathSources } from './paths.ts';
 import { findByAccelerator, reportedAccelerators } from './menus.ts';
 import { createScreens } from './screens.ts';
+import { frameRoutingNumber, type PageCaptureAsk } from './display-capture.ts';
 import { ChromiumWindow, type WindowHost } from './window.ts';
 
 export interface ChromiumPlatformOptions {
@@ -171,6 +173,22 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     },
   };
 
+  let displayMediaHandler: DisplayMediaHandler | null = null;
+  // a call of a document that belongs to no window still reaches the hook, as a page of none
+  const askCapture: PageCaptureAsk = async (page, frame, audioRequested) => {
+    const window = liveWindows().find((item) => item.page.shows(page)) ?? null;
+    const handler = displayMediaHandler;
+    if (!handler) return null;
+    const grant = await handler({
+      page: window?.page ?? null,
+      frameProcessId: window ? window.page.id : 0,
+      frameRoutingId: frameRoutingNumber(page, frame),
+      audioRequested,
+    });
+    return grant ? { width: grant.width, height: grant.height, systemAudio: grant.audio === 'loopback' } : null;
+  };
+  const captureStill = createScreenStill({ os: osName, env, run, ffmpegPath: () => findProgram('ffmpeg') });
+
   const launch = async () => {
     context = await launchBrowser({
       userData: platform.getPath('userData'),
@@ -179,6 +197,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       headless: options.headless,
       extraBrowserArgs: options.extraBrowserArgs,
       openings,
+      askCapture,
     });
     context.on('close', () => {
       context = null;
@@ -317,6 +336,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       getPrimaryDisplay: () => structuredClone(screens.primaryDisplay()),
       getDisplayMatching: (rect: Rectangle) => structuredClone(displayMatching(screens.displays(), rect) ?? screens.primaryDisplay()),
       getCursorScreenPoint: () => screens.pointer(),
+    },
+    screenCapture: {
+      // one source per display: the browser's switch captures the whole screen it names "Entire screen"
+      getSources: async () => screens.displays().map((display) => ({ id: `screen:${display.id}:0`, name: 'Entire screen', display_id: String(display.id) })),
+      setDisplayMediaRequestHandler(handler) {
+        displayMediaHandler = handler;
+      },
+      captureStill: (display, filePath) => captureStill(display, filePath),
     },
     dialog: {
       showOpenDialog: (_window, dialogOptions) => dialogs.showOpenDialog(dialogOptions),

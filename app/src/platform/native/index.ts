@@ -13,3 +13,4 @@ export { createDesktop, displayMatching, parseMouseLocation, parseNetWorkArea, p
 export type { Desktop, DesktopOptions } from './desktop.ts';
 export { hasLinuxTray, parseTrayLine, startTray, trayHelperFor } from './tray.ts';
 export type { TrayEvent, TrayHelper } from './tray.ts';
+export { createScreenStill, x11grabArgs } from './screen-still.ts';
