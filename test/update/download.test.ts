@@ -41,13 +41,14 @@ function pieces(count: number, size: number) {
   return { piece, count, size, sha256: hash.digest('hex') };
 }
 
-function streamRoute(body: ReturnType<typeof pieces>, options: { length?: boolean; delayMs?: number } = {}): Route {
+function streamRoute(body: ReturnType<typeof pieces>, options: { length?: boolean; delayMs?: number; pause?: { after: number; ms: number } } = {}): Route {
   return (_request, response: ServerResponse) => {
     response.writeHead(200, options.length === false ? {} : { 'Content-Length': String(body.count * body.size) });
     void (async () => {
       for (let index = 0; index < body.count && !response.destroyed; index += 1) {
         if (options.delayMs) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
         if (!response.write(body.piece(index))) await once(response, 'drain');
+        if (options.pause?.after === index + 1) await new Promise((resolve) => setTimeout(resolve, options.pause!.ms));
       }
       response.end();
     })().catch(() => undefined);
@@ -154,6 +155,38 @@ test('two requests at once share one download; the verified installer is opened 
     assert.deepEqual(await run.request(), { opened: true });
     assert.equal(installerRequests() - before, 2);
     assert.deepEqual(await readdir(run.folder), ['velmo-dravik-0.1.71.exe']);
+  } finally {
+    await run.cleanup();
+  }
+});
+
+test('two requests sharing a download: the page gets at most one report per 120 ms, the last one and the final ones always', async () => {
+  const body = pieces(60, 8 * 1024);
+  // the server stops for 500 ms after 30 pieces: the figure of those 30 still reaches the page
+  server.routes.set('/paced.exe', streamRoute(body, { delayMs: 6, pause: { after: 30, ms: 500 } }));
+  const run = await startApp(signManifest(goodManifest(server.url('/paced.exe'), { sha256: body.sha256 }), keys));
+  const moments: number[] = [];
+  const sent = run.main.page.sent;
+  const push = sent.push.bind(sent);
+  sent.push = (...entries) => (entries.forEach((entry) => entry.channel === 'update:progress' && moments.push(performance.now())), push(...entries));
+  try {
+    assert.deepEqual(await Promise.all([run.request(), run.request()]), [{ opened: true }, { opened: true }]);
+    const progress = run.progress();
+    const total = body.count * body.size;
+    assert.deepEqual(progress[0], { stage: 'downloading', received: 0, total, percent: 0 });
+    assert.deepEqual(progress.slice(-2), [
+      { stage: 'verifying', received: total, total, percent: 100 },
+      { stage: 'ready', received: 0, total: 0, percent: 100 },
+    ]);
+    const downloading = progress.filter((entry) => entry.stage === 'downloading');
+    assert.ok(downloading.length >= 3, `${downloading.length} reports while downloading`);
+    // every report while downloading, the first included, waits 120 ms after the one before
+    for (let index = 1; index < downloading.length; index += 1) {
+      const gap = moments[index]! - moments[index - 1]!;
+      assert.ok(gap >= 119, `reports ${index - 1} and ${index} came ${gap.toFixed(1)} ms apart`);
+    }
+    assert.ok(downloading.every((entry, index) => index === 0 || entry.received > downloading[index - 1]!.received), 'no report is sent twice');
+    assert.ok(downloading.some((entry) => entry.received === 30 * body.size), 'the latest report before the pause is not lost');
   } finally {
     await run.cleanup();
   }

@@ -22,13 +22,46 @@ export interface DownloadOptions {
   /** the folder that keeps verified installers (`verified-updates` in the user-data folder) */
   folder: string;
   pid: number;
-  /** clock for the file names and the progress pacing */
+  /** clock for the file names (the progress pacing keeps to the monotonic clock) */
   now: () => number;
 }
 
 export function getInstallerName(latestVersion: unknown): string {
   const version = String(latestVersion ?? '') || 'latest';
   return `velmo-dravik-${version.replace(/[^A-Za-z0-9._-]/g, '_')}.exe`;
+}
+
+/**
+ * Reports of the download at most one per `PROGRESS_INTERVAL_MS`: a report inside the interval is
+ * held until the interval ends, replaced by any newer one, so the latest figure always comes.
+ * `final` (the end of the download) goes out at once and drops what is held.
+ */
+function pacedProgress(progress: ProgressCallback) {
+  const now = () => performance.now();
+  let lastSent = -Infinity;
+  let held: UpdateDownloadProgress | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const stop = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    held = null;
+  };
+  const send = (record: UpdateDownloadProgress) => {
+    stop();
+    lastSent = now();
+    progress(record);
+  };
+  return {
+    report(record: UpdateDownloadProgress) {
+      const wait = lastSent + PROGRESS_INTERVAL_MS - now();
+      if (wait <= 0) return send(record);
+      held = record;
+      // the timer runs on the loop's whole-millisecond clock: one more keeps it past the interval
+      timer ??= setTimeout(() => held && send(held), Math.ceil(wait) + 1);
+    },
+    final: send,
+    stop,
+  };
 }
 
 function downloadPercent(received: number, total: number): number {
@@ -40,6 +73,7 @@ export async function downloadUpdateWithSystemNetwork(address: string, tempPath:
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), options.timeoutMs);
   let file: Awaited<ReturnType<typeof open>> | null = null;
+  const paced = pacedProgress(progress);
   try {
     const response = await httpsGet(url, { agent: options.agent, userAgent: options.userAgent, signal: controller.signal, label: '更新下载地址' });
     const status = response.statusCode ?? 0;
@@ -54,9 +88,8 @@ export async function downloadUpdateWithSystemNetwork(address: string, tempPath:
     }
     if (hasNoBody(response)) throw new Error('更新服务器没有返回安装包');
     file = await open(tempPath, 'wx');
-    progress({ stage: 'downloading', received: 0, total, percent: 0 });
+    paced.report({ stage: 'downloading', received: 0, total, percent: 0 });
     let received = 0;
-    let lastReport = -Infinity;
     for await (const piece of response as AsyncIterable<Buffer>) {
       received += piece.length;
       if (received > INSTALLER_SIZE_CAP) {
@@ -65,19 +98,16 @@ export async function downloadUpdateWithSystemNetwork(address: string, tempPath:
       }
       hash.update(piece);
       await file.write(piece);
-      const moment = options.now();
-      if (moment - lastReport >= PROGRESS_INTERVAL_MS) {
-        lastReport = moment;
-        progress({ stage: 'downloading', received, total, percent: downloadPercent(received, total) });
-      }
+      paced.report({ stage: 'downloading', received, total, percent: downloadPercent(received, total) });
     }
     await file.sync();
-    progress({ stage: 'verifying', received, total, percent: 100 });
+    paced.final({ stage: 'verifying', received, total, percent: 100 });
   } catch (error) {
     if (controller.signal.aborted) throw new Error('更新下载超时');
     throw error;
   } finally {
     clearTimeout(timer);
+    paced.stop();
     await file?.close().catch(() => undefined);
   }
 }
