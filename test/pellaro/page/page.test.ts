@@ -78,6 +78,17 @@ async function openPage(): Promise<Page> {
 
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
 
+/** Waits until the server keeps `value` as the page's stored value under `key`; fails after 15 s. */
+async function expectStored(key: string, value: string): Promise<void> {
+  const until = Date.now() + 15_000;
+  for (;;) {
+    const answer = await (await fetch(`${handle.url}/api/page-values`, { headers: { 'x-pellaro-token': token } })).json();
+    if (answer.values?.[key] === value) return;
+    assert.ok(Date.now() < until, `the stored ${key} is ${JSON.stringify(answer.values?.[key])}, not ${value}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 interface Segment { sourceStart: number; sourceEnd: number; duration: number }
 interface Analysis { filePath: string; keepSegments: Segment[]; metadata: { duration: number } }
 
@@ -149,7 +160,7 @@ test('paste, thumbnails, analysis, results and both exports, with outcomes on th
   await page.waitForFunction(() => document.getElementById('statusLine')?.textContent !== '');
   assert.equal(await text(page, '#statusLine'), `已导出剪映草稿：${draft.draftDir}，已加入剪映草稿列表。`);
   assert.ok((await stat(path.join(draft.draftDir, 'draft_content.json'))).isFile());
-  assert.equal(await page.evaluate(() => localStorage.getItem('pellaro.outputDir.jianying')), draft.outputDir);
+  await expectStored('pellaro.outputDir.jianying', draft.outputDir);
 
   // Premiere export of the same analysis: one sequence per video with its rate and clip count.
   await page.getByRole('button', { name: 'Premiere Pro' }).click();
@@ -189,7 +200,7 @@ test('paste, thumbnails, analysis, results and both exports, with outcomes on th
   await page.close();
 });
 
-test('modes and folders survive a reload through the page storage; captions mode hides the cut controls', async () => {
+test('modes and folders survive a reload through the stored values; captions mode hides the cut controls', async () => {
   const page = await openPage();
   await page.getByRole('button', { name: 'Premiere Pro' }).click();
   await page.getByRole('button', { name: 'AI字幕' }).click();
@@ -238,6 +249,8 @@ test('modes and folders survive a reload through the page storage; captions mode
 
 test('list edits: rotations stored per path, remove and clear, failed pickers change nothing', async () => {
   const page = await openPage();
+  // the server keeps the mode an earlier page chose
+  await page.locator('#exportModeJianying').click();
   await page.locator('#pathInput').fill(`${wide}\n${tall}\n${wide}`);
   assert.equal(await text(page, '#videoCount'), '已添加 3 个视频', 'a path typed twice counts twice');
 
@@ -251,7 +264,7 @@ test('list edits: rotations stored per path, remove and clear, failed pickers ch
   await page.locator('.video-row').nth(1).locator('select').selectOption('90');
   assert.equal(await page.locator('#exportButton').isDisabled(), true);
   assert.equal(await text(page, '#figureCounts'), figures);
-  assert.equal(await page.evaluate(() => localStorage.getItem('pellaro.orientationFixes')), JSON.stringify({ [tall]: 90 }));
+  await expectStored('pellaro.orientationFixes', JSON.stringify({ [tall]: 90 }));
   assert.equal(await page.locator('.video-row').nth(1).locator('select').getAttribute('title'), '导出剪映前的方向修正');
 
   // The analysis request carries the rotation of the listed path.
@@ -278,7 +291,7 @@ test('list edits: rotations stored per path, remove and clear, failed pickers ch
   await page.getByRole('button', { name: '清空' }).click();
   assert.equal(await text(page, '#videoCount'), '已添加 0 个视频');
   assert.equal(await page.locator('#projectNameInput').inputValue(), '');
-  assert.equal(await page.evaluate(() => localStorage.getItem('pellaro.orientationFixes')), '{}');
+  await expectStored('pellaro.orientationFixes', '{}');
   await page.locator('#pathInput').fill(tall);
   assert.equal(await page.locator('#projectNameInput').inputValue(), 'tall_粗剪');
 

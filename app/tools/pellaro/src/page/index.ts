@@ -3,6 +3,7 @@ import { analyze, exportDraft } from './actions.ts';
 import { bindAiControls, loadAiSettings } from './ai.ts';
 import { DETECTION_FIELDS, SILENCE_PRESETS, matchPreset, sliderLabel, type PresetName } from './controls.ts';
 import { applyServerSettings, browseOutputFolder, setExportMode, setOperationMode } from './modes.ts';
+import { loadPageValues } from './page-values.ts';
 import { getJson, setRequestToken } from './request.ts';
 import { applyBusyState, bindElements, elements, state, store, SLIDER_IDS } from './state.ts';
 import {
@@ -60,16 +61,17 @@ function bindControls(): void {
   elements.exportButton.addEventListener('click', () => void exportDraft());
 }
 
-function start(): void {
+async function start(): Promise<void> {
   const params = new URLSearchParams(window.location.search);
   document.documentElement.classList.toggle('theme-dark', params.get('theme') === 'dark');
 
   bindElements();
+  state.token = params.get('token') ?? '';
+  setRequestToken(state.token);
+  await loadPageValues();
   state.orientationFixes = store.loadOrientationFixes();
   const exportMode = store.loadExportMode();
   const operationMode = store.loadOperationMode();
-  state.token = params.get('token') ?? '';
-  setRequestToken(state.token);
 
   bindControls();
   bindAiControls();
@@ -88,4 +90,4 @@ function start(): void {
   renderSelectedVideos();
 }
 
-start();
+void start();

@@ -2,6 +2,7 @@
 import { byId } from './dom.ts';
 import type { PageAnalysis } from './format.ts';
 import type { OrientationFixes } from './paths.ts';
+import { serverStore } from './page-values.ts';
 import { createPageStore, type ExportMode, type OperationMode } from './storage.ts';
 import type { SliderId, ThumbnailBox } from './controls.ts';
 
@@ -45,15 +46,7 @@ export function announceAnalysisReplaced(): void {
   for (const hook of analysisResetDeps) hook();
 }
 
-function localStore(): Storage | { getItem(): null; setItem(): void } {
-  try {
-    return window.localStorage;
-  } catch {
-    return { getItem: () => null, setItem: () => undefined };
-  }
-}
-
-export const store = createPageStore(localStore());
+export const store = createPageStore(serverStore);
 
 export const SLIDER_IDS: readonly SliderId[] = [
   'sensitivity',

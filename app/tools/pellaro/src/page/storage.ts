@@ -1,5 +1,5 @@
-// The page's stored keys, read and written through a key-value store of the page's origin. DOM-free: the page
-// hands in its local storage; a store that throws (storage blocked in a frame) reads as empty.
+// The page's stored keys, read and written through a key-value store. DOM-free: the page hands in the
+// store the tool server keeps (page-values.ts); a store that throws reads as empty.
 import { parseOrientationFixes, type OrientationFixes } from './paths.ts';
 
 export type ExportMode = 'jianying' | 'premiere';

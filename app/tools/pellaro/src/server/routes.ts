@@ -61,6 +61,11 @@ export const ROUTES: readonly Route[] = [
       return { outputDir: outputDirs.jianying, defaultOutputDir: await tool.settings.getOutputDir(true), outputDirs };
     },
   },
+  { method: 'GET', match: 'url', target: '/api/page-values', readsBody: false, token: 'tool', handle: async ({ tool }) => ({ values: await tool.settings.getPageValues() }) },
+  {
+    method: 'POST', match: 'url', target: '/api/page-values', readsBody: true, token: 'tool',
+    handle: async ({ body, tool }) => ({ values: await tool.settings.savePageValues(requireRecord(body).values) }),
+  },
   {
     method: 'POST', match: 'url', target: '/api/thumbnails', readsBody: true, token: 'tool',
     handle: async ({ body, tool }) => ({ thumbnails: await tool.createThumbnails(requireRecord(body).filePaths ?? []) }),

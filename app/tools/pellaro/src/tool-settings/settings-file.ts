@@ -1,4 +1,4 @@
-// The tool's own settings file: the remembered output folder of each export mode.
+// The tool's own settings file: the remembered output folder of each export mode and the tool page's stored values.
 import { promises as fs } from 'node:fs';
 import { getJianyingDraftRoot, isExistingDirectory } from '../draft-index/index.ts';
 import type { DraftIndexLocations } from '../draft-index/index.ts';
@@ -7,6 +7,22 @@ import { writeFileReplacing } from '../file-writer/index.ts';
 export type ExportMode = 'jianying' | 'premiere';
 
 export type ToolSettings = Record<string, unknown>;
+
+/**
+ * The keys the tool page keeps here. Its address changes with the server's port each start, so the
+ * origin's own storage would not find them again; the server keeps them in its settings file.
+ */
+export const PAGE_VALUE_KEYS: readonly string[] = [
+  'pellaro.exportMode',
+  'pellaro.operationMode',
+  'pellaro.cutMode',
+  'pellaro.outputDir.jianying',
+  'pellaro.outputDir.premiere',
+  'pellaro.outputDir',
+  'pellaro.orientationFixes',
+];
+export const PAGE_VALUE_MAX_CHARACTERS = 256 * 1024;
+export const PAGE_VALUES_REFUSED_MESSAGE = '页面设置无效，没有保存。';
 
 export interface OutputDirs {
   jianying: string;
@@ -28,6 +44,10 @@ export interface ToolSettingsStore {
   getOutputDirs(): Promise<OutputDirs>;
   getOutputDir(defaultOnly?: boolean): Promise<string>;
   rememberOutputDir(mode: unknown, folder: string): Promise<void>;
+  /** the page's stored values, each a text under one of `PAGE_VALUE_KEYS` */
+  getPageValues(): Promise<Record<string, string>>;
+  /** merges the given values over the stored ones; an unknown key or a value that is not text refuses all */
+  savePageValues(values: unknown): Promise<Record<string, string>>;
   readonly defaultPremiereOutputDir: string;
 }
 
@@ -55,8 +75,28 @@ export async function saveSettings(patch: ToolSettings, settingsPath: string): P
   return next;
 }
 
+function pageValuesOf(settings: ToolSettings): Record<string, string> {
+  const stored = isRecord(settings.pageValues) ? settings.pageValues : {};
+  return Object.fromEntries(Object.entries(stored).filter(([key, value]) => PAGE_VALUE_KEYS.includes(key) && typeof value === 'string')) as Record<string, string>;
+}
+
+function requirePageValues(values: unknown): Record<string, string> {
+  if (!isRecord(values)) throw new Error(PAGE_VALUES_REFUSED_MESSAGE);
+  for (const [key, value] of Object.entries(values)) {
+    if (!PAGE_VALUE_KEYS.includes(key) || typeof value !== 'string' || value.length > PAGE_VALUE_MAX_CHARACTERS) throw new Error(PAGE_VALUES_REFUSED_MESSAGE);
+  }
+  return values as Record<string, string>;
+}
+
 export function createToolSettings(options: ToolSettingsOptions): ToolSettingsStore {
   const { settingsPath, defaultPremiereOutputDir, draftIndex } = options;
+  // every change reads the file, merges and writes it: one at a time, so none is lost to another
+  let changes: Promise<unknown> = Promise.resolve();
+  const change = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = changes.then(work);
+    changes = run.catch(() => undefined);
+    return run;
+  };
 
   async function getOutputDirForMode(mode: unknown, defaultOnly = false): Promise<string> {
     const exportMode = normalizeExportMode(mode);
@@ -74,7 +114,7 @@ export function createToolSettings(options: ToolSettingsOptions): ToolSettingsSt
 
   return {
     loadSettings: () => loadSettings(settingsPath),
-    saveSettings: (patch) => saveSettings(patch, settingsPath),
+    saveSettings: (patch) => change(() => saveSettings(patch, settingsPath)),
     getOutputDirForMode,
     async getOutputDirs() {
       const jianying = await getOutputDirForMode('jianying');
@@ -82,11 +122,21 @@ export function createToolSettings(options: ToolSettingsOptions): ToolSettingsSt
       return { jianying, premiere };
     },
     getOutputDir: (defaultOnly = false) => getOutputDirForMode('jianying', defaultOnly),
-    async rememberOutputDir(mode, folder) {
-      const exportMode = normalizeExportMode(mode);
-      const settings = await loadSettings(settingsPath);
-      const outputDirs = { ...(isRecord(settings.outputDirs) ? settings.outputDirs : {}), [exportMode]: folder };
-      await saveSettings(exportMode === 'jianying' ? { outputDirs, outputDir: folder } : { outputDirs }, settingsPath);
+    rememberOutputDir: (mode, folder) =>
+      change(async () => {
+        const exportMode = normalizeExportMode(mode);
+        const settings = await loadSettings(settingsPath);
+        const outputDirs = { ...(isRecord(settings.outputDirs) ? settings.outputDirs : {}), [exportMode]: folder };
+        await saveSettings(exportMode === 'jianying' ? { outputDirs, outputDir: folder } : { outputDirs }, settingsPath);
+      }),
+    getPageValues: async () => pageValuesOf(await loadSettings(settingsPath)),
+    savePageValues(values) {
+      const patch = requirePageValues(values);
+      return change(async () => {
+        const pageValues = { ...pageValuesOf(await loadSettings(settingsPath)), ...patch };
+        await saveSettings({ pageValues }, settingsPath);
+        return pageValues;
+      });
     },
     defaultPremiereOutputDir,
   };
