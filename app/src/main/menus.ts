@@ -43,7 +43,8 @@ export function buildApplicationMenu(context: Pick<AppContext, 'platform' | 'mai
         { label: '关闭窗口', role: 'close', accelerator: 'CmdOrCtrl+W' },
       ],
     },
-    { label: '帮助', submenu: [{ label: ABOUT_TITLE, click: showAbout }] },
+    // app windows draw no menu bar: F1, the desktop's help key, is the way in to the About box
+    { label: '帮助', submenu: [{ label: ABOUT_TITLE, click: showAbout, accelerator: 'F1' }] },
   ];
 }
 
