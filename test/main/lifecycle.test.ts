@@ -13,17 +13,10 @@ import type { RecordedWindow } from '../support/recording-platform.ts';
 function fakeLibrary(overrides: Partial<LibraryServiceHandle> = {}, events: string[] = []): LibraryServiceHandle {
   return {
     ...emptyLibraryHandle(),
-    readLibraryAtStartup: async () => undefined,
     commands: { 'library:get': async () => ({ categories: [], tagMeta: {}, assets: [] }) },
     getLibraryStorageInfo: () => ({ root: '/lib', files: '/lib', thumbnails: '/lib/_软件数据/thumbnails', database: '/lib/_软件数据/library.json', isDefault: true, scanStatus: { state: 'idle', reason: '', startedAt: '', completedAt: '', discovered: 0, imported: 0, failed: 0, error: '', watching: false, watcherError: '' }, restoredFromBackup: false }),
-    getLibraryRoot: () => '/lib',
-    getLibraryDatabasePath: () => '/lib/_软件数据/library.json',
     getAssetCount: () => 2,
     whenSavesIdle: async () => void events.push('saves-idle'),
-    importFiles: async () => {
-      throw new Error('this stand-in library takes no imports');
-    },
-    sendLibraryUpdated: () => undefined,
     stopFolderWatcher: () => void events.push('watcher-stopped'),
     scanLibraryFolder: async () => {
       events.push('startup-scan');

@@ -13,17 +13,7 @@ import { createChromiumPlatform } from '../../app/src/platform/chromium/index.ts
 const emptyLibrary = { categories: [], tagMeta: {}, assets: [] };
 const library: LibraryServiceHandle = {
   ...emptyLibraryHandle(),
-  readLibraryAtStartup: async () => undefined,
   commands: { 'library:get': async () => emptyLibrary },
-  getLibraryStorageInfo: () => null,
-  getLibraryRoot: () => '/lib',
-  getLibraryDatabasePath: () => '/lib/_软件数据/library.json',
-  getAssetCount: () => 0,
-  whenSavesIdle: async () => undefined,
-  importFiles: async () => {
-    throw new Error('this stand-in library takes no imports');
-  },
-  sendLibraryUpdated: () => undefined,
 };
 
 async function until<T>(probe: () => T | Promise<T>, what: string, ms = 10_000): Promise<T> {

@@ -88,31 +88,33 @@ function initScript(members: ReturnType<typeof getBridgeMembers>, fixture: Fixtu
 let built: Promise<string> | null = null;
 
 /**
- * The page as the window loads it (markup, styles, pictures and the bundle built with the same
- * options as the project's page build), in a folder of this test process, so that test files
+ * The page as the window loads it (markup, styles, pictures and the bundle of `entry` built with the
+ * same options as the project's page build), in a folder of this test process, so that test files
  * running side by side never read a bundle another one is writing. Answers the page's address.
  */
+export async function buildPageWith(entry: string, prefix: string): Promise<string> {
+  const dir = await mkdtemp(path.join(tmpdir(), prefix));
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  const publicDir = path.join(repo, 'app/public');
+  await Promise.all([
+    cp(path.join(publicDir, 'index.html'), path.join(dir, 'index.html')),
+    cp(path.join(publicDir, 'styles'), path.join(dir, 'styles'), { recursive: true }),
+    cp(path.join(publicDir, 'assets'), path.join(dir, 'assets'), { recursive: true }),
+    build({
+      entryPoints: [path.join(repo, entry)],
+      outfile: path.join(dir, 'dist/index.js'),
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: ['chrome110'],
+      logLevel: 'warning',
+    }),
+  ]);
+  return pathToFileURL(path.join(dir, 'index.html')).href;
+}
+
 function buildPage(): Promise<string> {
-  built ??= (async () => {
-    const dir = await mkdtemp(path.join(tmpdir(), 'page-under-test-'));
-    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
-    const publicDir = path.join(repo, 'app/public');
-    await Promise.all([
-      cp(path.join(publicDir, 'index.html'), path.join(dir, 'index.html')),
-      cp(path.join(publicDir, 'styles'), path.join(dir, 'styles'), { recursive: true }),
-      cp(path.join(publicDir, 'assets'), path.join(dir, 'assets'), { recursive: true }),
-      build({
-        entryPoints: [path.join(repo, 'app/src/page/index.ts')],
-        outfile: path.join(dir, 'dist/index.js'),
-        bundle: true,
-        format: 'iife',
-        platform: 'browser',
-        target: ['chrome110'],
-        logLevel: 'warning',
-      }),
-    ]);
-    return pathToFileURL(path.join(dir, 'index.html')).href;
-  })();
+  built ??= buildPageWith('app/src/page/index.ts', 'page-under-test-');
   return built;
 }
 

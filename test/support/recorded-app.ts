@@ -15,7 +15,7 @@ export function emptyLibraryHandle(root = '/lib'): LibraryServiceHandle {
     commands: {},
     getLibraryStorageInfo: () => null,
     getLibraryRoot: () => root,
-    getLibraryDatabasePath: () => (root ? `${root}/library.json` : ''),
+    getLibraryDatabasePath: () => (root ? buildLibraryPaths(root).database : ''),
     getAssetCount: () => 0,
     whenSavesIdle: async () => undefined,
     importFiles: async () => {

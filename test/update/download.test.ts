@@ -61,16 +61,6 @@ function fakeLibrary(onRead: () => void = () => undefined): LibraryServiceHandle
   return {
     ...emptyLibraryHandle(),
     readLibraryAtStartup: async () => onRead(),
-    commands: {},
-    getLibraryStorageInfo: () => null,
-    getLibraryRoot: () => '/lib',
-    getLibraryDatabasePath: () => '/lib/_软件数据/library.json',
-    getAssetCount: () => 0,
-    whenSavesIdle: async () => undefined,
-    importFiles: async () => {
-      throw new Error('this stand-in library takes no imports');
-    },
-    sendLibraryUpdated: () => undefined,
   };
 }
 
