@@ -64,7 +64,7 @@ test('an archive card drag carries its text and mark, and its end hands over to 
   assert.equal(await card(page, '片头包').getAttribute('class').then((name) => name?.includes('archive-dragging')), true);
   // dropped on a folder it still counts as a move of its id; the hand-off runs at the end anyway
   await dropAt(cdp, page.locator('#categoryList [data-category-id="c"]'), data);
-  await page.waitForFunction(`(window.__toasts || []).length >= 2`, undefined, { timeout: 5000 });
+  await page.waitForFunction(() => ((window as unknown as { __toasts?: string[] }).__toasts ?? []).length >= 2, undefined, { timeout: 5000 });
   assert.deepEqual((await page.evaluate('window.__toasts') as string[]).sort(), ['未拖到 AE 窗口，压缩包没有解压', '已移动 1 个素材到「成片」'].sort());
   // the drag end asks for the After Effects window under the pointer
   const handOff = (await page.evaluate('window.__standIn.calls') as { member: string; args: unknown[] }[]).filter((call) => call.member === 'importArchiveToAfterEffects');
