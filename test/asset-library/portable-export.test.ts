@@ -193,3 +193,26 @@ test('an export that runs out of disk space leaves no folder behind and answers 
     await execFileAsync('umount', [parent]).catch(() => undefined);
   }
 });
+
+test('a new export removes the staging folders of exports whose process ended, and nothing else', async () => {
+  const h = await createHarness();
+  await h.service.readLibraryAtStartup();
+  const parent = await tempFolder('export-leftovers-');
+  const beyondAnyPid = 2 ** 22 + 1; // above Linux's highest possible process id
+  const names = {
+    killed: `.VelmoDravik资源库_20260101-101010.partial-${beyondAnyPid}-0a1b2c3d`,
+    running: `.VelmoDravik资源库_20260101-101011.partial-1-0a1b2c3d`,
+    older: '.VelmoDravik资源库_20260101-101012.partial-0a1b2c3d',
+    user: `.my-notes.partial-${beyondAnyPid}-0a1b2c3d`,
+  };
+  for (const name of Object.values(names)) {
+    await mkdir(path.join(parent, name, SYSTEM), { recursive: true });
+    await writeFile(path.join(parent, name, SYSTEM, 'library.json'), '{');
+  }
+  const result = await h.service.exportLibraryTo(parent);
+  const left = await readdir(parent);
+  assert.ok(!left.includes(names.killed), 'the killed export\u2019s staging folder is gone');
+  for (const kept of [names.running, names.older, names.user]) assert.ok(left.includes(kept), kept);
+  assert.ok(left.includes(path.basename(result.exportedRoot)));
+  assert.deepEqual(h.logs.find((line) => line.message === 'library:export-staging-removed')?.details.names, [names.killed]);
+});

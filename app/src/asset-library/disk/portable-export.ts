@@ -261,9 +261,43 @@ export function exportFailureMessage(error: unknown): string {
   return '资源库导出失败，导出位置没有留下不完整的文件夹。';
 }
 
-/** The hidden name an export is written under until it is complete. */
+/** The hidden name an export is written under until it is complete; it names the writing process. */
 export function exportStagingPath(exportRoot: string): string {
-  return path.join(path.dirname(exportRoot), `.${path.basename(exportRoot)}.partial-${randomBytes(4).toString('hex')}`);
+  return path.join(path.dirname(exportRoot), `.${path.basename(exportRoot)}.partial-${process.pid}-${randomBytes(4).toString('hex')}`);
+}
+
+const STAGING_NAME = new RegExp(`^\\.${EXPORT_FOLDER_PREFIX}.*\\.partial-(\\d+)-[0-9a-f]{8}$`, 'u');
+
+function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Staging folders of exports whose process has ended (killed, or the machine stopped) are removed
+ * from the export place before a new export starts there; a staging folder of a process that still
+ * runs, and every other name, stay. Returns the names removed.
+ */
+export async function removeAbandonedExportStaging(parent: string): Promise<string[]> {
+  const removed: string[] = [];
+  const names = await fs.readdir(parent).catch(() => [] as string[]);
+  for (const name of names) {
+    const match = STAGING_NAME.exec(name);
+    if (!match) continue;
+    const pid = Number(match[1]);
+    if (pid === process.pid || processIsAlive(pid)) continue;
+    try {
+      await fs.rm(path.join(parent, name), { recursive: true, force: true });
+      removed.push(name);
+    } catch {
+      // left for the next export; the new one does not depend on it
+    }
+  }
+  return removed;
 }
 
 export interface PortableExportDeps {
@@ -292,6 +326,8 @@ export function createPortableExport(context: LibraryContext, deps: PortableExpo
     }
     await deps.ensureLibraryFiles();
     await deps.saveLibrary();
+    const abandoned = await removeAbandonedExportStaging(parent);
+    if (abandoned.length) context.log('library:export-staging-removed', { parent, names: abandoned });
     const exportRoot = await getAvailableExportRoot(parent);
     context.log('library:export-start', { root, exportRoot });
     // Written under a hidden staging name and given its dated name only when complete: a failed or
