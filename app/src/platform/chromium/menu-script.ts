@@ -1,8 +1,9 @@
 // The page half of menus in an app window, which has no native menus of ours: it reports a
-// right-click on an editable element with the element's edit state (the browser's own menu is
-// kept from showing there), draws a popup menu that the application process asks for, and turns
-// the application menu's shortcuts into reports. The menus run in the top frame only; the
-// shortcuts and the guard that keeps the browser's window commands from its keys run in every frame. Plain JavaScript text;
+// right-click on an editable element with the element's edit state, draws a popup menu that the
+// application process asks for, and turns the application menu's shortcuts into reports. It runs
+// in every frame (the back end takes the reports of the application's own pages only, an embedded
+// tool page included), and in every frame the browser's own context menu (back, reload, print,
+// inspect) and the browser's window commands on keys are kept from running. Plain JavaScript text;
 // the menu is drawn in a shadow root styled through CSSOM, so neither the page's styles nor its
 // security policy reach it.
 
@@ -49,7 +50,10 @@ const MENU_SCRIPT = String.raw`
     if (BROWSER_KEYS.indexOf(comboOf(event)) >= 0) event.preventDefault();
   }, true);
 
-  if (typeof binding !== 'function') return;
+  if (typeof binding !== 'function') {
+    root.addEventListener('contextmenu', function (event) { event.preventDefault(); });
+    return;
+  }
   function report(message) { try { Promise.resolve(binding(JSON.stringify(message))).catch(function () {}); } catch (error) {} }
 
   // the application menu's shortcuts in every frame: the back end runs them for the frames of the
@@ -83,9 +87,8 @@ const MENU_SCRIPT = String.raw`
 
   var isTop = false;
   try { isTop = root.top === root.self; } catch (error) { isTop = false; }
-  // an embedded frame keeps the shortcuts it started with and gets no name of ours
-  if (!isTop) return;
-  Object.defineProperty(root, config.shortcuts, { value: setShortcuts, writable: false, configurable: false, enumerable: false });
+  // an embedded frame keeps the shortcuts it started with
+  if (isTop) Object.defineProperty(root, config.shortcuts, { value: setShortcuts, writable: false, configurable: false, enumerable: false });
 
   var TEXT_TYPES = ['', 'text', 'search', 'url', 'tel', 'email', 'password', 'number'];
   function editableOf(node) {
@@ -124,12 +127,13 @@ const MENU_SCRIPT = String.raw`
     else { steps.undo += 1; steps.redo = 0; }
     history.set(element, steps);
   }, true);
-  // heard last, on the way back up: a page that suppressed the event shows a menu of its own
+  // heard last, on the way back up: a page that suppressed the event shows a menu of its own;
+  // elsewhere the browser's menu never shows, and an editable element gets the edit menu
   root.addEventListener('contextmenu', function (event) {
     if (event.defaultPrevented) return;
+    event.preventDefault();
     var element = editableOf(event.target);
     if (!element) return;
-    event.preventDefault();
     var locked = Boolean(element.readOnly || element.disabled);
     var selected = selectionIn(element);
     var steps = history.get(element) || { undo: 0, redo: 0 };

@@ -4,7 +4,7 @@
 // commands through the DevTools protocol (Input.dispatchKeyEvent with `commands`), which act on
 // the focused element exactly as the keyboard would, the system clipboard included.
 import { randomBytes } from 'node:crypto';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Frame, Page } from 'playwright-core';
 import type { ContextMenuParams, DesktopWindow, MenuItem, MenuRole, Point } from '../types.ts';
 import { buildMenuScript, type DrawnMenuItem } from './menu-script.ts';
 import { EMBEDDED_FRAME_REFUSED } from './page.ts';
@@ -44,9 +44,12 @@ export function findByAccelerator(items: readonly MenuItem[] | null, accelerator
   return null;
 }
 
-function isShortcutReport(text: unknown): boolean {
+/** What an embedded page of the application's own may report: shortcuts and its edit menu. */
+const EMBEDDED_REPORTS = new Set(['accelerator', 'context-menu', 'menu-closed']);
+
+function isEmbeddedReport(text: unknown): boolean {
   try {
-    return (JSON.parse(String(text)) as MenuReport).kind === 'accelerator';
+    return EMBEDDED_REPORTS.has(String((JSON.parse(String(text)) as MenuReport).kind));
   } catch {
     return false;
   }
@@ -111,6 +114,8 @@ export class WindowMenus {
   private readonly shortcuts = `__velmoMenuKeys_${randomBytes(6).toString('hex')}`;
   /** the popup on show, by its token: only its own answer runs one of its items */
   private open: { token: string; items: MenuItem[] } | null = null;
+  /** the frame whose report is being handled: a popup asked for meanwhile is drawn in it */
+  private reportingFrame: Frame | null = null;
 
   constructor(
     private readonly window: MenuWindow,
@@ -122,15 +127,18 @@ export class WindowMenus {
     this.cdp = cdp;
     await page.exposeBinding(this.binding, (source, text) => {
       // an embedded page of the application's own (the silence-cut tool's tab) gets the shortcuts
-      if (source.frame !== page.mainFrame() && isShortcutReport(text) && isOwnEmbeddedPage(source.frame.url(), page.mainFrame().url())) {
-        this.onReport(text);
-        return '';
-      }
-      if (source.frame !== page.mainFrame()) {
+      // and the edit menu, drawn in its own frame
+      const own = source.frame === page.mainFrame() || (isEmbeddedReport(text) && isOwnEmbeddedPage(source.frame.url(), page.mainFrame().url()));
+      if (!own) {
         this.host.reportError('menu:embedded-frame-refused', new Error(String(text).slice(0, 120)));
         return JSON.stringify({ ok: false, message: EMBEDDED_FRAME_REFUSED });
       }
-      this.onReport(text);
+      this.reportingFrame = source.frame;
+      try {
+        this.onReport(text);
+      } finally {
+        this.reportingFrame = null;
+      }
       return '';
     });
     await page.addInitScript({ content: buildMenuScript({ binding: this.binding, draw: this.draw, shortcuts: this.shortcuts, accelerators: this.host.accelerators() }) });
@@ -142,17 +150,24 @@ export class WindowMenus {
     void this.evaluate(`globalThis[${JSON.stringify(this.shortcuts)}] && globalThis[${JSON.stringify(this.shortcuts)}](${list})`);
   }
 
+  /**
+   * Draws a popup menu: in the frame whose right-click asked for it (its point is in that frame's
+   * coordinates), else in the top frame.
+   */
   popup(items: MenuItem[], point?: Point): void {
     const token = randomBytes(8).toString('hex');
     this.open = { token, items };
     const at = point ?? { x: 0, y: 0 };
     const args = [token, toDrawn(items), Math.round(at.x), Math.round(at.y)].map((arg) => JSON.stringify(arg)).join(', ');
-    void this.evaluate(`globalThis[${JSON.stringify(this.draw)}] && globalThis[${JSON.stringify(this.draw)}](${args})`);
+    const frame = this.reportingFrame && this.reportingFrame !== this.page?.mainFrame() ? this.reportingFrame : null;
+    void this.evaluate(`globalThis[${JSON.stringify(this.draw)}] && globalThis[${JSON.stringify(this.draw)}](${args})`, frame);
   }
 
-  private async evaluate(expression: string): Promise<void> {
+  private async evaluate(expression: string, frame: Frame | null = null): Promise<void> {
     if (!this.cdp || this.window.isDestroyed()) return;
-    await this.cdp.send('Runtime.evaluate', { expression }).catch(() => undefined);
+    // an embedded frame may run in a process of its own, which the page's session does not reach
+    if (frame) await frame.evaluate(expression).catch(() => undefined);
+    else await this.cdp.send('Runtime.evaluate', { expression }).catch(() => undefined);
   }
 
   private onReport(text: unknown): void {
