@@ -202,6 +202,8 @@ describe('keys and right-click menus in the real main window', () => {
   });
 
   test("the 粗剪 tab's frame gets the edit menu, whose commands act there, and no browser menu", { timeout: 120_000 }, async () => {
+    // a native menu an earlier right-click left open would take the keys typed below
+    await key('Escape');
     await page.click('text=粗剪');
     const tool = page.frameLocator('iframe[title="粗剪"]');
     const field = tool.locator('#pathInput');
