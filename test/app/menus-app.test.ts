@@ -224,7 +224,7 @@ describe('keys and right-click menus in the real main window', () => {
     assert.deepEqual(await menuAt('after typing'), ['撤销:on', '重做:off', '—', '剪切:off', '复制:off', '粘贴:on', '删除:off', '—', '全选:on']);
     assert.equal(await editMenu(page.mainFrame()), null, 'drawn in the frame, not over the library page');
     await choose('全选');
-    assert.deepEqual((await menuAt('with the text selected')).slice(3, 7), ['剪切:on', '复制:on', '粘贴:on', '删除:on']);
+    assert.deepEqual((await menuAt('with the text selected'))!.slice(3, 7), ['剪切:on', '复制:on', '粘贴:on', '删除:on']);
     await choose('剪切');
     assert.equal(await field.inputValue(), '');
     await menuAt('on the empty field');

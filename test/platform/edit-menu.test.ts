@@ -123,12 +123,12 @@ describe('edit context menu and shortcuts in app windows', () => {
   test('a frame of no page of ours gets no edit menu, and no browser menu either', async () => {
     const frame = (await (await page.$('#foreign'))!.contentFrame())!;
     await frame.evaluate(() => {
-      (window as any).prevented = [];
-      window.addEventListener('contextmenu', (event) => void setTimeout(() => (window as any).prevented.push(event.defaultPrevented)));
+      const prevented: boolean[] = ((globalThis as any).prevented = []);
+      globalThis.addEventListener('contextmenu', (event) => void setTimeout(() => prevented.push(event.defaultPrevented)));
     });
     await frame.click('#field', { button: 'right' });
     await waitFor(() => errors.includes('menu:embedded-frame-refused'), 'the refused report of the foreign frame');
-    assert.deepEqual(await frame.evaluate(() => (window as any).prevented), [true]);
+    assert.deepEqual(await frame.evaluate(() => (globalThis as any).prevented), [true]);
     assert.equal(await frame.evaluate(() => document.querySelector('velmo-menu')), null);
     assert.equal(await menuLines(), null);
   });

@@ -44,17 +44,6 @@ export function findByAccelerator(items: readonly MenuItem[] | null, accelerator
   return null;
 }
 
-/** What an embedded page of the application's own may report: shortcuts and its edit menu. */
-const EMBEDDED_REPORTS = new Set(['accelerator', 'context-menu', 'menu-closed']);
-
-function isEmbeddedReport(text: unknown): boolean {
-  try {
-    return EMBEDDED_REPORTS.has(String((JSON.parse(String(text)) as MenuReport).kind));
-  } catch {
-    return false;
-  }
-}
-
 /**
  * A frame the application's pages embed themselves: a file page beside a file page, or a page of
  * one of the application's loopback servers. Anything else (a web page, a data: or blob: frame)
@@ -128,7 +117,7 @@ export class WindowMenus {
     await page.exposeBinding(this.binding, (source, text) => {
       // an embedded page of the application's own (the silence-cut tool's tab) gets the shortcuts
       // and the edit menu, drawn in its own frame
-      const own = source.frame === page.mainFrame() || (isEmbeddedReport(text) && isOwnEmbeddedPage(source.frame.url(), page.mainFrame().url()));
+      const own = source.frame === page.mainFrame() || isOwnEmbeddedPage(source.frame.url(), page.mainFrame().url());
       if (!own) {
         this.host.reportError('menu:embedded-frame-refused', new Error(String(text).slice(0, 120)));
         return JSON.stringify({ ok: false, message: EMBEDDED_FRAME_REFUSED });
