@@ -1,6 +1,7 @@
 // The page half of menus in an app window, which has no native menus of ours: it reports a
-// right-click on an editable element with the element's edit state, draws a popup menu that the
-// application process asks for, and turns the application menu's shortcuts into reports. It runs
+// right-click on an editable element with the element's edit state and draws the popup menu that
+// the application process answers (in the clicked frame), and turns the application menu's
+// shortcuts into reports. It runs
 // in every frame (the back end takes the reports of the application's own pages only, an embedded
 // tool page included), and in every frame the browser's own context menu (back, reload, print,
 // inspect) and the browser's window commands on keys are kept from running. Plain JavaScript text;
@@ -54,7 +55,11 @@ const MENU_SCRIPT = String.raw`
     root.addEventListener('contextmenu', function (event) { event.preventDefault(); });
     return;
   }
-  function report(message) { try { Promise.resolve(binding(JSON.stringify(message))).catch(function () {}); } catch (error) {} }
+  function report(message, onAnswer) {
+    try {
+      Promise.resolve(binding(JSON.stringify(message))).then(function (answer) { if (onAnswer) onAnswer(answer); }).catch(function () {});
+    } catch (error) {}
+  }
 
   // the application menu's shortcuts in every frame: the back end runs them for the frames of the
   // application's own pages (an embedded tool page included) and refuses any other
@@ -144,6 +149,11 @@ const MENU_SCRIPT = String.raw`
         canCut: selected && !locked, canCopy: selected, canPaste: !locked,
         canDelete: selected && !locked, canSelectAll: contentOf(element).length > 0,
       },
+    }, function (answer) {
+      // the menu comes back as the answer, and is drawn in the frame that was clicked
+      var menu = null;
+      try { menu = JSON.parse(String(answer)).menu; } catch (error) { menu = null; }
+      if (menu && Array.isArray(menu.items)) draw(String(menu.token), menu.items, Number(menu.x) || 0, Number(menu.y) || 0);
     });
   });
 
@@ -204,7 +214,8 @@ const MENU_SCRIPT = String.raw`
     if (x + rect.width > innerWidth) host.style.setProperty('--x', Math.max(0, innerWidth - rect.width) + 'px');
     if (y + rect.height > innerHeight) host.style.setProperty('--y', Math.max(0, innerHeight - rect.height) + 'px');
   }
-  Object.defineProperty(root, config.draw, { value: draw, writable: false, configurable: false, enumerable: false });
+  // a menu asked for outside a right-click is drawn in the top frame; an embedded frame gets no name of ours
+  if (isTop) Object.defineProperty(root, config.draw, { value: draw, writable: false, configurable: false, enumerable: false });
   root.addEventListener('mousedown', function (event) { if (host && event.target !== host) closeMenu(); }, true);
   root.addEventListener('keydown', function (event) { if (host && event.key === 'Escape') { event.preventDefault(); closeMenu(); } }, true);
   root.addEventListener('blur', function () { closeMenu(); });

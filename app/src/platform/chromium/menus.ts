@@ -4,7 +4,7 @@
 // commands through the DevTools protocol (Input.dispatchKeyEvent with `commands`), which act on
 // the focused element exactly as the keyboard would, the system clipboard included.
 import { randomBytes } from 'node:crypto';
-import type { CDPSession, Frame, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { ContextMenuParams, DesktopWindow, MenuItem, MenuRole, Point } from '../types.ts';
 import { buildMenuScript, type DrawnMenuItem } from './menu-script.ts';
 import { EMBEDDED_FRAME_REFUSED } from './page.ts';
@@ -60,6 +60,17 @@ export function isOwnEmbeddedPage(frameUrl: string, topUrl: string): boolean {
   }
 }
 
+/** What an embedded page of the application's own may report: shortcuts and its edit menu. */
+const EMBEDDED_REPORTS = new Set(['accelerator', 'context-menu', 'menu-closed']);
+
+function isMenuReport(text: unknown): boolean {
+  try {
+    return EMBEDDED_REPORTS.has(String((JSON.parse(String(text)) as MenuReport).kind));
+  } catch {
+    return false;
+  }
+}
+
 export function toDrawn(items: readonly MenuItem[]): DrawnMenuItem[] {
   return items.map((item) => ({
     label: item.label ?? '',
@@ -93,6 +104,13 @@ interface MenuReport {
   index?: number;
 }
 
+interface DrawnMenu {
+  token: string;
+  items: DrawnMenuItem[];
+  x: number;
+  y: number;
+}
+
 const FLAG_NAMES = ['canUndo', 'canRedo', 'canCut', 'canCopy', 'canPaste', 'canDelete', 'canSelectAll'] as const;
 
 export class WindowMenus {
@@ -103,8 +121,11 @@ export class WindowMenus {
   private readonly shortcuts = `__velmoMenuKeys_${randomBytes(6).toString('hex')}`;
   /** the popup on show, by its token: only its own answer runs one of its items */
   private open: { token: string; items: MenuItem[] } | null = null;
-  /** the frame whose report is being handled: a popup asked for meanwhile is drawn in it */
-  private reportingFrame: Frame | null = null;
+  /**
+   * While a page's report is handled, a popup asked for goes back as the report's answer and is
+   * drawn in the reporting frame, with no further call into the page.
+   */
+  private answering: { menu: DrawnMenu | null } | null = null;
 
   constructor(
     private readonly window: MenuWindow,
@@ -117,18 +138,19 @@ export class WindowMenus {
     await page.exposeBinding(this.binding, (source, text) => {
       // an embedded page of the application's own (the silence-cut tool's tab) gets the shortcuts
       // and the edit menu, drawn in its own frame
-      const own = source.frame === page.mainFrame() || isOwnEmbeddedPage(source.frame.url(), page.mainFrame().url());
+      const own = source.frame === page.mainFrame() || (isMenuReport(text) && isOwnEmbeddedPage(source.frame.url(), page.mainFrame().url()));
       if (!own) {
         this.host.reportError('menu:embedded-frame-refused', new Error(String(text).slice(0, 120)));
         return JSON.stringify({ ok: false, message: EMBEDDED_FRAME_REFUSED });
       }
-      this.reportingFrame = source.frame;
+      const answering: { menu: DrawnMenu | null } = { menu: null };
+      this.answering = answering;
       try {
         this.onReport(text);
       } finally {
-        this.reportingFrame = null;
+        this.answering = null;
       }
-      return '';
+      return answering.menu ? JSON.stringify({ menu: answering.menu }) : '';
     });
     await page.addInitScript({ content: buildMenuScript({ binding: this.binding, draw: this.draw, shortcuts: this.shortcuts, accelerators: this.host.accelerators() }) });
   }
@@ -140,23 +162,25 @@ export class WindowMenus {
   }
 
   /**
-   * Draws a popup menu: in the frame whose right-click asked for it (its point is in that frame's
-   * coordinates), else in the top frame.
+   * Draws a popup menu: asked for while a right-click is handled, in the frame that was clicked (the
+   * point is in that frame's coordinates); else in the top frame.
    */
   popup(items: MenuItem[], point?: Point): void {
     const token = randomBytes(8).toString('hex');
     this.open = { token, items };
     const at = point ?? { x: 0, y: 0 };
-    const args = [token, toDrawn(items), Math.round(at.x), Math.round(at.y)].map((arg) => JSON.stringify(arg)).join(', ');
-    const frame = this.reportingFrame && this.reportingFrame !== this.page?.mainFrame() ? this.reportingFrame : null;
-    void this.evaluate(`globalThis[${JSON.stringify(this.draw)}] && globalThis[${JSON.stringify(this.draw)}](${args})`, frame);
+    const menu: DrawnMenu = { token, items: toDrawn(items), x: Math.round(at.x), y: Math.round(at.y) };
+    if (this.answering) {
+      this.answering.menu = menu;
+      return;
+    }
+    const args = [menu.token, menu.items, menu.x, menu.y].map((arg) => JSON.stringify(arg)).join(', ');
+    void this.evaluate(`globalThis[${JSON.stringify(this.draw)}] && globalThis[${JSON.stringify(this.draw)}](${args})`);
   }
 
-  private async evaluate(expression: string, frame: Frame | null = null): Promise<void> {
+  private async evaluate(expression: string): Promise<void> {
     if (!this.cdp || this.window.isDestroyed()) return;
-    // an embedded frame may run in a process of its own, which the page's session does not reach
-    if (frame) await frame.evaluate(expression).catch(() => undefined);
-    else await this.cdp.send('Runtime.evaluate', { expression }).catch(() => undefined);
+    await this.cdp.send('Runtime.evaluate', { expression }).catch(() => undefined);
   }
 
   private onReport(text: unknown): void {
