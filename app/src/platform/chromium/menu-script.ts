@@ -1,12 +1,11 @@
 // The page half of menus in an app window, which has no native menus of ours: it reports a
 // right-click on an editable element with the element's edit state and draws the popup menu that
 // the application process answers (in the clicked frame), and turns the application menu's
-// shortcuts into reports. It runs
-// in every frame (the back end takes the reports of the application's own pages only, an embedded
-// tool page included), and in every frame the browser's own context menu (back, reload, print,
-// inspect) and the browser's window commands on keys are kept from running. Plain JavaScript text;
-// the menu is drawn in a shadow root styled through CSSOM, so neither the page's styles nor its
-// security policy reach it.
+// shortcuts into reports. It runs in every frame (the back end takes the reports of the
+// application's own pages only, an embedded tool page included), and in every frame the browser's
+// own context menu (back, reload, print, inspect) and the browser's window commands on keys are
+// kept from running. Plain JavaScript text; the menu is drawn in a shadow root styled through
+// CSSOM, so neither the page's styles nor its security policy reach it.
 
 export interface MenuScriptConfig {
   /** name of the page binding the back end exposes for menu reports */
