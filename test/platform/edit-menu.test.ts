@@ -19,6 +19,7 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>edit</title>
 <textarea id="area"></textarea>
 <input id="locked" readonly value="只读">
 <div id="plain">plain text</div>
+<iframe id="foreign" src="data:text/html,%3Cinput%20id%3Dfield%20value%3Dx%3E" width="300" height="60"></iframe>
 <script>
   window.ownMenus = 0;
   document.getElementById('plain').addEventListener('contextmenu', (event) => { event.preventDefault(); window.ownMenus += 1; });
@@ -32,6 +33,7 @@ describe('edit context menu and shortcuts in app windows', () => {
   let window: DesktopWindow;
   let page: Page;
   const quits: number[] = [];
+  const errors: string[] = [];
 
   before(async () => {
     display = await startVirtualDisplay('1280x900x24');
@@ -43,7 +45,7 @@ describe('edit context menu and shortcuts in app windows', () => {
       env: { ...process.env, DISPLAY: display.display },
       browserPath: findBrowser(),
       exitProcess: () => markExited(),
-      reportError: () => undefined,
+      reportError: (where) => void errors.push(where),
     });
     await platform.whenReady();
     platform.on('before-quit', (event) => {
@@ -115,6 +117,19 @@ describe('edit context menu and shortcuts in app windows', () => {
     const before = (await page.evaluate(() => (window as any).ownMenus)) as number;
     await page.click('#plain', { button: 'right' });
     await waitFor(async () => (await page.evaluate(() => (window as any).ownMenus)) === before + 1, "the page's own menu");
+    assert.equal(await menuLines(), null);
+  });
+
+  test('a frame of no page of ours gets no edit menu, and no browser menu either', async () => {
+    const frame = (await (await page.$('#foreign'))!.contentFrame())!;
+    await frame.evaluate(() => {
+      const prevented: boolean[] = ((globalThis as any).prevented = []);
+      globalThis.addEventListener('contextmenu', (event) => void setTimeout(() => prevented.push(event.defaultPrevented)));
+    });
+    await frame.click('#field', { button: 'right' });
+    await waitFor(() => errors.includes('menu:embedded-frame-refused'), 'the refused report of the foreign frame');
+    assert.deepEqual(await frame.evaluate(() => (globalThis as any).prevented), [true]);
+    assert.equal(await frame.evaluate(() => document.querySelector('velmo-menu')), null);
     assert.equal(await menuLines(), null);
   });
 

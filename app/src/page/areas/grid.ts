@@ -44,12 +44,14 @@ let gridScrollTop = 0;
 function setSelectedAssets(ids: string[], focusId?: string | null): void {
   state.selectedAssetIds = new Set(ids);
   state.selectedAssetId = focusId ?? (ids.length ? ids[ids.length - 1] : null);
+  state.lastPicked = 'asset';
 }
 
 function addAssetToSelection(id: string): void {
   if (state.selectedAssetIds.has(id)) state.selectedAssetIds.delete(id);
   else state.selectedAssetIds.add(id);
   state.selectedAssetId = id;
+  state.lastPicked = 'asset';
 }
 
 function syncSelectedCardClasses(): void {

@@ -8,6 +8,7 @@ import { action, render, type PageArea } from '../hub.ts';
 import { askConfirm, askText } from '../parts/prompts.ts';
 import { showToast } from '../parts/toast.ts';
 import { getCategoryDescendantIds, getCategoryParentId, getTagParent, saveCollapsedCategoryParents } from '../parts/tree-state.ts';
+import { shortcutTarget, shortcutText } from '../rules/page-keys.ts';
 import { getCategoryName } from '../rules/trees.ts';
 import type { CategoryRecord, PublicAsset } from '../types.ts';
 import { errorMessage } from '../../text/index.ts';
@@ -40,6 +41,8 @@ export const TAG_COLORS: Array<[string, string]> = [
 const MENU_EDGE_GAP = 8;
 const separator: MenuEntry = { kind: 'separator' };
 let openMenu: HTMLElement | null = null;
+/** the entries of the open menu, which its shortcut keys run */
+let openEntries: MenuEntry[] = [];
 /**
  * Whether the user has scrolled (wheel, touch, a scrolling key, a press on a scrollbar) since the
  * menu opened. Lists also move on their own: the grid's thumbnails load and scroll anchoring shifts
@@ -60,6 +63,7 @@ function noteScrollInput(event: Event): void {
 export function closeContextMenu(): void {
   openMenu?.remove();
   openMenu = null;
+  openEntries = [];
 }
 
 // --- the menu ----------------------------------------------------------------------------------
@@ -80,11 +84,15 @@ export function createMenuItem(item: MenuItem): HTMLElement {
   node.addEventListener('pointerdown', (event) => {
     event.preventDefault();
     if (event.button !== 0 || item.disabled) return;
-    closeContextMenu();
-    api.log('context-menu:action', { label: item.label });
-    item.action();
+    runMenuItem(item);
   });
   return node;
+}
+
+function runMenuItem(item: MenuItem, details: Record<string, unknown> = {}): void {
+  closeContextMenu();
+  api.log('context-menu:action', { label: item.label, ...details });
+  item.action();
 }
 
 function createColorRow(entry: Extract<MenuEntry, { kind: 'colors' }>): HTMLElement {
@@ -120,6 +128,7 @@ export function showContextMenu(event: MouseEvent, entries: MenuEntry[]): void {
   menu.addEventListener('contextmenu', (press) => press.preventDefault());
   document.body.append(menu);
   openMenu = menu;
+  openEntries = entries;
   const { width, height } = menu.getBoundingClientRect();
   const left = Math.min(event.clientX, window.innerWidth - width - MENU_EDGE_GAP);
   const top = Math.min(event.clientY, window.innerHeight - height - MENU_EDGE_GAP);
@@ -267,10 +276,10 @@ function canMoveSelectionTo(categoryId: string): boolean {
   return state.library.assets.some((asset) => state.selectedAssetIds.has(asset.id) && (asset.categoryId || 'uncategorized') !== categoryId);
 }
 
-export function showCategoryMenu(event: MouseEvent, category: CategoryRecord): void {
+function categoryMenuEntries(category: CategoryRecord): MenuEntry[] {
   const editable = isEditable(category);
   const hasAssets = getCategoryAssetIds(category.id).length > 0;
-  showContextMenu(event, [
+  return [
     { label: '把已选素材移到这里', disabled: !canMoveSelectionTo(category.id), action: () => void action('moveAssetsToCategory')(category.id, [...state.selectedAssetIds]) },
     separator,
     { label: '新增同级文件夹', shortcut: 'Ctrl+N', action: () => void createCategoryNear(category, 'sibling') },
@@ -281,7 +290,11 @@ export function showCategoryMenu(event: MouseEvent, category: CategoryRecord): v
     separator,
     { label: '清空这个文件夹的素材', danger: true, disabled: category.id === 'all' || !hasAssets, action: () => void removeCategoryAssets(category) },
     { label: '删除文件夹', shortcut: 'Del', danger: true, disabled: !editable, action: () => void removeCategory(category) },
-  ]);
+  ];
+}
+
+export function showCategoryMenu(event: MouseEvent, category: CategoryRecord): void {
+  showContextMenu(event, categoryMenuEntries(category));
 }
 
 // --- tags --------------------------------------------------------------------------------------
@@ -339,10 +352,10 @@ export async function setTagColor(tag: string, color: string): Promise<void> {
   render();
 }
 
-export function showTagMenu(event: MouseEvent, tag: string): void {
+function tagMenuEntries(tag: string): MenuEntry[] {
   const stored = state.library.tagMeta?.[tag]?.color;
   const current = typeof stored === 'string' ? stored : '';
-  showContextMenu(event, [
+  return [
     { label: '新增同级标签', shortcut: 'Ctrl+N', action: () => void createTagNear(tag, 'sibling') },
     { label: '新增子标签', shortcut: 'Ctrl+Shift+N', action: () => void createTagNear(tag, 'child') },
     { label: '重命名', shortcut: 'Ctrl+R', action: () => void renameTag(tag) },
@@ -355,12 +368,16 @@ export function showTagMenu(event: MouseEvent, tag: string): void {
     },
     separator,
     { label: '删除标签', shortcut: 'Del', danger: true, action: () => void removeTag(tag) },
-  ]);
+  ];
+}
+
+export function showTagMenu(event: MouseEvent, tag: string): void {
+  showContextMenu(event, tagMenuEntries(tag));
 }
 
 // --- assets ------------------------------------------------------------------------------------
 
-export function showAssetMenu(event: MouseEvent, asset: PublicAsset): void {
+function assetMenuEntries(asset: PublicAsset): MenuEntry[] {
   const exists = Boolean(asset.exists);
   const hasThumbnail = asset.type === 'video' || asset.type === 'archive' || asset.type === 'image';
   const entries: MenuEntry[] = [
@@ -378,7 +395,11 @@ export function showAssetMenu(event: MouseEvent, asset: PublicAsset): void {
   if (asset.type === 'video') {
     entries.push(separator, { label: '永久删除视频', danger: true, disabled: !asset.canPermanentlyDelete, action: () => void action('deleteVideoPermanently')(asset) });
   }
-  showContextMenu(event, entries);
+  return entries;
+}
+
+export function showAssetMenu(event: MouseEvent, asset: PublicAsset): void {
+  showContextMenu(event, assetMenuEntries(asset));
 }
 
 // --- the sidebar's "+" buttons -----------------------------------------------------------------
@@ -398,10 +419,47 @@ function addTagFromButton(): void {
   void (state.selectedTag ? createTagNear(state.selectedTag, 'child') : createTagNear(null, 'root'));
 }
 
+// --- the menus' keys ---------------------------------------------------------------------------
+
+/** A field where keys keep their edit meaning (Ctrl+Shift+C, Del and the rest are the field's own). */
+function isTextField(target: EventTarget | null): boolean {
+  if (target instanceof HTMLTextAreaElement) return true;
+  if (target instanceof HTMLInputElement) return !['button', 'checkbox', 'radio', 'submit', 'reset', 'file', 'range', 'color', 'image'].includes(target.type);
+  return target instanceof HTMLElement && target.isContentEditable;
+}
+
+/** The entries whose shortcuts the keys run: the open menu's, else those of the menu of what was last picked. */
+function shortcutEntries(): MenuEntry[] {
+  if (openMenu) return openEntries;
+  const asset = state.selectedAssetId ? state.library.assets.find((item) => item.id === state.selectedAssetId) : undefined;
+  const target = shortcutTarget({ picked: state.lastPicked, selectedTag: state.selectedTag, focusedAssetId: asset?.id ?? null });
+  if (target === 'asset' && asset) return assetMenuEntries(asset);
+  if (target === 'tag' && state.selectedTag) return tagMenuEntries(state.selectedTag);
+  const category = findCategory(state.selectedCategoryId);
+  return category ? categoryMenuEntries(category) : [];
+}
+
+/**
+ * A key that a menu shows beside an item runs that item, as a press on it would: the open menu's
+ * item, else the item of the menu of the folder, tag or asset last picked. The browser's own
+ * commands on these keys never run in the application's windows; the page gets the keys.
+ */
+function runMenuShortcut(event: KeyboardEvent): void {
+  if (event.repeat || event.isComposing || state.activeTool !== 'library') return;
+  if (isTextField(event.target) || document.querySelector('[aria-modal="true"]:not([hidden])')) return;
+  const text = shortcutText(event);
+  if (!text.startsWith('Ctrl+') && text !== 'Del') return;
+  const item = shortcutEntries().find((entry): entry is MenuItem & { kind?: 'item' } => entry.kind !== 'separator' && entry.kind !== 'colors' && entry.shortcut === text);
+  if (!item) return;
+  event.preventDefault();
+  if (!item.disabled) runMenuItem(item, { shortcut: text });
+}
+
 function bindMenus(): void {
   document.addEventListener('click', () => closeContextMenu());
   document.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') closeContextMenu();
+    else runMenuShortcut(event);
   });
   // Captured, so that the user's scroll of any list or of the grid closes the menu as well.
   window.addEventListener('scroll', closeOnScroll, true);

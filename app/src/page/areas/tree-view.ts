@@ -124,6 +124,7 @@ function toggleCategoryCollapse(id: string): void {
 function selectCategory(id: string): void {
   state.selectedCategoryId = id;
   state.selectedTag = null;
+  state.lastPicked = 'folder';
   render();
 }
 
@@ -164,6 +165,7 @@ function toggleTagCollapse(tag: string): void {
 function selectTag(tag: string): void {
   state.selectedTag = tag;
   state.selectedCategoryId = 'all';
+  state.lastPicked = 'tag';
   render();
 }
 

@@ -1,6 +1,7 @@
 // The page's one state record, made once when the script starts. DOM-free: the stored values come
 // through the storage handed in.
 import type { HeldDownloaderStatus } from './downloader-texts.ts';
+import type { ShortcutTarget } from './page-keys.ts';
 import { emptyLibrary, type LibraryScanStatus, type LibraryStorageInfo, type PublicLibrary } from '../types.ts';
 
 export type ViewMode = 'large' | 'medium' | 'list';
@@ -16,6 +17,8 @@ export interface PageState {
   selectedSize: string;
   selectedAssetId: string | null;
   selectedAssetIds: Set<string>;
+  /** what the user last picked (a folder, a tag or an asset card): the page's menu keys act on it */
+  lastPicked: ShortcutTarget;
   draggingAssetIds: string[];
   search: string;
   activeTool: 'library' | 'silence';
@@ -77,6 +80,7 @@ export function createState(storage: KeyValueStore | null): PageState {
     selectedSize: 'all',
     selectedAssetId: null,
     selectedAssetIds: new Set(),
+    lastPicked: 'folder',
     draggingAssetIds: [],
     search: '',
     activeTool: 'library',

@@ -1,10 +1,11 @@
 // The page half of menus in an app window, which has no native menus of ours: it reports a
-// right-click on an editable element with the element's edit state (the browser's own menu is
-// kept from showing there), draws a popup menu that the application process asks for, and turns
-// the application menu's shortcuts into reports. The menus run in the top frame only; the
-// shortcuts and the guard that keeps the browser's window commands from its keys run in every frame. Plain JavaScript text;
-// the menu is drawn in a shadow root styled through CSSOM, so neither the page's styles nor its
-// security policy reach it.
+// right-click on an editable element with the element's edit state and draws the popup menu that
+// the application process answers (in the clicked frame), and turns the application menu's
+// shortcuts into reports. It runs in every frame (the back end takes the reports of the
+// application's own pages only, an embedded tool page included), and in every frame the browser's
+// own context menu (back, reload, print, inspect) and the browser's window commands on keys are
+// kept from running. Plain JavaScript text; the menu is drawn in a shadow root styled through
+// CSSOM, so neither the page's styles nor its security policy reach it.
 
 export interface MenuScriptConfig {
   /** name of the page binding the back end exposes for menu reports */
@@ -49,8 +50,15 @@ const MENU_SCRIPT = String.raw`
     if (BROWSER_KEYS.indexOf(comboOf(event)) >= 0) event.preventDefault();
   }, true);
 
-  if (typeof binding !== 'function') return;
-  function report(message) { try { Promise.resolve(binding(JSON.stringify(message))).catch(function () {}); } catch (error) {} }
+  if (typeof binding !== 'function') {
+    root.addEventListener('contextmenu', function (event) { event.preventDefault(); });
+    return;
+  }
+  function report(message, onAnswer) {
+    try {
+      Promise.resolve(binding(JSON.stringify(message))).then(function (answer) { if (onAnswer) onAnswer(answer); }).catch(function () {});
+    } catch (error) {}
+  }
 
   // the application menu's shortcuts in every frame: the back end runs them for the frames of the
   // application's own pages (an embedded tool page included) and refuses any other
@@ -83,9 +91,8 @@ const MENU_SCRIPT = String.raw`
 
   var isTop = false;
   try { isTop = root.top === root.self; } catch (error) { isTop = false; }
-  // an embedded frame keeps the shortcuts it started with and gets no name of ours
-  if (!isTop) return;
-  Object.defineProperty(root, config.shortcuts, { value: setShortcuts, writable: false, configurable: false, enumerable: false });
+  // an embedded frame keeps the shortcuts it started with
+  if (isTop) Object.defineProperty(root, config.shortcuts, { value: setShortcuts, writable: false, configurable: false, enumerable: false });
 
   var TEXT_TYPES = ['', 'text', 'search', 'url', 'tel', 'email', 'password', 'number'];
   function editableOf(node) {
@@ -124,12 +131,13 @@ const MENU_SCRIPT = String.raw`
     else { steps.undo += 1; steps.redo = 0; }
     history.set(element, steps);
   }, true);
-  // heard last, on the way back up: a page that suppressed the event shows a menu of its own
+  // heard last, on the way back up: a page that suppressed the event shows a menu of its own;
+  // elsewhere the browser's menu never shows, and an editable element gets the edit menu
   root.addEventListener('contextmenu', function (event) {
     if (event.defaultPrevented) return;
+    event.preventDefault();
     var element = editableOf(event.target);
     if (!element) return;
-    event.preventDefault();
     var locked = Boolean(element.readOnly || element.disabled);
     var selected = selectionIn(element);
     var steps = history.get(element) || { undo: 0, redo: 0 };
@@ -140,6 +148,11 @@ const MENU_SCRIPT = String.raw`
         canCut: selected && !locked, canCopy: selected, canPaste: !locked,
         canDelete: selected && !locked, canSelectAll: contentOf(element).length > 0,
       },
+    }, function (answer) {
+      // the menu comes back as the answer, and is drawn in the frame that was clicked
+      var menu = null;
+      try { menu = JSON.parse(String(answer)).menu; } catch (error) { menu = null; }
+      if (menu && Array.isArray(menu.items)) draw(String(menu.token), menu.items, Number(menu.x) || 0, Number(menu.y) || 0);
     });
   });
 
@@ -200,7 +213,8 @@ const MENU_SCRIPT = String.raw`
     if (x + rect.width > innerWidth) host.style.setProperty('--x', Math.max(0, innerWidth - rect.width) + 'px');
     if (y + rect.height > innerHeight) host.style.setProperty('--y', Math.max(0, innerHeight - rect.height) + 'px');
   }
-  Object.defineProperty(root, config.draw, { value: draw, writable: false, configurable: false, enumerable: false });
+  // a menu asked for outside a right-click is drawn in the top frame; an embedded frame gets no name of ours
+  if (isTop) Object.defineProperty(root, config.draw, { value: draw, writable: false, configurable: false, enumerable: false });
   root.addEventListener('mousedown', function (event) { if (host && event.target !== host) closeMenu(); }, true);
   root.addEventListener('keydown', function (event) { if (host && event.key === 'Escape') { event.preventDefault(); closeMenu(); } }, true);
   root.addEventListener('blur', function () { closeMenu(); });

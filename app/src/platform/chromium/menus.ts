@@ -44,14 +44,6 @@ export function findByAccelerator(items: readonly MenuItem[] | null, accelerator
   return null;
 }
 
-function isShortcutReport(text: unknown): boolean {
-  try {
-    return (JSON.parse(String(text)) as MenuReport).kind === 'accelerator';
-  } catch {
-    return false;
-  }
-}
-
 /**
  * A frame the application's pages embed themselves: a file page beside a file page, or a page of
  * one of the application's loopback servers. Anything else (a web page, a data: or blob: frame)
@@ -63,6 +55,17 @@ export function isOwnEmbeddedPage(frameUrl: string, topUrl: string): boolean {
     const top = new URL(topUrl);
     if (frame.protocol === 'file:') return top.protocol === 'file:';
     return frame.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(frame.hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** What an embedded page of the application's own may report: shortcuts and its edit menu. */
+const EMBEDDED_REPORTS = new Set(['accelerator', 'context-menu', 'menu-closed']);
+
+function isMenuReport(text: unknown): boolean {
+  try {
+    return EMBEDDED_REPORTS.has(String((JSON.parse(String(text)) as MenuReport).kind));
   } catch {
     return false;
   }
@@ -101,6 +104,13 @@ interface MenuReport {
   index?: number;
 }
 
+interface DrawnMenu {
+  token: string;
+  items: DrawnMenuItem[];
+  x: number;
+  y: number;
+}
+
 const FLAG_NAMES = ['canUndo', 'canRedo', 'canCut', 'canCopy', 'canPaste', 'canDelete', 'canSelectAll'] as const;
 
 export class WindowMenus {
@@ -111,6 +121,11 @@ export class WindowMenus {
   private readonly shortcuts = `__velmoMenuKeys_${randomBytes(6).toString('hex')}`;
   /** the popup on show, by its token: only its own answer runs one of its items */
   private open: { token: string; items: MenuItem[] } | null = null;
+  /**
+   * While a page's report is handled, a popup asked for goes back as the report's answer and is
+   * drawn in the reporting frame, with no further call into the page.
+   */
+  private answering: { menu: DrawnMenu | null } | null = null;
 
   constructor(
     private readonly window: MenuWindow,
@@ -122,16 +137,20 @@ export class WindowMenus {
     this.cdp = cdp;
     await page.exposeBinding(this.binding, (source, text) => {
       // an embedded page of the application's own (the silence-cut tool's tab) gets the shortcuts
-      if (source.frame !== page.mainFrame() && isShortcutReport(text) && isOwnEmbeddedPage(source.frame.url(), page.mainFrame().url())) {
-        this.onReport(text);
-        return '';
-      }
-      if (source.frame !== page.mainFrame()) {
+      // and the edit menu, drawn in its own frame
+      const own = source.frame === page.mainFrame() || (isMenuReport(text) && isOwnEmbeddedPage(source.frame.url(), page.mainFrame().url()));
+      if (!own) {
         this.host.reportError('menu:embedded-frame-refused', new Error(String(text).slice(0, 120)));
         return JSON.stringify({ ok: false, message: EMBEDDED_FRAME_REFUSED });
       }
-      this.onReport(text);
-      return '';
+      const answering: { menu: DrawnMenu | null } = { menu: null };
+      this.answering = answering;
+      try {
+        this.onReport(text);
+      } finally {
+        this.answering = null;
+      }
+      return answering.menu ? JSON.stringify({ menu: answering.menu }) : '';
     });
     await page.addInitScript({ content: buildMenuScript({ binding: this.binding, draw: this.draw, shortcuts: this.shortcuts, accelerators: this.host.accelerators() }) });
   }
@@ -142,11 +161,20 @@ export class WindowMenus {
     void this.evaluate(`globalThis[${JSON.stringify(this.shortcuts)}] && globalThis[${JSON.stringify(this.shortcuts)}](${list})`);
   }
 
+  /**
+   * Draws a popup menu: asked for while a right-click is handled, in the frame that was clicked (the
+   * point is in that frame's coordinates); else in the top frame.
+   */
   popup(items: MenuItem[], point?: Point): void {
     const token = randomBytes(8).toString('hex');
     this.open = { token, items };
     const at = point ?? { x: 0, y: 0 };
-    const args = [token, toDrawn(items), Math.round(at.x), Math.round(at.y)].map((arg) => JSON.stringify(arg)).join(', ');
+    const menu: DrawnMenu = { token, items: toDrawn(items), x: Math.round(at.x), y: Math.round(at.y) };
+    if (this.answering) {
+      this.answering.menu = menu;
+      return;
+    }
+    const args = [menu.token, menu.items, menu.x, menu.y].map((arg) => JSON.stringify(arg)).join(', ');
     void this.evaluate(`globalThis[${JSON.stringify(this.draw)}] && globalThis[${JSON.stringify(this.draw)}](${args})`);
   }
 
