@@ -23,6 +23,7 @@ import { buildArchiveAsset } from './archive-asset.ts';
 import type { LibraryContext } from '../context.ts';
 import type { createDisplayFiles } from '../display/display-files.ts';
 import { getCategoryFolderPath } from '../disk/folder-sync.ts';
+import { describeRawPath, readFolderEntries, UNDECODABLE_NAME_MESSAGE } from '../disk/entry-names.ts';
 import type { createIgnoredPaths } from '../disk/ignored-paths.ts';
 import { importStagingPath, isLibraryManagedAssetPath, placeStagedFile, releaseAssetFilePath, reserveAvailableAssetFilePath } from '../disk/layout.ts';
 import { normalizeFilePath, normalizePathKey } from '../disk/paths.ts';
@@ -111,17 +112,20 @@ export function createImportPipeline(context: LibraryContext, deps: ImportPipeli
     return `${stem}_副本_${randomBytes(3).toString('hex')}${extension}`;
   }
 
-  async function collectMediaFiles(folder: string, out: string[] = []): Promise<string[]> {
+  async function collectMediaFiles(folder: string, out: string[] = [], unreadable?: ImportFailure[]): Promise<string[]> {
     let entries;
     try {
-      entries = await fs.readdir(folder, { withFileTypes: true });
+      entries = await readFolderEntries(folder);
     } catch {
       return out;
     }
     for (const entry of entries) {
       const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) await collectMediaFiles(full, out);
-      else if (entry.isFile() && isImportableAssetFile(full)) out.push(full);
+      const wanted = entry.isDirectory || (entry.isFile && isImportableAssetFile(full));
+      // the decoded form of such a name is another path: told, never read
+      if (wanted && !entry.decodable) unreadable?.push({ filePath: describeRawPath(folder, entry.raw), error: UNDECODABLE_NAME_MESSAGE });
+      else if (entry.isDirectory) await collectMediaFiles(full, out, unreadable);
+      else if (wanted) out.push(full);
     }
     return out;
   }
@@ -140,7 +144,7 @@ export function createImportPipeline(context: LibraryContext, deps: ImportPipeli
         unreadable?.push({ filePath: item, error: code === 'ENOENT' || code === 'ENOTDIR' ? '路径不存在' : `无法读取这个路径：${errorMessage(error)}` });
         continue;
       }
-      if (stats.isDirectory()) await collectMediaFiles(item, found);
+      if (stats.isDirectory()) await collectMediaFiles(item, found, unreadable);
       else if (stats.isFile() && isImportableAssetFile(item)) found.push(item);
     }
     const seen = new Set<string>();

@@ -95,6 +95,8 @@ export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
   let inProgress = false;
   let queued = false;
   let timer: NodeJS.Timeout | null = null;
+  // names that do not decode are logged once per run of the service, not at every scan
+  const undecodableLogged = new Set<string>();
 
   function scheduleLibraryFolderScan(delayMs: number = deps.timing.debounceMs, reason = 'watcher'): void {
     if (!context.state.library) return;
@@ -155,6 +157,9 @@ export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
       const paths = context.getLibraryPaths();
       const walk = await collectLibraryFolderMediaFiles(paths, context.log);
       await removeImportLeftovers(walk.importLeftovers);
+      const newlyUndecodable = walk.undecodable.filter((name) => !undecodableLogged.has(name));
+      for (const name of newlyUndecodable) undecodableLogged.add(name);
+      if (newlyUndecodable.length) context.log('library-folder:undecodable-names', { paths: newlyUndecodable });
       // existence by folder listings: a status read per asset holds the event loop for 0.5 s at 100,000 assets
       const known = await getKnownManagedAssetPathKeys(library, createManagedPathTester(paths), await testExistence(library.assets.map((asset) => asset.filePath)));
       const ignored = createIgnoredPathKeySet(library.ignoredManagedPaths);
@@ -230,6 +235,7 @@ export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
         imported: adopted.length,
         failed: failed.length,
         skippedLibraries: walk.otherLibraries.length,
+        undecodableNames: walk.undecodable.length,
         error: leftOut ? assetLimitMessage(leftOut) : '',
       });
       const imported = await deps.getPublicAssets(adopted);
@@ -251,7 +257,7 @@ export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
         return { imported: [], failed: [], status: { ...context.state.scanStatus }, queued: true };
       }
       inProgress = true;
-      deps.updateStatus({ state: 'running', reason, startedAt: nowIso(), completedAt: '', discovered: 0, imported: 0, failed: 0, skippedLibraries: 0, error: '' });
+      deps.updateStatus({ state: 'running', reason, startedAt: nowIso(), completedAt: '', discovered: 0, imported: 0, failed: 0, skippedLibraries: 0, undecodableNames: 0, error: '' });
       try {
         return await runScan(library, reason, notify);
       } finally {
