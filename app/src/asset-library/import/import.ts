@@ -44,6 +44,16 @@ export const isArchivePath = (filePath: string) => ARCHIVE_EXTENSIONS.has(extens
 export const isMediaFile = (filePath: string) => MEDIA_EXTENSIONS.has(extensionOf(filePath));
 export const isImportableAssetFile = (filePath: string) => isMediaFile(filePath) || isArchivePath(filePath);
 
+/** Why a chosen path cannot be read, in the user's words; the system's text goes to the log. */
+export function unreadablePathMessage(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  if (code === 'ENOENT' || code === 'ENOTDIR') return '路径不存在';
+  // a path holding a NUL character, or not a text at all
+  if (code === 'ERR_INVALID_ARG_VALUE' || code === 'ERR_INVALID_ARG_TYPE') return '路径无效';
+  if (code === 'EACCES' || code === 'EPERM') return '没有权限读取这个路径';
+  return '无法读取这个路径，详细信息已写入日志。';
+}
+
 export function getAssetType(filePath: string): string {
   const extension = extensionOf(filePath);
   if (ARCHIVE_EXTENSIONS.has(extension)) return 'archive';
@@ -140,8 +150,8 @@ export function createImportPipeline(context: LibraryContext, deps: ImportPipeli
       try {
         stats = await fs.stat(item);
       } catch (error) {
-        const code = (error as NodeJS.ErrnoException)?.code;
-        unreadable?.push({ filePath: item, error: code === 'ENOENT' || code === 'ENOTDIR' ? '路径不存在' : `无法读取这个路径：${errorMessage(error)}` });
+        unreadable?.push({ filePath: item, error: unreadablePathMessage(error) });
+        context.log('import:path-unreadable', { filePath: item, error: errorMessage(error) });
         continue;
       }
       if (stats.isDirectory()) await collectMediaFiles(item, found, unreadable);
