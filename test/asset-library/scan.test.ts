@@ -318,6 +318,8 @@ test('names that are not valid UTF-8 stay out of the library, are told once, and
   const imported: any = await again.service.importFiles([outside], {});
   assert.deepEqual(imported.failed, [{ filePath: path.join(outside, 'f\\xe9.png'), error: '名称不是有效的 UTF-8 编码，无法收录到资源库。' }]);
   assert.equal(imported.imported.length, 1);
+  const asCategories: any = await (again.service.commands as any)['library:import-folders-as-categories']([outside]);
+  assert.ok(asCategories.failed.some((failure: any) => failure.filePath === path.join(outside, 'f\\xe9.png') && failure.error === '名称不是有效的 UTF-8 编码，无法收录到资源库。'), JSON.stringify(asCategories.failed));
 
   // a portable export copies them under the same bytes
   const exported = await again.service.exportLibraryTo(await tempFolder('undecodable-export-'));

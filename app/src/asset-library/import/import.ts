@@ -32,7 +32,7 @@ import type { createMediaProbe } from './probe.ts';
 import { createLibraryIndex } from './run-index.ts';
 import type { RunIndex } from './run-index.ts';
 import { cutAssetSource, cutAssetTitle, getUniqueId, limitAssetTags, nowIso, parseTags, sanitizeFileName } from '../record/text.ts';
-import { errorMessage } from '../../text/index.ts';
+import { errorMessage, userFailureText } from '../../text/index.ts';
 import type { AssetRecord, ImportDefaults, ImportFailure, ImportProgressFields, ImportResult, PublicAsset, PublicLibrary, SkippedDuplicate } from '../record/types.ts';
 
 /** Files ahead of the current one whose settle waits run meanwhile. */
@@ -43,6 +43,9 @@ const extensionOf = (filePath: string) => path.extname(filePath).toLowerCase();
 export const isArchivePath = (filePath: string) => ARCHIVE_EXTENSIONS.has(extensionOf(filePath));
 export const isMediaFile = (filePath: string) => MEDIA_EXTENSIONS.has(extensionOf(filePath));
 export const isImportableAssetFile = (filePath: string) => isMediaFile(filePath) || isArchivePath(filePath);
+
+/** Said of a file whose import or adoption failed in the system's words (they go to the log). */
+export const FILE_FAILED_MESSAGE = '无法读取或处理这个文件，详细信息已写入日志。';
 
 /** Why a chosen path cannot be read, in the user's words; the system's text goes to the log. */
 export function unreadablePathMessage(error: unknown): string {
@@ -364,7 +367,7 @@ export function createImportPipeline(context: LibraryContext, deps: ImportPipeli
         const message = errorMessage(error);
         context.log('import:asset-error', { filePath, error: message });
         skipped.push(filePath);
-        failed.push({ filePath, error: message });
+        failed.push({ filePath, error: userFailureText(error, FILE_FAILED_MESSAGE) });
       }
       settling.delete(filePath);
       step();
