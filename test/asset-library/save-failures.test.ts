@@ -18,7 +18,9 @@ test('a failed save says in Chinese what failed and that the next save writes th
     [errno('EACCES', 'open'), /没有写入资源库文件夹“\/lib”的权限/],
     [errno('EPERM', 'rename'), /没有写入资源库文件夹“\/lib”的权限/],
     [errno('ENOENT', 'mkdir'), /无法在资源库文件夹“\/lib”中创建文件夹/],
-    [errno('ENOTDIR', 'mkdir'), /ENOTDIR/],
+    // a code without words of its own: the system's text is the log's, not the user's
+    [errno('ENOTDIR', 'mkdir'), /^保存资源库失败：写入时出错，详细信息已写入日志。这次/],
+    [errno('EIO', 'write'), /^保存资源库失败：写入时出错，详细信息已写入日志。这次/],
   ];
   for (const [error, cause] of cases) {
     const failure = toSaveFailure(error, '/lib');

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, rename, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { getCategoryIdForLooseLibraryFile, getLibraryFileFolderParts } from '../../app/src/asset-library/scan/index.ts';
@@ -265,4 +265,65 @@ test('names are taken as the file system gives them: letter case and a backslash
   const rescan = await again.service.scanLibraryFolderForLooseAssets({ reason: 'startup', notify: false });
   assert.deepEqual([rescan.imported.length, rescan.failed.length, again.service.getLibrary()!.assets.length], [0, 0, 3]);
   for (const asset of again.service.getLibrary()!.assets) assert.ok(existsSync(asset.filePath), asset.filePath);
+});
+
+test('names that are not valid UTF-8 stay out of the library, are told once, and are neither lost nor mistaken for others', { skip: process.platform !== 'linux' }, async () => {
+  const h = await createDiskHarness();
+  await h.service.readLibraryAtStartup();
+  const root = h.service.getLibraryRoot();
+  const bytesPath = (...parts: (string | Buffer)[]) => Buffer.concat(parts.flatMap((part, index) => [index ? Buffer.from('/') : Buffer.alloc(0), Buffer.isBuffer(part) ? part : Buffer.from(part)]));
+  const png = await readFile(await picture(path.join(root, '未分类', 'ok.png')));
+  const badFile = bytesPath(root, '未分类', Buffer.from([0x62, 0x61, 0x64, 0xff, 0x2e, 0x70, 0x6e, 0x67])); // bad\xff.png
+  const badFolderName = Buffer.concat([Buffer.from('相册'), Buffer.from([0xfe])]);
+  const badFolder = bytesPath(root, badFolderName);
+  const inner = bytesPath(root, badFolderName, 'inner.png');
+  const emptyBadFolder = bytesPath(root, Buffer.from([0x78, 0xc3])); // a lone lead byte
+  // the decoded form of 相册\xfe: an empty folder the sync may remove, and the wrong one to act on
+  const twinOfBadFolder = path.join(root, '相册\uFFFD');
+  await mkdir(badFolder);
+  await mkdir(emptyBadFolder);
+  await mkdir(twinOfBadFolder);
+  const past = new Date(Date.now() - 60_000);
+  for (const file of [badFile, inner]) {
+    await writeFile(file, png);
+    await utimes(file, past, past);
+  }
+  const unreadable = (lines: typeof h.logs) => lines.filter((line) => line.message === 'library-folder:undecodable-names');
+
+  const scan: any = await h.service.scanLibraryFolderForLooseAssets({ reason: 'manual', notify: false });
+  assert.deepEqual(scan.failed, []);
+  assert.deepEqual(h.service.getLibrary()!.assets.map((asset) => path.basename(asset.filePath)), ['ok.png']);
+  assert.equal(scan.status.undecodableNames, 3);
+  assert.ok(!h.logs.some((line) => line.message === 'library-folder:read-directory-error'));
+  assert.deepEqual(unreadable(h.logs).map((line) => (line.details.paths as string[]).map((item) => path.relative(root, item)).sort()), [['未分类/bad\\xff.png', '相册\\xfe', 'x\\xc3'].sort()]);
+  // a save syncs the folders: the files under those names are where they were, byte for byte
+  await h.service.saveLibrary();
+  await h.service.scanLibraryFolderForLooseAssets({ reason: 'manual', notify: false });
+  assert.equal(unreadable(h.logs).length, 1, 'told once per run, not at every scan');
+  for (const file of [badFile, inner]) assert.ok((await readFile(file)).equals(png));
+  assert.ok(existsSync(emptyBadFolder), 'a folder whose name does not decode is the user\'s');
+
+  // the next start: the adopted file is kept, nothing is adopted twice, the names are told again
+  const again = await createDiskHarness();
+  again.setRoot(root);
+  await again.service.readLibraryAtStartup();
+  const rescan: any = await again.service.scanLibraryFolderForLooseAssets({ reason: 'startup', notify: false });
+  assert.deepEqual([rescan.imported.length, rescan.failed.length, rescan.status.undecodableNames, again.service.getLibrary()!.assets.length], [0, 0, 3, 1]);
+  assert.equal(unreadable(again.logs).length, 1);
+
+  // an import of the folder tells the name instead of reading the file its decoded name points at
+  const outside = await tempFolder('undecodable-import-');
+  await writeFile(bytesPath(outside, Buffer.from([0x66, 0xe9, 0x2e, 0x70, 0x6e, 0x67])), png);
+  await writeFile(path.join(outside, 'f\uFFFD.png'), png);
+  const imported: any = await again.service.importFiles([outside], {});
+  assert.deepEqual(imported.failed, [{ filePath: path.join(outside, 'f\\xe9.png'), error: '名称不是有效的 UTF-8 编码，无法收录到资源库。' }]);
+  assert.equal(imported.imported.length, 1);
+  const asCategories: any = await (again.service.commands as any)['library:import-folders-as-categories']([outside]);
+  assert.ok(asCategories.failed.some((failure: any) => failure.filePath === path.join(outside, 'f\\xe9.png') && failure.error === '名称不是有效的 UTF-8 编码，无法收录到资源库。'), JSON.stringify(asCategories.failed));
+
+  // a portable export copies them under the same bytes
+  const exported = await again.service.exportLibraryTo(await tempFolder('undecodable-export-'));
+  const relativeBytes = (full: Buffer) => full.subarray(Buffer.byteLength(root) + 1);
+  for (const file of [badFile, inner]) assert.ok((await readFile(bytesPath(exported.exportedRoot, relativeBytes(file)))).equals(png));
+  assert.ok(existsSync(bytesPath(exported.exportedRoot, relativeBytes(emptyBadFolder))));
 });

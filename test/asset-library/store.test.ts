@@ -246,6 +246,21 @@ test('the older layout', async (t) => {
     assert.deepEqual([written.format, written.version], ['velmo-portable-asset-library', 4], 'an older database is written back in the current form');
   });
 
+  await t.test('a file whose name is not valid UTF-8 moves under its own bytes, beside the file its decoded name names', { skip: process.platform !== 'linux' }, async () => {
+    const h = await createHarness();
+    const legacy = path.join(h.root, 'thumbnails');
+    await mkdir(legacy, { recursive: true });
+    const rawName = Buffer.from([0x62, 0xff, 0x2e, 0x6a, 0x70, 0x67]); // b\xff.jpg
+    const inFolder = (folder: string) => Buffer.concat([Buffer.from(`${folder}/`), rawName]);
+    await writeFile(inFolder(legacy), 'bytes');
+    await writeFile(path.join(legacy, 'b\uFFFD.jpg'), 'twin');
+    await writeFile(path.join(h.root, 'library.json'), JSON.stringify({ format: 'older', version: 2, categories: [], assets: [] }));
+    await h.service.readLibraryAtStartup();
+    const moved = path.join(h.root, SYSTEM, 'thumbnails');
+    assert.deepEqual([await readFile(inFolder(moved), 'utf8'), await readFile(path.join(moved, 'b\uFFFD.jpg'), 'utf8')], ['bytes', 'twin']);
+    assert.ok(!existsSync(legacy));
+  });
+
   await t.test('with a database in both places the system folder wins', async () => {
     const h = await createHarness();
     await mkdir(path.join(h.root, SYSTEM), { recursive: true });

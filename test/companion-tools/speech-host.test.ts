@@ -243,10 +243,11 @@ test('the environment: repaired without being made anew when its packages are go
   await rm(path.join(real.runtimeRoot, 'wheels', 'edge_tts-6.1.0-py3-none-any.whl'));
   real.options.env = { ...real.options.env, VELMODRAVIK_PYTHON: path.join(real.work, 'no-such-python') };
   const withPython3 = await startWith(real);
-  await assert.rejects(withPython3.open(), (error: Error) => {
-    assert.match(error.message, /^Command failed: .*bin\/python -m pip install --disable-pip-version-check --no-index --find-links /);
-    return true;
-  });
+  // the page reads one Chinese sentence; pip's command line and output are in the log
+  await assert.rejects(withPython3.open(), { message: '操作没有完成，详细信息已写入日志。' });
+  const failed = (await withPython3.log()).find((line) => line.message === 'bridge:request-error')!;
+  assert.equal(failed.details.channel, 'app:open-speech-tool');
+  assert.match(failed.details.error, /^Command failed: .*bin\/python -m pip install --disable-pip-version-check --no-index --find-links /);
   assert.ok((await stat(path.join(withPython3.userData, 'free-speech-generator-venv', 'bin', 'python'))).isFile());
   const created = (await withPython3.log()).find((line) => line.message === 'speech-tool:venv-create-start')!;
   assert.equal(created.details.basePython, 'python3');

@@ -64,6 +64,7 @@ test('scan line, rescan toast and export progress', () => {
     [{ state: 'complete', discovered: 10, imported: 0, failed: 0, watcherError: 'EPERM' }, '扫描完成 · 发现 10 个素材 · 自动监控不可用'],
     [{ state: 'complete', discovered: 5, imported: 2, failed: 1 }, '扫描完成 · 发现 5 个素材 · 新增 2 · 1 项读取失败'],
     [{ state: 'complete', discovered: 5, imported: 0, failed: 0, skippedLibraries: 2 }, '扫描完成 · 发现 5 个素材 · 已跳过 2 个其他资源库文件夹'],
+    [{ state: 'complete', discovered: 5, imported: 0, failed: 0, undecodableNames: 2 }, '扫描完成 · 发现 5 个素材 · 2 个文件或文件夹的名称不是有效的 UTF-8 编码，无法收录'],
     [{ state: 'complete', discovered: 7, imported: 0, failed: 0, error: '资源库已达到上限' }, '扫描完成 · 发现 7 个素材 · 资源库已达到上限'],
     [{ state: 'idle', watching: true }, '正在监控资源库位置'],
     [{}, '可手动重新扫描资源库'],

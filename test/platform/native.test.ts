@@ -302,7 +302,7 @@ test('revealing a file: the opener\'s exit tells whether the file manager was re
       assert.equal(await readFile(path.join(folder, 'asked'), 'utf8'), bin, `${name}: the folder of the file`);
     }
     const none = createShell({ os: 'linux', env: { ...process.env, PATH: path.join(bin, 'nothing') } });
-    assert.match(await none.showItemInFolder(target), /ENOENT/);
+    assert.equal(await none.showItemInFolder(target), '系统中没有找到程序 xdg-open');
   } finally {
     await rm(bin, { recursive: true, force: true });
   }

@@ -4,7 +4,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { createProcessRunner, execFileAsync, findProgram, formatCommandLine, STREAM_STDERR_TAIL_BYTES } from '../../app/src/runtime/index.ts';
+import { createProcessRunner, execFileAsync, findProgram, formatCommandLine, launchDetached, launchOpener, STREAM_STDERR_TAIL_BYTES } from '../../app/src/runtime/index.ts';
 
 const node = process.execPath;
 
@@ -201,4 +201,14 @@ describe('finding runtime programs', () => {
       await rm(root, { recursive: true, force: true });
     }
   });
+});
+
+test('an opener or detached program that cannot start is told in Chinese, not as "spawn … ENOENT"', async () => {
+  const missing = path.join(os.tmpdir(), 'no-such-opener-here');
+  assert.equal(await launchOpener(missing, ['x']), '系统中没有找到程序 no-such-opener-here');
+  assert.equal(await launchDetached(missing, ['x']), '系统中没有找到程序 no-such-opener-here');
+  // a folder in the program's place starts nothing either (EACCES)
+  assert.equal(await launchDetached(os.tmpdir(), []), `无法启动程序 ${path.basename(os.tmpdir())}`);
+  // a program that starts and exits with 0 is a success
+  assert.equal(await launchOpener(node, ['-e', '0']), '');
 });

@@ -7,6 +7,7 @@ import { createUpdateService } from '../../app/src/update/index.ts';
 import type { UpdateServiceOptions } from '../../app/src/update/index.ts';
 import { goodManifest, HASH, json, makeCertificates, makeShippedFiles, makeSigningKeys, signManifest, startServer } from './support.ts';
 import type { TestCertificates, TestServer } from './support.ts';
+import { UPDATE_CHECK_FAILED_MESSAGE } from '../../app/src/update/check.ts';
 
 let certificates: TestCertificates;
 let server: TestServer;
@@ -108,6 +109,7 @@ test('each verification failure in order gives a failed status and a log line', 
     { name: 'minimum above offer', body: goodManifest('http://x', { minimumVersion: '0.1.72', message: long, sha256: '' }), error: '最低版本不能高于更新版本' },
     { name: 'message length', body: goodManifest('http://x', { message: long, sha256: '' }), error: '更新说明过长' },
     { name: 'no signature', body: goodManifest('http://x', { sha256: '' }), error: '更新清单缺少签名' },
+    // the system's own words stay in the log; the status says it in Chinese
     { name: 'key file missing', body: signManifest(goodManifest('http://x', { sha256: '' }), keys), error: /ENOENT/, publicKeyPem: null },
     { name: 'key unusable', body: signManifest(goodManifest('http://x', { sha256: '' }), keys), error: /DECODER|unsupported/, publicKeyPem: 'not a key' },
     { name: 'signed by another key', body: signManifest(goodManifest('http://x', { sha256: '' }), otherKeys), error: '更新清单签名无效' },
@@ -119,10 +121,15 @@ test('each verification failure in order gives a failed status and a log line', 
     serve(entry.body);
     const { status, lines } = await check(configured(), { publicKeyPem: entry.publicKeyPem });
     assert.equal(typeof status.error, 'string', entry.name);
-    if (typeof entry.error === 'string') assert.equal(status.error, entry.error, entry.name);
-    else assert.match(String(status.error), entry.error, entry.name);
     assert.deepEqual({ ...status, error: undefined }, { required: false, available: false, configured: true, currentVersion: '0.1.70', error: undefined }, entry.name);
-    assert.deepEqual(lines, [{ message: 'update:check-error', details: { error: status.error } }], entry.name);
+    if (typeof entry.error === 'string') {
+      assert.equal(status.error, entry.error, entry.name);
+      assert.deepEqual(lines, [{ message: 'update:check-error', details: { error: status.error } }], entry.name);
+    } else {
+      assert.equal(status.error, UPDATE_CHECK_FAILED_MESSAGE, entry.name);
+      assert.deepEqual(lines.map((line) => line.message), ['update:check-error'], entry.name);
+      assert.match(String(lines[0]!.details!.error), entry.error, entry.name);
+    }
   }
 });
 
@@ -142,6 +149,8 @@ test('transport: address, status, size cap at 64 KiB, redirects, broken JSON', a
     { url: server.url('/broken.json'), error: '更新清单不是有效的 JSON 内容', requests: 1 },
     { url: server.url('/exact.json').replace('https:', 'http:'), error: '更新清单地址必须使用 HTTPS', requests: 0 },
     { url: 'not an address', error: '更新清单地址无效', requests: 0 },
+    // nothing listens there: the system's "connect ECONNREFUSED" is the log's
+    { url: 'https://127.0.0.1:9/manifest.json', error: UPDATE_CHECK_FAILED_MESSAGE, requests: 0 },
   ];
   for (const entry of cases) {
     const { status, lines, requests } = await check({ updateManifestUrl: `  ${entry.url}  ` });

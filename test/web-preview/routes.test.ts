@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { APP_FOLDER } from '../../app/src/web-preview/index.ts';
+import { PREVIEW_FAILURE_MESSAGE } from '../../app/src/web-preview/server.ts';
 import { libraryOnDisk, makeVideo, makePng, postJson, request, startTestServer, type TestServer } from './support.ts';
 
 let server: TestServer;
@@ -166,4 +167,31 @@ test('bodies: JSON that does not parse, a body over 1 MiB, and a damaged library
   assert.equal((await request(server.port, '/api/library')).status, 500, 'a record of another shape fails too');
   await fs.rm(server.locations.database);
   assert.equal((await request(server.port, '/api/library')).status, 200, 'a missing file is made afresh');
+});
+
+test('a failure in the system\u2019s words answers one Chinese sentence; what the system said is logged', async () => {
+  const logged: { event: string; details: any }[] = [];
+  const own = await startTestServer({ writeLog: (event, details) => logged.push({ event, details }) });
+  try {
+    const cases: [string, () => Promise<void>, string, RegExp][] = [
+      ['a body nested 200,000 deep', async () => undefined, `{"name":${'['.repeat(200_000)}${']'.repeat(200_000)}}`, /Maximum call stack/],
+      ['a library.json that does not parse', () => fs.writeFile(own.locations.database, '{"version": 1, "categories": ['), JSON.stringify({ name: 'A' }), /JSON/],
+    ];
+    for (const [what, arrange, body, raw] of cases) {
+      await arrange();
+      logged.length = 0;
+      const answer = await request(own.port, '/api/add-category', { method: 'POST', body });
+      assert.deepEqual([answer.status, answer.json()], [500, { error: PREVIEW_FAILURE_MESSAGE }], what);
+      assert.equal(logged.length, 1, what);
+      assert.equal(logged[0]!.event, 'preview:request-error');
+      assert.match(logged[0]!.details.error, raw, what);
+    }
+    // the server's own sentences are answered as they are, and not logged
+    logged.length = 0;
+    await fs.rm(own.locations.database);
+    const missing = await postJson(own.port, '/api/delete-video-permanently', { assetId: 'asset_none' });
+    assert.deepEqual([missing.status, missing.json(), logged], [404, { error: '这个视频已经不在素材库中' }, []]);
+  } finally {
+    await own.close();
+  }
 });

@@ -14,7 +14,7 @@ export interface TestServer extends PreviewServerHandle {
   scratch: string;
 }
 
-export async function startTestServer(options: { uploadLimitBytes?: number } = {}): Promise<TestServer> {
+export async function startTestServer(options: { uploadLimitBytes?: number; writeLog?: (event: string, details?: unknown) => void } = {}): Promise<TestServer> {
   const scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'web-preview-'));
   const handle = await startPreviewServer({ port: 0, locations: previewLocations(APP_FOLDER, path.join(scratch, 'data')), ...options });
   return {

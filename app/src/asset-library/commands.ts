@@ -23,6 +23,7 @@ import type { createMediaProbe } from './import/probe.ts';
 import { createVideoTrim } from './trim.ts';
 import { cutAssetSource, cutAssetTitle, cutCategoryName, cutTagName, getUniqueId, limitAssetTags, nowIso, parseTags } from './record/text.ts';
 import type { AssetRecord, CategoryRecord, ImageMetadata, ImportDefaults, LibraryStorageInfo, PublicAsset, PublicLibrary } from './record/types.ts';
+import { errorMessage } from '../text/index.ts';
 
 const PERMANENT_DELETE_ATTEMPTS = 4;
 
@@ -289,8 +290,8 @@ export function createLibraryCommands(context: LibraryContext, deps: CommandDeps
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') throw new Error('视频文件不存在，未执行永久删除');
       if (isBusyFileError(error)) throw new Error(formatBusyFileError(deletable, '永久删除'));
-      const message = error instanceof Error && error.message ? error.message : '无法删除视频文件';
-      throw new Error(`永久删除失败：${message}`);
+      context.log('library:permanent-delete-error', { assetId: asset.id, filePath: deletable, error: errorMessage(error) });
+      throw new Error(`永久删除失败：${code === 'EACCES' || code === 'EROFS' ? '没有权限删除这个文件' : '无法删除视频文件，详细信息已写入日志。'}`);
     }
     // looked up again: the wait above let other requests run
     const current = findAsset(assetId) ?? asset;

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { LOOPBACK_SERVER_OPTIONS, limitLoopbackConnections } from '../runtime/index.ts';
 import type { WriteLog } from '../diagnostic-log/index.ts';
+import { userFailureText } from '../text/index.ts';
 
 export const SPEECH_LIBRARY_BRIDGE_HOST = '127.0.0.1';
 export const SPEECH_BRIDGE_BODY_LIMIT = 64 * 1024;
@@ -134,7 +135,8 @@ export function createSpeechLibraryBridge(options: SpeechLibraryBridgeOptions) {
     } catch (error) {
       if (messageOf(error) === BODY_TOO_LARGE) return;
       writeLog('speech-library-bridge:import-error', { error: messageOf(error) });
-      return sendJsonResponse(response, 500, { error: messageOf(error) || IMPORT_FAILED });
+      // the body reader's "Invalid JSON" is the contract's answer; any other text of the system's is not shown
+      return sendJsonResponse(response, 500, { error: messageOf(error) === INVALID_JSON ? INVALID_JSON : userFailureText(error, IMPORT_FAILED) });
     }
     try {
       if (!sameToken(body.token, token)) return sendJsonResponse(response, 401, { error: 'Unauthorized' });
@@ -149,7 +151,7 @@ export function createSpeechLibraryBridge(options: SpeechLibraryBridgeOptions) {
       sendJsonResponse(response, 200, { ok: true, imported: result.imported, skippedDuplicates: result.skippedDuplicates, failed: result.failed });
     } catch (error) {
       writeLog('speech-library-bridge:import-error', { error: messageOf(error) });
-      sendJsonResponse(response, 500, { error: messageOf(error) || IMPORT_FAILED });
+      sendJsonResponse(response, 500, { error: userFailureText(error, IMPORT_FAILED) });
     }
   }
 

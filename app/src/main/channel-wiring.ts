@@ -35,5 +35,5 @@ export function createHosts(context: AppContext, companionTools?: CompanionTools
 }
 
 export function wireWindowChannels(context: AppContext, companionTools?: CompanionToolsOptions): void {
-  registerWindowChannels(context.platform.bridge, createSenderChecks(context), createHosts(context, companionTools), () => context.library?.commands ?? null);
+  registerWindowChannels(context.platform.bridge, createSenderChecks(context), createHosts(context, companionTools), () => context.library?.commands ?? null, context.writeLog);
 }

@@ -2,6 +2,7 @@ import { CHANNELS, NOT_BUILT } from '../contract/index.ts';
 import type { ChannelAnswer, ChannelArgs, ChannelName, LibraryCommands, NotBuiltChannel, AppChannel } from '../contract/index.ts';
 import type { Bridge, BridgeEvent, DesktopWindow } from '../platform/index.ts';
 import type { SenderChecks } from './sender-checks.ts';
+import { errorMessage, userFailureText } from '../text/index.ts';
 
 type PickerChannel = 'screen:region-selected' | 'screen:region-canceled';
 
@@ -41,6 +42,29 @@ const NO_SUCH_COMMAND = '此功能在当前版本中还不可用。';
 
 type AnyHandler = (window: DesktopWindow, ...args: unknown[]) => unknown;
 
+type LogLine = (message: string, details: Record<string, unknown>) => void;
+
+/**
+ * The failure a page is answered with: the application's own sentence as it is; a system's text
+ * (Node's argument errors, a stack overflow, a program's exit line and output) becomes one Chinese
+ * sentence, and what it said goes to the log.
+ */
+export function pageFailure(channel: string, error: unknown, writeLog?: LogLine): unknown {
+  const raw = errorMessage(error).trim();
+  const shown = userFailureText(error);
+  const code = (error as { code?: unknown } | null)?.code;
+  const stderr = (error as { stderr?: unknown } | null)?.stderr;
+  const programOutput = typeof stderr === 'string' && stderr !== '';
+  if (shown === raw && !programOutput) return error;
+  writeLog?.('bridge:request-error', {
+    channel,
+    error: raw,
+    ...(code !== undefined ? { code } : {}),
+    ...(programOutput ? { stderr: stderr.slice(-2000) } : {}),
+  });
+  return shown === raw ? error : new Error(shown);
+}
+
 /**
  * Registers every request and one-way channel of the table with its sender check, before the
  * platform is ready: the library's rows call the library service's command of the same channel
@@ -53,6 +77,7 @@ export function registerWindowChannels<const H extends readonly Partial<AppHandl
   checks: SenderChecks,
   hosts: H & AnswersEveryRow<H>,
   getLibraryCommands: () => Partial<LibraryCommands> | null,
+  writeLog?: LogLine,
 ): void {
   const hostList = hosts as unknown as readonly Record<string, AnyHandler | undefined>[];
   const notBuilt = NOT_BUILT as Record<string, string>;
@@ -80,7 +105,14 @@ export function registerWindowChannels<const H extends readonly Partial<AppHandl
       handler = answering[0]![channel]!;
     }
     if (row.kind === 'request') {
-      bridge.handle(channel, async (event: BridgeEvent, ...args: unknown[]) => await handler(checks.run(check, event), ...args));
+      bridge.handle(channel, async (event: BridgeEvent, ...args: unknown[]) => {
+        const window = checks.run(check, event);
+        try {
+          return await handler(window, ...args);
+        } catch (error) {
+          throw pageFailure(channel, error, writeLog);
+        }
+      });
     } else {
       bridge.on(channel, (event: BridgeEvent, ...args: unknown[]) => {
         let window: DesktopWindow;

@@ -9,13 +9,13 @@ export function launchDetached(program: string, args: readonly string[], options
   return new Promise((resolve) => {
     try {
       const child = spawn(program, [...args], { detached: true, stdio: 'ignore', windowsHide: true, shell: false, env: options.env });
-      child.once('error', (error) => resolve(error.message || String(error)));
+      child.once('error', (error) => resolve(describeStartFailure(program, error)));
       child.once('spawn', () => {
         child.unref();
         resolve('');
       });
     } catch (error) {
-      resolve((error as Error).message);
+      resolve(describeStartFailure(program, error));
     }
   });
 }
@@ -34,7 +34,7 @@ export function launchOpener(program: string, args: readonly string[], options: 
     };
     try {
       const child = spawn(program, [...args], { detached: true, stdio: 'ignore', windowsHide: true, shell: false, env: options.env });
-      child.once('error', (error) => finish(error.message || String(error)));
+      child.once('error', (error) => finish(describeStartFailure(program, error)));
       child.once('spawn', () => {
         child.unref();
         timer = setTimeout(() => finish(''), options.waitMs ?? 3000);
@@ -44,7 +44,7 @@ export function launchOpener(program: string, args: readonly string[], options: 
         else finish(describeOpenerExit(program, code, signal));
       });
     } catch (error) {
-      finish((error as Error).message);
+      finish(describeStartFailure(program, error));
     }
   });
 }
@@ -56,6 +56,12 @@ const OPENER_EXIT_REASONS: Record<number, string> = {
   3: '系统中没有可以打开它的程序（如文件管理器）',
   4: '打开它的程序运行失败',
 };
+
+/** A start failure in the user's words ("spawn xdg-open ENOENT" is the system's). */
+export function describeStartFailure(program: string, error: unknown): string {
+  const name = program.split(/[\\/]/).pop() ?? program;
+  return (error as NodeJS.ErrnoException)?.code === 'ENOENT' ? `系统中没有找到程序 ${name}` : `无法启动程序 ${name}`;
+}
 
 function describeOpenerExit(program: string, code: number | null, signal: NodeJS.Signals | null): string {
   const name = program.split(/[\\/]/).pop() ?? program;

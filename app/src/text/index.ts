@@ -35,3 +35,32 @@ export function cutUtf8Bytes(text: string, max: number): string {
   }
   return text.slice(0, end);
 }
+
+/** What the user is told when a failure's own text is the system's; the detail goes to the log. */
+export const LOGGED_FAILURE_MESSAGE = '操作没有完成，详细信息已写入日志。';
+
+const CHINESE = /[\u3400-\u9fff]/;
+const SYSTEM_CODE = /^(?:ERR_[A-Z0-9_]+|E[A-Z0-9]+)$/;
+
+/**
+ * Whether a failure's text is the system's rather than the application's own sentence: Node's
+ * argument and parser errors and a stack overflow (TypeError, SyntaxError, RangeError), a file
+ * error in Node's words ("ENOENT: no such file …", which may hold a Chinese path), a program's exit
+ * ("Command failed: …", "spawn … ENOENT"), or any text without a Chinese character.
+ */
+export function isSystemFailureText(error: unknown): boolean {
+  if (error instanceof TypeError || error instanceof SyntaxError || error instanceof RangeError) return true;
+  const message = errorMessage(error).trim();
+  if (!CHINESE.test(message)) return true;
+  if (/^(?:Command failed|spawn )/.test(message)) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && SYSTEM_CODE.test(code) && message.startsWith(code);
+}
+
+/** The application's own sentence of a failure, or `fallback` when its text is the system's. */
+export function userFailureText(error: unknown, fallback: string = LOGGED_FAILURE_MESSAGE): string {
+  if (isSystemFailureText(error)) return fallback;
+  // a sentence of the application's followed by a program's output keeps the sentence alone
+  const lines = errorMessage(error).split('\n').map((line) => line.trim()).filter(Boolean);
+  return lines.every((line) => CHINESE.test(line)) ? lines.join('\n') : lines[0];
+}

@@ -6,6 +6,10 @@ import { hasNoBody, httpsGet } from './https-get.ts';
 import { manifestDownloadUrl, manifestMinimumVersion, manifestVersion, requireHttpsUrl, verifyUpdateManifest } from './manifest.ts';
 import type { UpdateStatus } from './types.ts';
 import { compareVersions } from './versions.ts';
+import { userFailureText } from '../text/index.ts';
+
+/** The status line of a check that failed in the system's words; those are in the log. */
+export const UPDATE_CHECK_FAILED_MESSAGE = '检查更新失败，详细信息已写入日志。';
 
 export const MANIFEST_TIME_LIMIT_MS = 20_000;
 export const MANIFEST_SIZE_CAP = 64 * 1024;
@@ -91,6 +95,7 @@ export async function checkForcedUpdate(options: CheckOptions): Promise<UpdateSt
     // the parser's or the system's own text, behind a Chinese message, goes to the log only
     const cause = (error as Error)?.cause;
     options.writeLog('update:check-error', cause instanceof Error ? { error: message, detail: cause.message } : { error: message });
-    return { required: false, available: false, configured: true, currentVersion, error: message };
+    // a failure in the system's words (a refused connection, a key file that is not there) is told in Chinese
+    return { required: false, available: false, configured: true, currentVersion, error: userFailureText(error, UPDATE_CHECK_FAILED_MESSAGE) };
   }
 }

@@ -25,6 +25,15 @@ export async function getPermanentlyDeletablePreviewVideoPath(filePath: string, 
   }
 }
 
+/** Why the stored copy could not be deleted, in the user's words, by the system's error code. */
+export function deleteFailureReason(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  if (code === 'EBUSY') return '文件正被其他程序占用，请稍后再试';
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return '没有权限删除这个文件';
+  if (code === 'ENOENT') return '文件已不存在';
+  return '无法删除视频文件';
+}
+
 /** Deletes the stored copy and forgets the asset; answers the deleted file's name. */
 export async function deleteVideoPermanently(library: PreviewLibrary, body: { assetId?: unknown }, context: LibraryContext): Promise<string> {
   const id = typeof body.assetId === 'string' ? body.assetId : String(body.assetId ?? '');
@@ -36,8 +45,7 @@ export async function deleteVideoPermanently(library: PreviewLibrary, body: { as
   try {
     await fs.unlink(filePath);
   } catch (error) {
-    const reason = (error as NodeJS.ErrnoException)?.message || '无法删除视频文件';
-    throw new PreviewRequestError(409, `永久删除失败：${reason}`);
+    throw new PreviewRequestError(409, `永久删除失败：${deleteFailureReason(error)}`);
   }
   if (asset.thumbnailPath && isInsideFolder(asset.thumbnailPath, context.locations.thumbnailsDir)) {
     await fs.rm(asset.thumbnailPath, { force: true }).catch(() => undefined);

@@ -5,7 +5,9 @@ import { DEFAULT_PREVIEW_PORT, startPreviewServer } from './index.ts';
 const port = process.env.PORT ? Number(process.env.PORT) : DEFAULT_PREVIEW_PORT;
 
 try {
-  const handle = await startPreviewServer({ port });
+  // the program's log is its error stream, one JSON line per event
+  const writeLog = (event: string, details?: unknown) => process.stderr.write(`${JSON.stringify({ time: new Date().toISOString(), event, details })}\n`);
+  const handle = await startPreviewServer({ port, writeLog });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       void handle.close().finally(() => process.exit(signal === 'SIGINT' ? 130 : 143));

@@ -17,6 +17,7 @@ import { handleLibraryRoute, UPLOAD_PATH, type RouteContext } from './routes.ts'
 import { sendError } from './send.ts';
 import { serveStatic } from './static-files.ts';
 import { PreviewRequestError } from './types.ts';
+import { errorMessage, userFailureText } from '../text/index.ts';
 
 export const DEFAULT_PREVIEW_PORT = 5177;
 /** Uploads above this many bytes are refused. */
@@ -71,7 +72,8 @@ function splitUrl(url: string): { pathname: string; query: URLSearchParams } {
   return mark < 0 ? { pathname: url, query: new URLSearchParams() } : { pathname: url.slice(0, mark), query: new URLSearchParams(url.slice(mark + 1)) };
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+/** Said when a request fails in the system's words; those go to the log. */
+export const PREVIEW_FAILURE_MESSAGE = '预览服务处理请求时出错，详细信息已写入日志。';
 
 export function startPreviewServer(options: PreviewServerOptions = {}): Promise<PreviewServerHandle> {
   const locations = options.locations ?? previewLocations();
@@ -109,7 +111,10 @@ export function startPreviewServer(options: PreviewServerOptions = {}): Promise<
         response.setHeader('Connection', 'close');
         response.once('finish', () => request.destroy());
       }
-      sendError(response, status, messageOf(error));
+      // the server's own sentences as they are; Node's texts (a path with a NUL, a body nested too deep) are logged
+      const shown = userFailureText(error, PREVIEW_FAILURE_MESSAGE);
+      if (shown !== errorMessage(error).trim()) options.writeLog?.('preview:request-error', { method: request.method, path: splitUrl(request.url ?? '/').pathname, error: errorMessage(error) });
+      sendError(response, status, shown);
     });
   });
 

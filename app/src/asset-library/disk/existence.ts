@@ -2,8 +2,8 @@
 // library of 100,000 assets names about 200,000 files in a few dozen folders; listing them costs a
 // fraction of reading each file's status.
 import { existsSync, promises as fs } from 'node:fs';
-import type { Dirent } from 'node:fs';
 import path from 'node:path';
+import { readFolderEntries, type FolderEntry } from './entry-names.ts';
 
 const LISTINGS_IN_FLIGHT = 8;
 
@@ -30,9 +30,9 @@ export async function listFolders(folderPaths: Iterable<string>): Promise<Folder
   const queue = [...folders.keys()];
   const list = async () => {
     for (let folder = queue.pop(); folder !== undefined; folder = queue.pop()) {
-      let entries: Dirent[];
+      let entries: FolderEntry[];
       try {
-        entries = await fs.readdir(folder, { withFileTypes: true });
+        entries = await readFolderEntries(folder);
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
         folders.set(folder, code === 'ENOENT' || code === 'ENOTDIR' ? 'missing' : 'unreadable');
@@ -41,8 +41,10 @@ export async function listFolders(folderPaths: Iterable<string>): Promise<Folder
       const names = new Set<string>();
       const linked = new Set<string>();
       for (const entry of entries) {
+        // a name that does not decode is no stored path's name; decoded, it could pass for another
+        if (!entry.decodable) continue;
         const name = caseFold(entry.name);
-        if (entry.isSymbolicLink()) linked.add(name);
+        if (entry.isSymbolicLink) linked.add(name);
         else names.add(name);
       }
       folders.set(folder, { names, linked });

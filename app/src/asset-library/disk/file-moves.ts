@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { retryBusyFileOperation } from '../../runtime/index.ts';
 import type { BusyRetryOptions } from '../../runtime/index.ts';
+import { joinRaw, readFolderEntries, type FolderEntry } from './entry-names.ts';
 import { pathExists } from './existence.ts';
 import { samePath } from './paths.ts';
 
@@ -30,15 +31,20 @@ export async function movePathContents(source: string, target: string): Promise<
   }
   if (!stats.isDirectory() || samePath(source, target)) return;
   await fs.mkdir(target, { recursive: true });
-  let entries: string[] = [];
+  let entries: FolderEntry[] = [];
   try {
-    entries = await fs.readdir(source);
+    entries = await readFolderEntries(source);
   } catch {
     entries = [];
   }
-  for (const name of entries) {
-    const from = path.join(source, name);
-    const to = path.join(target, name);
+  for (const entry of entries) {
+    // a name that is not valid UTF-8 has no text form: moved under its bytes (both folders lie in one library root)
+    if (!entry.decodable) {
+      await fs.rename(joinRaw(source, entry.raw), joinRaw(target, entry.raw));
+      continue;
+    }
+    const from = path.join(source, entry.name);
+    const to = path.join(target, entry.name);
     if (samePath(from, to)) continue;
     await fs.cp(from, to, { recursive: true, force: true, errorOnExist: false, verbatimSymlinks: true });
   }

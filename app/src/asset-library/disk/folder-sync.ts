@@ -2,6 +2,7 @@
 // their category, empty folders that belong to no category go, and every category gets a folder.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { readFolderEntries } from './entry-names.ts';
 import { isBusyFileError } from '../../runtime/index.ts';
 import { LIBRARY_SYSTEM_DIR_NAME, UNCATEGORIZED_ID, VIDEO_EXTENSIONS, SYNC_BUSY_SCAN_DELAY_MS } from '../constants.ts';
 import type { LibraryContext } from '../context.ts';
@@ -47,18 +48,19 @@ export function createLegacyManagedPathRemapper(paths: LibraryPaths): (filePath:
 export async function removeEmptyDirectories(folder: string, keep: ReadonlySet<string>): Promise<boolean> {
   let entries;
   try {
-    entries = await fs.readdir(folder, { withFileTypes: true });
+    entries = await readFolderEntries(folder);
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'ENOENT' && !keep.has(normalizeRootForCompare(folder));
   }
   let empty = true;
   const children: string[] = [];
   for (const entry of entries) {
-    if (!entry.isDirectory()) {
+    if (!entry.isDirectory) {
       empty = false;
       continue;
     }
-    if (shouldIgnoreLibraryDirectory(entry.name) || entry.name === LIBRARY_SYSTEM_DIR_NAME) {
+    // a folder whose name does not decode is the user's and is left alone: its decoded path names another folder
+    if (!entry.decodable || shouldIgnoreLibraryDirectory(entry.name) || entry.name === LIBRARY_SYSTEM_DIR_NAME) {
       empty = false;
       continue;
     }

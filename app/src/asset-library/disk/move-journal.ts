@@ -4,6 +4,7 @@
 // read finds an interrupted plan and points each record at the place its file really is.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { readFolderEntries } from './entry-names.ts';
 import { readJsonFileText, toJsonText, writeFileAtomic } from '../../json-storage/index.ts';
 import { UNCATEGORIZED_ID } from '../constants.ts';
 import { buildCategoryFolderPartsMap, getCategoryFolderParts, isLibraryManagedAssetPath } from './layout.ts';
@@ -119,8 +120,9 @@ export async function applyMoveJournal(
         const key = normalizePathKey(folder);
         if (listed.has(key)) continue;
         listed.add(key);
-        for (const entry of await fs.readdir(folder, { withFileTypes: true }).catch(() => [])) {
-          if (!entry.isFile()) continue;
+        for (const entry of await readFolderEntries(folder).catch(() => [])) {
+          // no record names a file whose name does not decode
+          if (!entry.isFile || !entry.decodable) continue;
           const nameKey = normalizePathKey(entry.name);
           byName.set(nameKey, [...(byName.get(nameKey) ?? []), path.join(folder, entry.name)]);
         }

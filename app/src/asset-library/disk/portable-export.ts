@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { describeRawName, joinRaw, readFolderEntries } from './entry-names.ts';
 import { writeFileAtomic } from '../../json-storage/index.ts';
 import { errorMessage } from '../../text/index.ts';
 import { pathExists } from './existence.ts';
@@ -44,6 +45,12 @@ export interface LibraryExportResult {
 export interface ExportEntries {
   folders: string[];
   files: string[];
+  /**
+   * folders and files at or below a name that is not valid UTF-8, as relative paths in bytes: they
+   * are copied under the same bytes, since their decoded paths name other files or none
+   */
+  rawFolders: Buffer[];
+  rawFiles: Buffer[];
 }
 
 export interface PortableLibraryManifest {
@@ -121,25 +128,29 @@ async function realFolderPath(folder: string): Promise<string> {
  * as relative paths. Links and devices are passed over; so are a drive root's own system folders.
  */
 export async function collectExportEntries(root: string): Promise<ExportEntries> {
-  const folders: string[] = [];
-  const files: string[] = [];
+  const result: ExportEntries = { folders: [], files: [], rawFolders: [], rawFiles: [] };
   const atDriveRoot = isDriveRoot(root);
-  const walk = async (relative: string) => {
-    const entries = await fs.readdir(relative ? path.join(root, relative) : root, { withFileTypes: true });
+  const separator = Buffer.from(path.sep);
+  // `relative` is the text form while every name on the way decodes, else null
+  const walk = async (relative: string | null, relativeRaw: Buffer | null) => {
+    const entries = await readFolderEntries(relativeRaw ? joinRaw(root, relativeRaw) : root);
     for (const entry of entries) {
-      const child = relative ? path.join(relative, entry.name) : entry.name;
-      if (entry.isDirectory()) {
+      const childRaw = relativeRaw ? Buffer.concat([relativeRaw, separator, entry.raw]) : entry.raw;
+      const child = relative !== null && entry.decodable ? (relative ? path.join(relative, entry.name) : entry.name) : null;
+      if (entry.isDirectory) {
         // the drive's own folders (D:\System Volume Information); anywhere else such a name is the user's folder
-        if (atDriveRoot && !relative && DRIVE_SYSTEM_FOLDERS.has(entry.name.toLowerCase())) continue;
-        folders.push(child);
-        await walk(child);
-      } else if (entry.isFile()) {
-        files.push(child);
+        if (atDriveRoot && !relativeRaw && DRIVE_SYSTEM_FOLDERS.has(entry.name.toLowerCase())) continue;
+        if (child !== null) result.folders.push(child);
+        else result.rawFolders.push(childRaw);
+        await walk(child, childRaw);
+      } else if (entry.isFile) {
+        if (child !== null) result.files.push(child);
+        else result.rawFiles.push(childRaw);
       }
     }
   };
-  await walk('');
-  return { folders, files };
+  await walk('', null);
+  return result;
 }
 
 export function getExportPercent(completed: number, total: number): number {
@@ -159,7 +170,9 @@ export async function copyLibraryForExport(
     await fs.mkdir(target, { recursive: true });
     made.add(target);
   }
-  const total = entries.files.length;
+  // listed parents first, so each one's parent is made before it
+  for (const folder of entries.rawFolders) await fs.mkdir(joinRaw(exportRoot, folder), { recursive: true });
+  const total = entries.files.length + entries.rawFiles.length;
   sendProgress(0, total);
   let completed = 0;
   for (const relative of entries.files) {
@@ -172,6 +185,11 @@ export async function copyLibraryForExport(
     await fs.copyFile(path.join(root, relative), target);
     completed += 1;
     if (completed % EXPORT_PROGRESS_STEP === 0 || completed === total) sendProgress(completed, total, relative);
+  }
+  for (const relative of entries.rawFiles) {
+    await fs.copyFile(joinRaw(root, relative), joinRaw(exportRoot, relative));
+    completed += 1;
+    if (completed % EXPORT_PROGRESS_STEP === 0 || completed === total) sendProgress(completed, total, describeRawName(relative));
   }
   return entries;
 }

@@ -8,6 +8,7 @@
 import { watch as fsWatch, promises as fs } from 'node:fs';
 import type { FSWatcher, WatchOptions } from 'node:fs';
 import path from 'node:path';
+import { readFolderEntries, type FolderEntry } from './entry-names.ts';
 import { errorMessage } from '../../text/index.ts';
 
 export type FolderWatchFunction = (folder: string, options: WatchOptions, listener: (event: string, fileName: string | Buffer | null) => void) => FSWatcher;
@@ -86,15 +87,16 @@ export async function watchFolderTree(root: string, options: FolderTreeWatchOpti
       if (isRoot) options.onFolderError(folder, error);
       else if ((error as NodeJS.ErrnoException).code !== 'ENOENT') options.onFolderError(folder, new Error(`${relativeOf(folder)}: ${errorMessage(error)}`));
     });
-    let entries: import('node:fs').Dirent[];
+    let entries: FolderEntry[];
     try {
-      entries = await fs.readdir(folder, { withFileTypes: true });
+      entries = await readFolderEntries(folder);
     } catch {
       return;
     }
     const children: Promise<void>[] = [];
     for (const entry of entries) {
-      if (!entry.isDirectory()) continue;
+      // the scan never enters a folder whose name does not decode, so nothing in it needs watching
+      if (!entry.isDirectory || !entry.decodable) continue;
       const child = path.join(folder, entry.name);
       if (!options.skip(relativeOf(child))) children.push(add(child, false));
     }

@@ -18,11 +18,14 @@ import type { LibraryContext } from '../context.ts';
 import { isInsideLibrarySystemPath } from '../disk/layout.ts';
 import type { createMediaProbe } from '../import/probe.ts';
 import { nowIso } from '../record/text.ts';
-import { errorMessage } from '../../text/index.ts';
+import { errorMessage, userFailureText } from '../../text/index.ts';
 import type { AssetRecord, ImageMetadata } from '../record/types.ts';
 
 type MediaProbe = ReturnType<typeof createMediaProbe>;
 type Facts = Record<string, unknown>;
+
+/** FFmpeg's reason, as the user reads it, when a video's browser-compatible copy cannot be made. */
+export const COMPATIBLE_PREVIEW_FAILED_REASON = 'FFmpeg 无法读取或转换这个视频，详细信息已写入日志。';
 
 const VIDEO_THUMBNAIL_SEEKS = [0.2, 0.8, 1.6, 2.8];
 const ALPHA_THUMBNAIL_SEEKS = [0.2, 0.8, 1.6];
@@ -317,6 +320,7 @@ export function createDisplayFiles(context: LibraryContext, probe: MediaProbe) {
       proxy = await createBrowserCompatibleVideoPreview(asset.filePath, asset.id);
     } catch (error) {
       const message = errorMessage(error);
+      const stderr = (error as { stderr?: unknown })?.stderr;
       context.log('video-compatible-preview:create-error', {
         assetId: asset.id,
         filePath: asset.filePath,
@@ -324,8 +328,10 @@ export function createDisplayFiles(context: LibraryContext, probe: MediaProbe) {
         pixelFormat: metadata.pixelFormat,
         audioCodec: metadata.audioCodec,
         error: message,
+        ...(typeof stderr === 'string' && stderr ? { stderr: stderr.slice(-2000) } : {}),
       });
-      throw new Error(`无法生成兼容预览：${message}`);
+      // FFmpeg's own words (its command line, addresses in its stderr) stay in the log
+      throw new Error(`无法生成兼容预览：${userFailureText(error, COMPATIBLE_PREVIEW_FAILED_REASON)}`);
     }
     if (!proxy) return changed;
     if (asset.previewPath && path.resolve(asset.previewPath) !== path.resolve(proxy.previewPath)) await deleteGeneratedFile(asset.previewPath);

@@ -9,7 +9,7 @@ import type { AfterEffectsService } from '../../after-effects-service/index.ts';
 import type { ArchiveService, ExtractedFile } from '../../archive-service/index.ts';
 import { getArchiveFingerprint } from '../../archive-service/index.ts';
 import type { ArchiveAeImportOptions, ArchiveAeImportResult, ArchiveAeProgress } from '../../contract/index.ts';
-import { errorMessage } from '../../text/index.ts';
+import { errorMessage, userFailureText } from '../../text/index.ts';
 import type { LibraryContext } from '../context.ts';
 import { normalizePathKey } from '../disk/paths.ts';
 import { nowIso, sanitizeFileName } from '../record/text.ts';
@@ -159,7 +159,7 @@ export function createArchiveDeployment(context: LibraryContext, deps: ArchiveDe
       return await importArchiveAssetToAfterEffects(assetId, options);
     } catch (error) {
       const message = errorMessage(error);
-      send({ status: 'error', stage: 'error', percent: 100, message });
+      send({ status: 'error', stage: 'error', percent: 100, message: userFailureText(error) });
       context.log('archive:after-effects-import-error', { assetId: typeof assetId === 'string' ? assetId : '', error: message });
       throw error;
     }

@@ -150,7 +150,9 @@ export function createFolderImport(context: LibraryContext, deps: FolderImportDe
         fail(givenPath, FOLDER_IMPORT_MESSAGES.notFileOrFolder);
         continue;
       }
-      const files = await deps.collectMediaFiles(givenPath);
+      const undecodable: { filePath: string; error: string }[] = [];
+      const files = await deps.collectMediaFiles(givenPath, [], undecodable);
+      for (const skipped of undecodable) fail(skipped.filePath, skipped.error);
       if (!files.length) {
         fail(givenPath, FOLDER_IMPORT_MESSAGES.emptyFolder);
         continue;

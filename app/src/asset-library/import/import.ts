@@ -23,6 +23,7 @@ import { buildArchiveAsset } from './archive-asset.ts';
 import type { LibraryContext } from '../context.ts';
 import type { createDisplayFiles } from '../display/display-files.ts';
 import { getCategoryFolderPath } from '../disk/folder-sync.ts';
+import { describeRawPath, readFolderEntries, UNDECODABLE_NAME_MESSAGE } from '../disk/entry-names.ts';
 import type { createIgnoredPaths } from '../disk/ignored-paths.ts';
 import { importStagingPath, isLibraryManagedAssetPath, placeStagedFile, releaseAssetFilePath, reserveAvailableAssetFilePath } from '../disk/layout.ts';
 import { normalizeFilePath, normalizePathKey } from '../disk/paths.ts';
@@ -31,7 +32,7 @@ import type { createMediaProbe } from './probe.ts';
 import { createLibraryIndex } from './run-index.ts';
 import type { RunIndex } from './run-index.ts';
 import { cutAssetSource, cutAssetTitle, getUniqueId, limitAssetTags, nowIso, parseTags, sanitizeFileName } from '../record/text.ts';
-import { errorMessage } from '../../text/index.ts';
+import { errorMessage, userFailureText } from '../../text/index.ts';
 import type { AssetRecord, ImportDefaults, ImportFailure, ImportProgressFields, ImportResult, PublicAsset, PublicLibrary, SkippedDuplicate } from '../record/types.ts';
 
 /** Files ahead of the current one whose settle waits run meanwhile. */
@@ -42,6 +43,19 @@ const extensionOf = (filePath: string) => path.extname(filePath).toLowerCase();
 export const isArchivePath = (filePath: string) => ARCHIVE_EXTENSIONS.has(extensionOf(filePath));
 export const isMediaFile = (filePath: string) => MEDIA_EXTENSIONS.has(extensionOf(filePath));
 export const isImportableAssetFile = (filePath: string) => isMediaFile(filePath) || isArchivePath(filePath);
+
+/** Said of a file whose import or adoption failed in the system's words (they go to the log). */
+export const FILE_FAILED_MESSAGE = '无法读取或处理这个文件，详细信息已写入日志。';
+
+/** Why a chosen path cannot be read, in the user's words; the system's text goes to the log. */
+export function unreadablePathMessage(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  if (code === 'ENOENT' || code === 'ENOTDIR') return '路径不存在';
+  // a path holding a NUL character, or not a text at all
+  if (code === 'ERR_INVALID_ARG_VALUE' || code === 'ERR_INVALID_ARG_TYPE') return '路径无效';
+  if (code === 'EACCES' || code === 'EPERM') return '没有权限读取这个路径';
+  return '无法读取这个路径，详细信息已写入日志。';
+}
 
 export function getAssetType(filePath: string): string {
   const extension = extensionOf(filePath);
@@ -111,17 +125,20 @@ export function createImportPipeline(context: LibraryContext, deps: ImportPipeli
     return `${stem}_副本_${randomBytes(3).toString('hex')}${extension}`;
   }
 
-  async function collectMediaFiles(folder: string, out: string[] = []): Promise<string[]> {
+  async function collectMediaFiles(folder: string, out: string[] = [], unreadable?: ImportFailure[]): Promise<string[]> {
     let entries;
     try {
-      entries = await fs.readdir(folder, { withFileTypes: true });
+      entries = await readFolderEntries(folder);
     } catch {
       return out;
     }
     for (const entry of entries) {
       const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) await collectMediaFiles(full, out);
-      else if (entry.isFile() && isImportableAssetFile(full)) out.push(full);
+      const wanted = entry.isDirectory || (entry.isFile && isImportableAssetFile(full));
+      // the decoded form of such a name is another path: told, never read
+      if (wanted && !entry.decodable) unreadable?.push({ filePath: describeRawPath(folder, entry.raw), error: UNDECODABLE_NAME_MESSAGE });
+      else if (entry.isDirectory) await collectMediaFiles(full, out, unreadable);
+      else if (wanted) out.push(full);
     }
     return out;
   }
@@ -136,11 +153,11 @@ export function createImportPipeline(context: LibraryContext, deps: ImportPipeli
       try {
         stats = await fs.stat(item);
       } catch (error) {
-        const code = (error as NodeJS.ErrnoException)?.code;
-        unreadable?.push({ filePath: item, error: code === 'ENOENT' || code === 'ENOTDIR' ? '路径不存在' : `无法读取这个路径：${errorMessage(error)}` });
+        unreadable?.push({ filePath: item, error: unreadablePathMessage(error) });
+        context.log('import:path-unreadable', { filePath: item, error: errorMessage(error) });
         continue;
       }
-      if (stats.isDirectory()) await collectMediaFiles(item, found);
+      if (stats.isDirectory()) await collectMediaFiles(item, found, unreadable);
       else if (stats.isFile() && isImportableAssetFile(item)) found.push(item);
     }
     const seen = new Set<string>();
@@ -350,7 +367,7 @@ export function createImportPipeline(context: LibraryContext, deps: ImportPipeli
         const message = errorMessage(error);
         context.log('import:asset-error', { filePath, error: message });
         skipped.push(filePath);
-        failed.push({ filePath, error: message });
+        failed.push({ filePath, error: userFailureText(error, FILE_FAILED_MESSAGE) });
       }
       settling.delete(filePath);
       step();

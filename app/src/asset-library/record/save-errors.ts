@@ -2,6 +2,8 @@
 // read-only folder even answers "ENOENT … mkdir" on some systems. The change stays in memory and
 // the next save writes it, so the message says that too.
 
+import { isSystemFailureText } from '../../text/index.ts';
+
 const KEPT_FOR_NEXT_SAVE = '这次的修改仍保留在程序中，会在下一次保存时写入。';
 
 /** The cause of a failed save in words, from the error's code and the call that failed. */
@@ -24,7 +26,9 @@ export function describeSaveFailureCause(error: unknown, libraryRoot: string): s
     default:
       break;
   }
-  return message ? String(message).replace(/[。.\s]+$/, '') : '未知错误';
+  // any other text of the system's ("EIO: i/o error, write") stays in the save's log line
+  if (!message || isSystemFailureText(error)) return '写入时出错，详细信息已写入日志';
+  return String(message).replace(/[。.\s]+$/, '');
 }
 
 /** The error a failed save answers: a finished Chinese sentence, keeping the original code and cause. */

@@ -193,6 +193,8 @@ export interface LibraryScanStatus {
   failed: number;
   /** folders below the root that the last scan passed over, each being a library of its own */
   skippedLibraries?: number;
+  /** media files and folders the last scan left out because their names are not valid UTF-8 */
+  undecodableNames?: number;
   error: string;
   watching: boolean;
   watcherError: string;

@@ -12,9 +12,10 @@ import { normalizePathKey } from '../disk/paths.ts';
 import type { SwitchGate } from '../disk/switch-gate.ts';
 import { nowIso } from '../record/text.ts';
 import type { RunIndex } from '../import/run-index.ts';
-import { errorMessage } from '../../text/index.ts';
+import { errorMessage, userFailureText } from '../../text/index.ts';
 import type { AssetRecord, ImportDefaults, LibraryRecord, LibraryScanStatus, PublicAsset, PublicLibrary } from '../record/types.ts';
 import { CATEGORY_LIMIT_MESSAGE } from '../import/folder-import.ts';
+import { FILE_FAILED_MESSAGE } from '../import/import.ts';
 import { getCategoryIdForLooseLibraryFile, looseFileNeedsCategoryPastLimit } from './category.ts';
 import { collectLibraryFolderMediaFiles } from './walk.ts';
 
@@ -29,6 +30,9 @@ export const LIBRARY_SCAN_RERUN_DELAY_MS = 250;
 export function assetLimitMessage(leftOut: number): string {
   return `资源库已达到 ${LIBRARY_MAX_ASSET_RECORDS} 个素材的上限，文件夹中还有 ${leftOut} 个新文件没有收录。`;
 }
+
+/** The status line of a scan that failed as a whole in the system's words. */
+export const SCAN_FAILED_MESSAGE = '无法读取资源库位置，详细信息已写入日志';
 
 export interface FolderScanTiming {
   debounceMs: number;
@@ -95,6 +99,8 @@ export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
   let inProgress = false;
   let queued = false;
   let timer: NodeJS.Timeout | null = null;
+  // names that do not decode are logged once per run of the service, not at every scan
+  const undecodableLogged = new Set<string>();
 
   function scheduleLibraryFolderScan(delayMs: number = deps.timing.debounceMs, reason = 'watcher'): void {
     if (!context.state.library) return;
@@ -155,6 +161,9 @@ export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
       const paths = context.getLibraryPaths();
       const walk = await collectLibraryFolderMediaFiles(paths, context.log);
       await removeImportLeftovers(walk.importLeftovers);
+      const newlyUndecodable = walk.undecodable.filter((name) => !undecodableLogged.has(name));
+      for (const name of newlyUndecodable) undecodableLogged.add(name);
+      if (newlyUndecodable.length) context.log('library-folder:undecodable-names', { paths: newlyUndecodable });
       // existence by folder listings: a status read per asset holds the event loop for 0.5 s at 100,000 assets
       const known = await getKnownManagedAssetPathKeys(library, createManagedPathTester(paths), await testExistence(library.assets.map((asset) => asset.filePath)));
       const ignored = createIgnoredPathKeySet(library.ignoredManagedPaths);
@@ -204,7 +213,7 @@ export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
           checkpoints.offer(adopted.length, failedFiles.length);
         } catch (error) {
           const message = errorMessage(error);
-          failedFiles.push({ filePath, error: message });
+          failedFiles.push({ filePath, error: userFailureText(error, FILE_FAILED_MESSAGE) });
           context.log('library-folder:adopt-error', { filePath, error: message });
         }
       }
@@ -230,12 +239,14 @@ export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
         imported: adopted.length,
         failed: failed.length,
         skippedLibraries: walk.otherLibraries.length,
+        undecodableNames: walk.undecodable.length,
         error: leftOut ? assetLimitMessage(leftOut) : '',
       });
       const imported = await deps.getPublicAssets(adopted);
       return { imported, failed, status };
     } catch (error) {
-      deps.updateStatus({ state: 'error', completedAt: nowIso(), error: errorMessage(error) });
+      // the status line is the page's; the callers log what the system said
+      deps.updateStatus({ state: 'error', completedAt: nowIso(), error: userFailureText(error, SCAN_FAILED_MESSAGE) });
       throw error;
     } finally {
       tracker.close();
@@ -251,7 +262,7 @@ export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
         return { imported: [], failed: [], status: { ...context.state.scanStatus }, queued: true };
       }
       inProgress = true;
-      deps.updateStatus({ state: 'running', reason, startedAt: nowIso(), completedAt: '', discovered: 0, imported: 0, failed: 0, skippedLibraries: 0, error: '' });
+      deps.updateStatus({ state: 'running', reason, startedAt: nowIso(), completedAt: '', discovered: 0, imported: 0, failed: 0, skippedLibraries: 0, undecodableNames: 0, error: '' });
       try {
         return await runScan(library, reason, notify);
       } finally {

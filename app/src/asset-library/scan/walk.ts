@@ -9,6 +9,7 @@ import { isImportableAssetFile } from '../import/import.ts';
 import { isLeftoverImportStagingName, shouldIgnoreLibraryDirectory } from '../disk/layout.ts';
 import { normalizeFilePath, normalizeRootForCompare } from '../disk/paths.ts';
 import { errorMessage } from '../../text/index.ts';
+import { describeRawPath, readFolderEntries } from '../disk/entry-names.ts';
 import type { LibraryPaths } from '../record/types.ts';
 
 const TEMPORARY_DOWNLOAD_ENDINGS = ['.crdownload', '.download', '.part', '.tmp'];
@@ -26,6 +27,11 @@ export interface WalkResult {
   otherLibraries: string[];
   /** copies that a killed import of an earlier run left under their staging names */
   importLeftovers: string[];
+  /**
+   * media files and folders whose names are not valid UTF-8, shown with \xNN for each bad byte: a
+   * record cannot hold such a name, so they stay out of the library and the walk does not enter them
+   */
+  undecodable: string[];
 }
 
 /** A folder holding a "_软件数据" folder with a library database in it. */
@@ -36,12 +42,12 @@ export async function isOtherLibraryFolder(folder: string): Promise<boolean> {
 
 export async function collectLibraryFolderMediaFiles(paths: LibraryPaths, log: (message: string, details: Record<string, unknown>) => void): Promise<WalkResult> {
   const systemKey = normalizeRootForCompare(paths.system);
-  const result: WalkResult = { files: [], failedDirectories: [], otherLibraries: [], importLeftovers: [] };
+  const result: WalkResult = { files: [], failedDirectories: [], otherLibraries: [], importLeftovers: [], undecodable: [] };
   const visit = async (folder: string): Promise<void> => {
     if (normalizeRootForCompare(folder) === systemKey) return;
     let entries;
     try {
-      entries = await fs.readdir(folder, { withFileTypes: true });
+      entries = await readFolderEntries(folder);
     } catch (error) {
       const message = errorMessage(error);
       result.failedDirectories.push({ directoryPath: folder, error: message });
@@ -50,17 +56,22 @@ export async function collectLibraryFolderMediaFiles(paths: LibraryPaths, log: (
     }
     for (const entry of entries) {
       const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) {
+      if (entry.isDirectory) {
         if (shouldIgnoreLibraryDirectory(entry.name)) continue;
+        if (!entry.decodable) {
+          result.undecodable.push(describeRawPath(folder, entry.raw));
+          continue;
+        }
         if (await isOtherLibraryFolder(full)) {
           result.otherLibraries.push(normalizeFilePath(full));
           log('library-folder:other-library-skipped', { directoryPath: full });
           continue;
         }
         await visit(full);
-      } else if (entry.isFile() && isImportableAssetFile(full) && !isTemporaryDownloadPath(full)) {
-        result.files.push(normalizeFilePath(full));
-      } else if (entry.isFile() && isLeftoverImportStagingName(entry.name)) {
+      } else if (entry.isFile && isImportableAssetFile(full) && !isTemporaryDownloadPath(full)) {
+        if (entry.decodable) result.files.push(normalizeFilePath(full));
+        else result.undecodable.push(describeRawPath(folder, entry.raw));
+      } else if (entry.isFile && entry.decodable && isLeftoverImportStagingName(entry.name)) {
         result.importLeftovers.push(full);
       }
     }

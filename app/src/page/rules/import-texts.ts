@@ -67,6 +67,7 @@ export function getScanStatusText(status: LibraryScanStatus): string {
     if (Number(status.imported)) text += ` · 新增 ${status.imported}`;
     if (Number(status.failed)) text += ` · ${status.failed} 项读取失败`;
     if (Number(status.skippedLibraries)) text += ` · 已跳过 ${status.skippedLibraries} 个其他资源库文件夹`;
+    if (Number(status.undecodableNames)) text += ` · ${status.undecodableNames} 个文件或文件夹的名称不是有效的 UTF-8 编码，无法收录`;
     // a finished scan that still has something to say (the library is full)
     if (status.error) text += ` · ${status.error}`;
   } else text = status.watching ? '正在监控资源库位置' : '可手动重新扫描资源库';

@@ -84,7 +84,13 @@ export function parsePageMessage(text: unknown): PageMessage | null {
     case 'request':
     case 'one-way':
       if (typeof message.channel !== 'string') return null;
-      return { kind: message.kind, channel: message.channel, args: Array.isArray(message.args) ? (decodeFromPage(message.args) as unknown[]) : [] };
+      if (!Array.isArray(message.args)) return { kind: message.kind, channel: message.channel, args: [] };
+      try {
+        return { kind: message.kind, channel: message.channel, args: decodeFromPage(message.args) as unknown[] };
+      } catch {
+        // arguments nested deeper than the stack goes are malformed like any other
+        return null;
+      }
     case 'focus':
       return { kind: 'focus', focused: message.focused === true };
     case 'pointer':

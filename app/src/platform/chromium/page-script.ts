@@ -255,7 +255,7 @@ const PAGE_SCRIPT = String.raw`
   spec.requests.forEach(function (pair) {
     api[pair[0]] = function () {
       var args;
-      try { args = encode(Array.prototype.slice.call(arguments), 0); } catch (error) { return Promise.reject(new Error(String(error && error.message || error))); }
+      try { args = encode(Array.prototype.slice.call(arguments), 0); } catch (error) { return Promise.reject(new Error('请求内容无法发送给应用')); }
       return call({ kind: 'request', channel: pair[1], args: args }).then(function (reply) {
         if (!reply.ok) throw new Error(reply.message);
         return reply.value;

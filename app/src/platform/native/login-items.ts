@@ -37,7 +37,8 @@ export function createLoginItems(options: LoginItemsOptions) {
         : ['delete', RUN_KEY, '/v', VALUE_NAME, '/f'];
       const result = await options.run('reg.exe', args);
       // deleting a value that is not there is the wanted end state
-      if (result.code !== 0 && item.openAtLogin) throw new Error(`无法设置开机自动启动：${result.stderr.trim()}`);
+      // reg.exe's own words (in the system's language) go with the error to the log, not into the sentence
+      if (result.code !== 0 && item.openAtLogin) throw Object.assign(new Error('无法设置开机自动启动，详细信息已写入日志。'), { stderr: result.stderr.trim() });
     },
   };
 }

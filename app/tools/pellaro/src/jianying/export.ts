@@ -8,7 +8,7 @@ import type { SilenceAnalysis } from '../analysis/index.ts';
 import { createDraftSettings } from '../draft-settings/index.ts';
 import { digestFiles, type ExportRecords } from '../export-records/index.ts';
 import { writeFileReplacing } from '../file-writer/index.ts';
-import { errorMessage } from '../names/index.ts';
+import { failureText } from '../failure-text.ts';
 import {
   createTimelineName,
   fileStem,
@@ -198,7 +198,7 @@ export function createJianyingExporter(deps: JianyingExportDeps) {
       const registered = await deps.registerJianyingDraft({ projectName, analyses: prepared, draftDir, outputDir, draftId, settings });
       jianyingRegistration = { registered: true, rootMetaPath: registered.rootMetaPath, draftRoot: registered.draftRoot };
     } catch (error) {
-      jianyingRegistration = { registered: false, error: errorMessage(error) };
+      jianyingRegistration = { registered: false, error: failureText(error) };
     }
     if (jianyingRegistration.registered) {
       // The notes were written before the draft was listed; now they may say so. The new text takes the old

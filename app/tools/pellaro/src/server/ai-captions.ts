@@ -18,6 +18,7 @@ import { createDraftSettings, round } from '../draft-settings/index.ts';
 import { normalizeFilePaths, normalizeRotationDegrees, probeVideo, requireVideo, type ToolRunner } from '../media/index.ts';
 import type { PellaroAiService, Transcript } from './ai-service.ts';
 import { AI_NOT_READY_MESSAGE } from './context.ts';
+import { failureText } from '../failure-text.ts';
 import { extractEditedSpeechAudio, getEditedAudioDuration } from './edited-audio.ts';
 
 export const NO_VIDEOS_MESSAGE = '请先添加需要生成字幕的视频。';
@@ -195,7 +196,7 @@ export async function generateAiCaptions(body: unknown, aiService: PellaroAiServ
         results.push(await captionOne(analysis, index, folder, processingMode, aiService, deps));
       } catch (error) {
         const original = typeof analysis.originalFilePath === 'string' && analysis.originalFilePath ? analysis.originalFilePath : analysis.filePath;
-        errors.push({ filePath: original, error: messageOf(error) });
+        errors.push({ filePath: original, error: failureText(error) });
         results.push(analysis);
       }
     }
