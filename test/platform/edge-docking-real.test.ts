@@ -150,7 +150,10 @@ describe('edge docking of a real window', () => {
       const { dock } = dockOn(platform, window);
       await waitFor(() => platform.screen.getDisplayMatching(window.getBounds()).workArea.width === 1600, "the X server's display", 15_000);
       await xdotool('windowmove', xid, '600', '150');
-      await waitFor(() => dock.state.hidden && window.getBounds().x === 1592, 'the collapse at the right', 15_000);
+      await waitFor(() => dock.state.hidden, 'the collapse at the right', 15_000);
+      const geometry = () => xdotool('getwindowgeometry', xid).then(({ stdout }) => stdout, () => '');
+      // the window's bounds are set before the browser has moved it: the X server is asked until it agrees
+      await waitFor(async () => /Position: 1592,150\b/.test(await geometry()), 'the X server to have the window 8 units inside the right edge', 15_000);
       // a desktop that refused the collapse leaves the window as the strip: 38 wide against the side
       await xdotool('windowsize', xid, '38', '700');
       await xdotool('windowmove', xid, '1562', '150');
@@ -160,7 +163,6 @@ describe('edge docking of a real window', () => {
       await xdotool('mousemove', '1596', '400');
       await waitFor(() => !dock.state.hidden, 'the slide-out', 15_000);
       assert.deepEqual([dock.state.docked, dock.state.edge, dock.state.holdOpenUntilMouseLeaves], [true, 'right', true], 'still docked, held open under the pointer');
-      const geometry = () => xdotool('getwindowgeometry', xid).then(({ stdout }) => stdout, () => '');
       await waitFor(async () => /Position: 600,150\b[\s\S]*Geometry: 1000x700/.test(await geometry()), 'the X server to have the window at its docked place', 15_000);
       assert.deepEqual([dock.state.docked, dock.state.hidden, dock.state.holdOpenUntilMouseLeaves], [true, false, true]);
       await xdotool('mousemove', '300', '500');
