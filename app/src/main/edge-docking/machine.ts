@@ -200,9 +200,10 @@ export function installTopEdgeAutoHide(options: EdgeDockingOptions): EdgeDocking
   };
   const returnFromWindowState = () => {
     const place = placeAfterWindowState;
-    if (!place || !live() || window.isMaximized() || window.isFullScreen()) return;
+    // a window that went from that state to the taskbar takes its place when it is restored
+    if (!place || !live() || window.isMaximized() || window.isFullScreen() || window.isMinimized()) return;
     placeAfterWindowState = null;
-    if (!window.isMinimized()) setTopEdgeBounds(place);
+    setTopEdgeBounds(place);
   };
 
   const clearTopEdgeDock = () => {
@@ -363,7 +364,10 @@ export function installTopEdgeAutoHide(options: EdgeDockingOptions): EdgeDocking
   window.on('unmaximize', returnFromWindowState);
   window.on('leave-full-screen', returnFromWindowState);
   window.on('minimize', handleTopEdgeMinimize);
-  window.on('restore', () => later(RESTORE_HANDLING_MS, handleTopEdgeRestore));
+  window.on('restore', () => {
+    returnFromWindowState();
+    later(RESTORE_HANDLING_MS, handleTopEdgeRestore);
+  });
   // a window that closes while collapsed is put back first, so it never reopens off the screen
   window.on('close', (event) => {
     if (!event.defaultPrevented && state.hidden) clearTopEdgeDock();
