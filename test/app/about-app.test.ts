@@ -1,6 +1,7 @@
-// "关于VelmoDravik" in the real application under an X server: app windows draw no menu bar, so F1,
-// pressed through the X server like a user's key, opens the About box for the main window, from
-// the library and from the 粗剪 tab's frame alike, and the browser's own help page never opens.
+// "关于VelmoDravik" in the real application under an X server with a window manager: app windows draw
+// no menu bar, so F1, pressed through the X server like a user's key, opens the About box for the main
+// window, attached to it, from the library and from the 粗剪 tab's frame alike, and the browser's own
+// help page never opens.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -23,7 +24,7 @@ test('F1 opens the About box for the main window, in the library and in the 粗�
   const work = await mkdtemp(path.join(tmpdir(), 'velmo-about-'));
   const userData = path.join(work, 'user-data');
   const desktop = await createDesktopStandIns(work);
-  const display = await startVirtualDisplay('1600x1000x24');
+  const display = await startVirtualDisplay('1600x1000x24', { windowManager: true });
   const env = { ...process.env, PATH: `${desktop.bin}${path.delimiter}${process.env.PATH}`, DISPLAY: display.display };
   let markExited!: () => void;
   const exited = new Promise<void>((resolve) => (markExited = resolve));
@@ -70,6 +71,14 @@ test('F1 opens the About box for the main window, in the library and in the 粗�
       (await desktop.helperCalls()).filter((call) => call[0] === 'zenity' && call.includes(`--text=${ABOUT_TEXT}`)).map((call) => call.filter((arg) => /^--(info|title=|ok-label=)/.test(arg))),
       [['--info', '--title=关于VelmoDravik', '--ok-label=确定'], ['--info', '--title=关于VelmoDravik', '--ok-label=确定']],
     );
+    // both boxes name the main window's X window (the manager's list has it by its title) as their parent
+    const managed = (await run('wmctrl', ['-l'], { env })).stdout.split('\n').filter((line) => / VelmoDravik$/.test(line));
+    assert.equal(managed.length, 1, `one main window in the manager's list (${managed.join(' | ')})`);
+    const mainId = Number.parseInt(managed[0]!.split(/\s+/)[0]!, 16);
+    const attachedTo = (await desktop.helperCalls())
+      .filter((call) => call[0] === 'zenity' && call.includes(`--text=${ABOUT_TEXT}`))
+      .map((call) => Number.parseInt(call.find((arg) => arg.startsWith('--attach='))?.slice('--attach='.length) ?? 'NaN', 16));
+    assert.deepEqual(attachedTo, [mainId, mainId]);
   } finally {
     app.quitAppFromTray();
     await exited;

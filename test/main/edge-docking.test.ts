@@ -119,6 +119,19 @@ describe('edge docking of the main window', () => {
     dock.stop();
   });
 
+  test('a pointer away from the band at the collapse reveals the window even when it reaches the band before the next poll', () => {
+    const { window, dock, pointAt } = setup({ x: 300, y: 3, width: 1240, height: 820 });
+    dockAndCollapse(window);
+    assert.equal(dock.state.hidden, true);
+    // the collapse fired between two polls; the pointer is on the band before the next one
+    pointAt(600, 5);
+    toNextPoll();
+    assert.equal(dock.state.hidden, true, 'the first poll in the zone only starts the wait');
+    tick(160);
+    assert.equal(dock.state.hidden, false);
+    dock.stop();
+  });
+
   test('a drag to a side is cancelled and snapped flush (within the work area along it), collapsing 320 ms later under the pointer', () => {
     const { window, dock, pointAt } = setup({ x: 500, y: 200, width: 800, height: 600 }, [0, 0]);
     pointAt(700, 300);

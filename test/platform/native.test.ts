@@ -94,6 +94,24 @@ describe('native dialogs through zenity, and their fallbacks', () => {
     }
   });
 
+  test('a box with a parent names its X window to zenity; a parent that is no window id is left out', async () => {
+    const dialogs = dialogsWith({ status: 0 });
+    const cases: [string | null, string[]][] = [
+      ['0x1a00003', ['--attach=0x1a00003']],
+      [null, []],
+      ['--title=x', []],
+      ['0x1a00003 --text=x', []],
+    ];
+    for (const [attach, expected] of cases) {
+      await dialogs.showMessageBox({ message: '删除？', buttons: ['删除', '取消'] }, { attach });
+      assert.deepEqual((await lastCall()).filter((arg) => arg.startsWith('--attach')), expected, `message box, ${attach}`);
+      await dialogs.showInputBox({ message: '名字' }, { attach });
+      assert.deepEqual((await lastCall()).filter((arg) => arg.startsWith('--attach')), expected, `input box, ${attach}`);
+      await dialogs.showOpenDialog({ properties: ['openDirectory'] }, { attach });
+      assert.deepEqual((await lastCall()).filter((arg) => arg.startsWith('--attach')), expected, `folder dialog, ${attach}`);
+    }
+  });
+
   test('without zenity or a desktop every box fails with a reason; only the error box falls back to stderr', async () => {
     const cases: [string, NodeJS.ProcessEnv, RegExp][] = [
       ['no zenity', { PATH: path.join(folder, 'none'), DISPLAY: ':99' }, /没有 zenity/],

@@ -149,7 +149,11 @@ export function installTopEdgeAutoHide(options: EdgeDockingOptions): EdgeDocking
     const area = areaOf(normal);
     const docked = normalizeDockedBounds(edge, normal, area, floor);
     const hiddenBounds = getHiddenAutoHideBounds(edge, docked, area);
-    Object.assign(state, { normalBounds: docked, edge, hidden: true, docked: true, hoverArmed: false, revealHoverStartedAt: 0, holdOpenUntilMouseLeaves: false });
+    // only a window that collapses under the pointer waits for the pointer to leave its zone once:
+    // a pointer outside the zone at the collapse has been outside since it, even when no poll ran
+    // between the collapse and the pointer's coming (a loaded machine runs its timers late)
+    const underPointer = cursorInRect(screen.getCursorScreenPoint(), getAutoHideHoverRect(edge, docked, area), 1);
+    Object.assign(state, { normalBounds: docked, edge, hidden: true, docked: true, hoverArmed: !underPointer, revealHoverStartedAt: 0, holdOpenUntilMouseLeaves: false });
     window.setAlwaysOnTop(true, 'floating');
     setCollapsedMinimumSize(edge, false);
     setTopEdgeBounds(hiddenBounds);
@@ -171,11 +175,35 @@ export function installTopEdgeAutoHide(options: EdgeDockingOptions): EdgeDocking
     const edge = state.edge ?? edgeOf(base) ?? 'top';
     const target = dockedAt(edge, base);
     Object.assign(state, { hidden: false, docked: true, edge, hoverArmed: true, revealHoverStartedAt: 0, holdOpenUntilMouseLeaves: true });
-    resetWindow();
+    // moved first: the full minimum size given back to a 38-unit strip would grow it where it lies,
+    // past the side (at the right edge), and that resize, taken for the user's, would end docking
     setTopEdgeBounds(target);
+    resetWindow();
     window.show();
     window.focus();
     writeLog('edge-auto-hide:expand', { edge, normalBounds: target });
+  };
+
+  /** where a window that was collapsed when it was maximized or went full screen comes back to */
+  let placeAfterWindowState: Rectangle | null = null;
+
+  // Maximize and full screen end docking and are left as they are: a collapsed window is not put
+  // back now, which would take the window out of that state again. It comes back to its docked place
+  // when it leaves the state (not as the band it was), where the poll finds it at its side again.
+  const leaveDockForWindowState = () => {
+    const { hidden, normalBounds, edge } = state;
+    placeAfterWindowState = hidden && normalBounds ? dockedAt(edge ?? edgeOf(normalBounds) ?? 'top', normalBounds) : null;
+    clearTopEdgeCollapseTimer();
+    const { settingBounds } = state;
+    Object.assign(state, initialState(), { settingBounds });
+    if (live()) resetWindow();
+  };
+  const returnFromWindowState = () => {
+    const place = placeAfterWindowState;
+    // a window that went from that state to the taskbar takes its place when it is restored
+    if (!place || !live() || window.isMaximized() || window.isFullScreen() || window.isMinimized()) return;
+    placeAfterWindowState = null;
+    setTopEdgeBounds(place);
   };
 
   const clearTopEdgeDock = () => {
@@ -331,10 +359,15 @@ export function installTopEdgeAutoHide(options: EdgeDockingOptions): EdgeDocking
   window.on('focus', () => {
     if (state.hidden) expandTopEdgeWindow();
   });
-  window.on('maximize', () => clearTopEdgeDock());
-  window.on('enter-full-screen', () => clearTopEdgeDock());
+  window.on('maximize', leaveDockForWindowState);
+  window.on('enter-full-screen', leaveDockForWindowState);
+  window.on('unmaximize', returnFromWindowState);
+  window.on('leave-full-screen', returnFromWindowState);
   window.on('minimize', handleTopEdgeMinimize);
-  window.on('restore', () => later(RESTORE_HANDLING_MS, handleTopEdgeRestore));
+  window.on('restore', () => {
+    returnFromWindowState();
+    later(RESTORE_HANDLING_MS, handleTopEdgeRestore);
+  });
   // a window that closes while collapsed is put back first, so it never reopens off the screen
   window.on('close', (event) => {
     if (!event.defaultPrevented && state.hidden) clearTopEdgeDock();

@@ -7,16 +7,17 @@ export async function answerPageDialog(
   windowTitle: string | null,
   request: PageDialogRequest,
   signal: AbortSignal,
+  attach: string | null = null,
 ): Promise<PageDialogAnswer> {
   const title = windowTitle || 'VelmoDravik';
   if (request.type === 'prompt') {
-    const answer = await dialogs.showInputBox({ title, message: request.message, defaultValue: request.defaultValue }, { signal });
+    const answer = await dialogs.showInputBox({ title, message: request.message, defaultValue: request.defaultValue }, { signal, attach });
     return answer.canceled || signal.aborted ? { accept: false } : { accept: true, text: answer.text };
   }
   if (request.type === 'confirm') {
-    const { response } = await dialogs.showMessageBox({ type: 'question', title, message: request.message, buttons: ['确定', '取消'] }, { signal });
+    const { response } = await dialogs.showMessageBox({ type: 'question', title, message: request.message, buttons: ['确定', '取消'] }, { signal, attach });
     return { accept: response === 0 && !signal.aborted };
   }
-  await dialogs.showMessageBox({ type: 'info', title, message: request.message, buttons: ['确定'] }, { signal });
+  await dialogs.showMessageBox({ type: 'info', title, message: request.message, buttons: ['确定'] }, { signal, attach });
   return { accept: true };
 }

@@ -144,13 +144,18 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     },
     centerIn: () => screens.primaryDisplay().workArea,
     applyAlwaysOnTop: (bounds, title, flag) => desktop.setAlwaysOnTop(bounds, title, flag),
+    desktopWindowId: (bounds, title) => desktop.managedWindowId(bounds, title),
     // each window puts its own focus handler in front of this one
     onFocus() {},
     onPointer: (x, y) => screens.notePointer(x, y),
     isInternalPopup: openings.isInternalPopup,
     isInternalOpen: openings.isInternalOpen,
     recordPopupDecision: openings.recordPopupDecision,
-    showPageDialog: (page, request, signal) => answerPageDialog(dialogs, windows.find((window) => window.page === page)?.getTitle() ?? null, request, signal),
+    showPageDialog(page, request, signal) {
+      const window = windows.find((item) => item.page === page && !item.isDestroyed());
+      if (!window) return answerPageDialog(dialogs, null, request, signal);
+      return window.withModalBox((attach) => answerPageDialog(dialogs, window.getTitle(), request, signal, attach));
+    },
     async registerPageDialogs(answer, unavailableEvent) {
       dialogServer ??= startPageDialogServer({ reportError });
       try {
@@ -238,6 +243,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   };
 
   const dialogs = createDialogs({ os: osName, env, run, writeStderr });
+  const asModalBoxOf = <T>(parent: DesktopWindow | null, show: (attach: string | null) => Promise<T>): Promise<T> => {
+    const window = parent ? liveWindows().find((item) => item === parent) : undefined;
+    return window ? window.withModalBox(show) : show(null);
+  };
   const pageClipboard = () => {
     const window = liveWindows().find((item) => item.isFocused()) ?? liveWindows()[0];
     if (!window) return null;
@@ -345,10 +354,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       },
       captureStill: (display, filePath) => captureStill(display, filePath),
     },
+    // a box with a parent window is that window's modal box (ChromiumWindow.withModalBox)
     dialog: {
-      showOpenDialog: (_window, dialogOptions) => dialogs.showOpenDialog(dialogOptions),
-      showMessageBox: (_window, box) => dialogs.showMessageBox(box),
-      showInputBox: (_window, box) => dialogs.showInputBox(box),
+      showOpenDialog: (window, dialogOptions) => asModalBoxOf(window, (attach) => dialogs.showOpenDialog(dialogOptions, { attach })),
+      showMessageBox: (window, box) => asModalBoxOf(window, (attach) => dialogs.showMessageBox(box, { attach })),
+      showInputBox: (window, box) => asModalBoxOf(window, (attach) => dialogs.showInputBox(box, { attach })),
       showErrorBox: (title, content) => dialogs.showErrorBox(title, content),
     },
     clipboard: createClipboard({ os: osName, env, run, page: pageClipboard }),

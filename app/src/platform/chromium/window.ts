@@ -34,6 +34,8 @@ export interface WindowHost extends PageHost {
   menus: MenuHost;
   /** the window manager's "above" state for the window at these bounds; false where it cannot be asked */
   applyAlwaysOnTop(bounds: Rectangle, title: string, flag: boolean): Promise<boolean>;
+  /** the desktop's id of the window at these bounds, for a box to attach to; null where there is none */
+  desktopWindowId(bounds: Rectangle, title: string): Promise<string | null>;
 }
 
 function sameRect(a: Rectangle, b: Rectangle): boolean {
@@ -75,6 +77,9 @@ export class ChromiumWindow implements DesktopWindow, MenuWindow {
   private boundsSent = 0;
   /** what the desktop last accepted; null while it has never been asked successfully */
   private osAlwaysOnTop: boolean | null = null;
+  /** boxes of the desktop open for this window; while there is one, the window takes no input */
+  private openBoxes = 0;
+  private inputIgnored: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly id: number,
@@ -383,6 +388,42 @@ export class ChromiumWindow implements DesktopWindow, MenuWindow {
       await this.ready.catch(() => undefined);
       const title = (await this.playwrightPage?.title().catch(() => '')) ?? '';
       this.osAlwaysOnTop = (await this.host.applyAlwaysOnTop(this.bounds, title, flag)) ? flag : this.osAlwaysOnTop;
+    });
+  }
+  /**
+   * Shows a box of the desktop that belongs to this window, as a modal box: the box is attached to
+   * the window where the desktop can (the id handed to `show`, null where it cannot), and for as long
+   * as a box is up the window's page takes no input, so clicks and keys made on the window meanwhile
+   * are dropped by the browser instead of waiting for the page (a page blocked in its confirm()
+   * would otherwise run them all once the box is answered).
+   */
+  async withModalBox<T>(show: (attach: string | null) => Promise<T>): Promise<T> {
+    this.openBoxes += 1;
+    if (this.openBoxes === 1) this.ignoreInput(true);
+    try {
+      await this.inputIgnored;
+      const attach = this.destroyed ? null : await this.host.desktopWindowId(this.bounds, await this.browserTitle()).catch(() => null);
+      return await show(attach);
+    } finally {
+      this.openBoxes -= 1;
+      // the answer goes out once the window takes input again, so that the next click is not lost
+      if (this.openBoxes === 0) this.ignoreInput(false);
+      await this.inputIgnored;
+    }
+  }
+  /** the title the window shows, asked of the browser: the page itself may be waiting for the box */
+  private async browserTitle(): Promise<string> {
+    const info = (await this.cdp?.send('Target.getTargetInfo').catch(() => null)) as { targetInfo?: { title?: string } } | null | undefined;
+    return info?.targetInfo?.title ?? this.options.title;
+  }
+  private ignoreInput(ignore: boolean): void {
+    const cdp = this.cdp;
+    // sent beside the window's queue of operations, in order: the queue may wait on the page
+    this.inputIgnored = this.inputIgnored.then(async () => {
+      if (!cdp || this.destroyed) return;
+      await cdp.send('Input.setIgnoreInputEvents', { ignore }).catch((error) => {
+        if (!this.destroyed) this.host.reportError('window:ignore-input', error);
+      });
     });
   }
   /** settles when every always-on-top change asked so far has reached the desktop */

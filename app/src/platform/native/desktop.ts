@@ -161,11 +161,18 @@ export interface Desktop {
   pointer(): { point: Point; at: number } | null;
   /** asks the window manager to keep the window at these bounds above the others; false when it cannot */
   setAlwaysOnTop(bounds: Rectangle, title: string, flag: boolean): Promise<boolean>;
+  /**
+   * the X window id ("0x…") of the managed window at these bounds, for a box to name as its parent;
+   * null without a window manager (nothing then stacks a window over another) and on Windows
+   */
+  managedWindowId(bounds: Rectangle, title: string): Promise<string | null>;
   stop(): void;
 }
 
 /** how often the window manager's list is read for a window it does not show yet */
 const MANAGED_WINDOW_TRIES = 10;
+/** a box's parent has been shown for long: a short search, so that the box is not held up */
+const BOX_PARENT_TRIES = 3;
 const POINTER_READ_MS = 50;
 /** the pointer is read only while someone asks for it */
 const POINTER_IDLE_MS = 2000;
@@ -181,6 +188,20 @@ export function createDesktop(options: DesktopOptions): Desktop {
   const xprop = program('xprop');
   const xdotool = program('xdotool');
   const wmctrl = program('wmctrl');
+
+  // a window just opened or moved is in the manager's list a moment later on a busy machine
+  const findManagedWindow = async (bounds: Rectangle, title: string, tries: number): Promise<string | null> => {
+    if (!wmctrl) return null;
+    for (let attempt = 0; attempt < tries; attempt += 1) {
+      if (attempt) await new Promise((resolve) => setTimeout(resolve, 200));
+      const list = await run(wmctrl, ['-l', '-G'], { env, timeoutMs: 5000 });
+      // without a window manager there is no list, and no stacking to ask anything of
+      if (list.code !== 0) return null;
+      const id = pickManagedWindow(parseWmctrlList(list.stdout), bounds, title);
+      if (id) return id;
+    }
+    return null;
+  };
 
   let last: { point: Point; at: number } | null = null;
   let askedAt = 0;
@@ -259,20 +280,19 @@ export function createDesktop(options: DesktopOptions): Desktop {
     async setAlwaysOnTop(bounds, title, flag) {
       try {
         if (os === 'win32') return (await runPowerShell(run, windowsTopmostScript(bounds, flag), { env, timeoutMs: 10_000 })).code === 0;
-        if (!wmctrl) return false;
-        // a window just opened or moved is in the manager's list a moment later on a busy machine
-        let id: string | null = null;
-        for (let attempt = 0; attempt < MANAGED_WINDOW_TRIES && !id; attempt += 1) {
-          if (attempt) await new Promise((resolve) => setTimeout(resolve, 200));
-          const list = await run(wmctrl, ['-l', '-G'], { env, timeoutMs: 5000 });
-          // without a window manager there is no list, and no "above" state to ask for
-          if (list.code !== 0) return false;
-          id = pickManagedWindow(parseWmctrlList(list.stdout), bounds, title);
-        }
-        if (!id) return false;
+        const id = await findManagedWindow(bounds, title, MANAGED_WINDOW_TRIES);
+        if (!id || !wmctrl) return false;
         return (await run(wmctrl, ['-i', '-r', id, '-b', `${flag ? 'add' : 'remove'},above`], { env, timeoutMs: 5000 })).code === 0;
       } catch {
         return false;
+      }
+    },
+    async managedWindowId(bounds, title) {
+      if (os === 'win32') return null;
+      try {
+        return await findManagedWindow(bounds, title, BOX_PARENT_TRIES);
+      } catch {
+        return null;
       }
     },
     stop() {

@@ -35,6 +35,16 @@ export interface DialogOptions {
 /** How one box is shown: a signal that takes it off the screen again (answered as a cancel). */
 export interface BoxRunOptions {
   signal?: AbortSignal;
+  /**
+   * the X window id of the window the box belongs to: the box is made its transient, so the window
+   * manager keeps it above that window. Only zenity is given it; on Windows the box stays as it was.
+   */
+  attach?: string | null;
+}
+
+/** zenity's own parent switch, for a window id of the X server ("0x…"); anything else is left out. */
+export function attachArgs(attach: string | null | undefined): string[] {
+  return attach && /^0x[0-9a-f]{1,8}$/i.test(attach) ? [`--attach=${attach}`] : [];
 }
 
 function pathsFrom(stdout: string): string[] {
@@ -51,24 +61,24 @@ export function createDialogs(options: DialogOptions) {
   });
   const powershell = (script: string, signal?: AbortSignal): Promise<HelperResult> => dialogs.windows(powershellArguments(script), { signal });
 
-  const showOpenDialog = async (dialog: OpenDialogOptions): Promise<OpenDialogResult> => {
-    const result = os === 'win32' ? await powershell(windowsOpenScript(dialog)) : await dialogs.linux(zenityOpenArgs(dialog));
+  const showOpenDialog = async (dialog: OpenDialogOptions, { attach }: BoxRunOptions = {}): Promise<OpenDialogResult> => {
+    const result = os === 'win32' ? await powershell(windowsOpenScript(dialog)) : await dialogs.linux([...zenityOpenArgs(dialog), ...attachArgs(attach)]);
     const filePaths = result.code === 0 ? pathsFrom(result.stdout) : [];
     return { canceled: filePaths.length === 0, filePaths };
   };
 
-  const showMessageBox = async (box: MessageBoxOptions, { signal }: BoxRunOptions = {}): Promise<{ response: number }> => {
+  const showMessageBox = async (box: MessageBoxOptions, { signal, attach }: BoxRunOptions = {}): Promise<{ response: number }> => {
     if (os === 'win32') return { response: windowsMessageResponse(box, (await powershell(windowsMessageScript(box), signal)).stdout) };
-    const result = await dialogs.linux(zenityMessageArgs(box), { signal });
+    const result = await dialogs.linux([...zenityMessageArgs(box), ...attachArgs(attach)], { signal });
     return { response: zenityMessageResponse(box, result.code, result.stdout) };
   };
 
-  const showInputBox = async (box: InputBoxOptions, { signal }: BoxRunOptions = {}): Promise<{ canceled: boolean; text: string }> => {
+  const showInputBox = async (box: InputBoxOptions, { signal, attach }: BoxRunOptions = {}): Promise<{ canceled: boolean; text: string }> => {
     if (os === 'win32') {
       const { code, stdout } = await powershell(windowsInputScript(box), signal);
       return code === 0 && stdout.startsWith('1') ? { canceled: false, text: stdout.slice(1) } : { canceled: true, text: '' };
     }
-    const result = await dialogs.linux(zenityEntryArgs(box), { signal });
+    const result = await dialogs.linux([...zenityEntryArgs(box), ...attachArgs(attach)], { signal });
     return result.code === 0 ? { canceled: false, text: result.stdout.replace(/\r?\n$/, '') } : { canceled: true, text: '' };
   };
 
