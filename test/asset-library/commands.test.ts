@@ -13,10 +13,14 @@ import type { Harness } from './support.ts';
 const work = await tempFolder('commands-media-');
 const media = mediaMaker(work);
 const SYSTEM = '_软件数据';
-const run = (h: Harness, channel: string, ...args: unknown[]) => {
+// an asset edit answers before its save: here it answers the public library once that save has run
+const run = async (h: Harness, channel: string, ...args: unknown[]) => {
   const handler = (h.service.commands as Record<string, unknown>)[channel] as ((...args: unknown[]) => unknown) | undefined;
   assert.ok(handler, `no handler for ${channel}`);
-  return handler(...args) as Promise<any>;
+  const answer = (await handler(...args)) as any;
+  if (channel !== 'library:update-asset') return answer;
+  await h.service.whenSavesIdle();
+  return h.service.getPublicLibrary() as Promise<any>;
 };
 const databaseText = (h: Harness) => readFile(path.join(h.root, SYSTEM, 'library.json'), 'utf8');
 
@@ -46,7 +50,7 @@ test('reading the library and its storage', async () => {
   const h = await createHarness();
   await h.service.readLibraryAtStartup();
   const library = await run(h, 'library:get');
-  assert.deepEqual(Object.keys(library), ['categories', 'tagMeta', 'assets']);
+  assert.deepEqual(Object.keys(library), ['categories', 'tagMeta', 'assets', 'revision']);
   const storage = await run(h, 'library:get-storage');
   assert.deepEqual(
     [storage.root, storage.files, storage.thumbnails, storage.database, storage.isDefault, storage.scanStatus.state],

@@ -17,12 +17,13 @@ import { getCategoryFolderPath, getPermanentlyDeletableVideoPath } from './disk/
 import type { createIgnoredPaths } from './disk/ignored-paths.ts';
 import type { createImportPipeline } from './import/import.ts';
 import type { createArchiveDeployment } from './import/archive-deployment.ts';
+import type { createLibraryAnnouncer } from './record/announce.ts';
 import { isLibraryManagedAssetPath } from './disk/layout.ts';
 import { createDragVariants } from './drag/index.ts';
 import type { createMediaProbe } from './import/probe.ts';
 import { createVideoTrim } from './trim.ts';
 import { cutAssetSource, cutAssetTitle, cutCategoryName, cutTagName, getUniqueId, limitAssetTags, nowIso, parseTags } from './record/text.ts';
-import type { AssetRecord, CategoryRecord, ImageMetadata, ImportDefaults, LibraryStorageInfo, PublicAsset, PublicLibrary } from './record/types.ts';
+import type { AssetRecord, CategoryRecord, ImageMetadata, ImportDefaults, LibraryChangeAnswer, LibraryStorageInfo, PublicAsset, PublicLibrary } from './record/types.ts';
 
 const PERMANENT_DELETE_ATTEMPTS = 4;
 
@@ -40,6 +41,8 @@ export interface CommandDeps {
   pipeline: ReturnType<typeof createImportPipeline>;
   folderImport: ReturnType<typeof createFolderImport>;
   saveLibrary(): Promise<PublicLibrary>;
+  /** the steps of what changed, for the edits answered before their save */
+  announcer: ReturnType<typeof createLibraryAnnouncer>;
   getPublicLibrary(): Promise<PublicLibrary>;
   getPublicAsset(asset: AssetRecord): Promise<PublicAsset>;
   getThumbnailMetadata(asset: AssetRecord): Promise<ImageMetadata | undefined>;
@@ -166,19 +169,28 @@ export function createLibraryCommands(context: LibraryContext, deps: CommandDeps
     return deps.saveLibrary();
   }
 
-  async function updateAsset(assetId: unknown, patch: unknown): Promise<PublicLibrary> {
+  // Answered as soon as the record holds the change, with the step of what changed: the page shows
+  // it at once, and the save (a rewrite of the whole database) goes on in the queue behind it.
+  async function updateAsset(assetId: unknown, patch: unknown): Promise<LibraryChangeAnswer> {
     const asset = findAsset(assetId);
-    if (!asset) return deps.getPublicLibrary();
+    if (!asset) return { change: await deps.announcer.takeDelta() };
     const changes = (patch && typeof patch === 'object' ? patch : {}) as Record<string, unknown>;
     // The turn comes first: when it fails the request fails and nothing of the patch is applied.
-    if (typeof changes.dragTransform === 'string') await dragVariants.applyAssetDragTransform(asset, changes.dragTransform);
-    else await dragVariants.ensureAssetDisplayVariant(asset);
+    try {
+      if (typeof changes.dragTransform === 'string') await dragVariants.applyAssetDragTransform(asset, changes.dragTransform);
+      else await dragVariants.ensureAssetDisplayVariant(asset);
+    } finally {
+      // a failed turn may have dropped the old variant already
+      context.changes.changedAsset(asset);
+    }
     if (cutAssetTitle(changes.title)) asset.title = cutAssetTitle(changes.title);
     if (typeof changes.categoryId === 'string') asset.categoryId = changes.categoryId;
     if (Object.hasOwn(changes, 'tags')) asset.tags = limitAssetTags(parseTags(changes.tags));
     if (text(changes.source)) asset.source = cutAssetSource(text(changes.source));
     asset.updatedAt = nowIso();
-    return deps.saveLibrary();
+    const change = await deps.announcer.takeDelta();
+    deps.announcer.saveAfterAnswer(change.to);
+    return { change };
   }
 
   async function removeTag(tag: unknown): Promise<PublicLibrary> {
