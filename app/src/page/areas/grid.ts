@@ -38,8 +38,9 @@ interface AudioPreview {
 
 let activeAudioPreview: AudioPreview | null = null;
 let gridScrollTop = 0;
-// What the last full drawing showed: the page key and the ids of its cards, in order.
+// What the last full drawing showed: its page key, page and counts, and the ids of its cards in order.
 let drawn: { key: string; ids: string[] } | null = null;
+const drawnKey = (pageKey: string, page: number, pageCount: number, total: number) => [pageKey, page, pageCount, total].join('\u001f');
 
 // --- selection ---------------------------------------------------------------------------------
 
@@ -130,7 +131,7 @@ function renderAssets(): void {
   const fragment = document.createDocumentFragment();
   const shown = filtered.slice(pageWindow.start, pageWindow.end);
   for (const asset of shown) fragment.append(createAssetCard(asset, names.get(String(asset.categoryId ?? '')) ?? '未分类'));
-  drawn = { key: `${key}\u001f${pageWindow.page}\u001f${pageWindow.pageCount}`, ids: shown.map((asset) => asset.id) };
+  drawn = { key: drawnKey(key, pageWindow.page, pageWindow.pageCount, filtered.length), ids: shown.map((asset) => asset.id) };
   if (pageWindow.pageCount > 1) fragment.append(createAssetPagination(filtered.length, pageWindow.pageCount));
   grid.append(fragment);
   if (scrollTop > 0 || gridScrollTop > 0) grid.scrollTop = scrollTop;
@@ -150,10 +151,17 @@ function patchAssetCards(assetIds: string[]): void {
   const filtered = getFilteredAssets(state.library, state);
   const key = getAssetPageKey(state);
   const pageWindow = getPageWindow(filtered.length, state.assetPage);
-  if (`${key}\u001f${pageWindow.page}\u001f${pageWindow.pageCount}` !== drawn.key || key !== state.assetPageKey) return renderAssets();
+  if (drawnKey(key, pageWindow.page, pageWindow.pageCount, filtered.length) !== drawn.key || key !== state.assetPageKey) return renderAssets();
   const shown = filtered.slice(pageWindow.start, pageWindow.end);
   if (shown.length !== drawn.ids.length || shown.some((asset, index) => asset.id !== drawn!.ids[index])) return renderAssets();
   const wanted = new Set(assetIds);
+  // a selected asset that a filter hides now leaves the selection, which the whole drawing does
+  const selectedChanged = assetIds.filter((id) => state.selectedAssetIds.has(id) || id === state.selectedAssetId);
+  if (selectedChanged.length) {
+    const stillShown = new Set<string>();
+    for (const asset of filtered) if (wanted.has(asset.id)) stillShown.add(asset.id);
+    if (selectedChanged.some((id) => !stillShown.has(id))) return renderAssets();
+  }
   const names = getCategoryNameMap(state.library);
   for (const card of grid.querySelectorAll<HTMLElement>(':scope > .asset-card')) {
     const id = card.dataset.assetId ?? '';
