@@ -78,3 +78,19 @@ test('a save that fails after the answer is told with its step, and the next sav
   assert.deepEqual([written.title, written.source], ['没存上', '相机']);
   assert.equal(h.events.filter((event) => event.channel === 'library:save-failed').length, 1);
 });
+
+test('tagging and moving answer their steps before the save too; a move of nothing answers an empty step', async () => {
+  const { h, photo, database } = await withPhoto();
+  const folder = (await h.service.addCategory('图片', '')).categories.find((category) => category.name === '图片')!;
+  const tagged = (await h.service.commands['library:add-tag-to-assets']([photo.id, 'asset_0000000000000404'], '外景')).change;
+  assert.deepEqual(tagged.changed.map((asset) => [asset.id, asset.tags]), [[photo.id, ['外景']]]);
+  const move = await h.service.commands['library:move-assets']([photo.id], folder.id);
+  assert.equal(move.moved, 1);
+  assert.deepEqual([move.change.from, move.change.changed.map((asset) => asset.categoryId)], [tagged.to, [folder.id]]);
+  assert.equal((await stored(database)).assets[0].categoryId, 'uncategorized', 'answered before the save');
+  const again = await h.service.commands['library:move-assets']([photo.id], folder.id);
+  assert.deepEqual([again.moved, again.change.changed], [0, []]);
+  await h.service.whenSavesIdle();
+  const written = (await stored(database)).assets[0];
+  assert.deepEqual([written.tags, written.categoryId], [['外景'], folder.id]);
+});

@@ -13,14 +13,17 @@ import type { Harness } from './support.ts';
 const work = await tempFolder('commands-media-');
 const media = mediaMaker(work);
 const SYSTEM = '_软件数据';
-// an asset edit answers before its save: here it answers the public library once that save has run
+// the asset edits answer before their save: here they answer the public library once that save has run
+const ANSWERED_BEFORE_SAVE = new Set(['library:update-asset', 'library:add-tag-to-assets', 'library:move-assets']);
 const run = async (h: Harness, channel: string, ...args: unknown[]) => {
   const handler = (h.service.commands as Record<string, unknown>)[channel] as ((...args: unknown[]) => unknown) | undefined;
   assert.ok(handler, `no handler for ${channel}`);
   const answer = (await handler(...args)) as any;
-  if (channel !== 'library:update-asset') return answer;
+  if (!ANSWERED_BEFORE_SAVE.has(channel)) return answer;
+  assert.equal(typeof answer.change?.to, 'number', `${channel} answers a step`);
   await h.service.whenSavesIdle();
-  return h.service.getPublicLibrary() as Promise<any>;
+  const library = await h.service.getPublicLibrary();
+  return channel === 'library:move-assets' ? { moved: answer.moved, library } : library;
 };
 const databaseText = (h: Harness) => readFile(path.join(h.root, SYSTEM, 'library.json'), 'utf8');
 

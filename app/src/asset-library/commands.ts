@@ -188,9 +188,7 @@ export function createLibraryCommands(context: LibraryContext, deps: CommandDeps
     if (Object.hasOwn(changes, 'tags')) asset.tags = limitAssetTags(parseTags(changes.tags));
     if (text(changes.source)) asset.source = cutAssetSource(text(changes.source));
     asset.updatedAt = nowIso();
-    const change = await deps.announcer.takeDelta();
-    deps.announcer.saveAfterAnswer(change.to);
-    return { change };
+    return answerBeforeSave();
   }
 
   async function removeTag(tag: unknown): Promise<PublicLibrary> {
@@ -251,33 +249,42 @@ export function createLibraryCommands(context: LibraryContext, deps: CommandDeps
     return deps.saveLibrary();
   }
 
-  async function addTagToAssets(assetIds: unknown, tag: unknown): Promise<PublicLibrary> {
+  /** The step of what an edit changed, answered at once; the save follows in the queue. */
+  async function answerBeforeSave(): Promise<LibraryChangeAnswer> {
+    const change = await deps.announcer.takeDelta();
+    deps.announcer.saveAfterAnswer(change.to);
+    return { change };
+  }
+
+  async function addTagToAssets(assetIds: unknown, tag: unknown): Promise<LibraryChangeAnswer> {
     const name = cutTagName(tag);
     const ids = Array.isArray(assetIds) ? new Set(assetIds.filter((id) => typeof id === 'string' && id)) : new Set();
-    if (!name || !ids.size) return deps.getPublicLibrary();
+    if (!name || !ids.size) return { change: await deps.announcer.takeDelta() };
     const time = nowIso();
     for (const asset of library().assets) {
       if (!ids.has(asset.id)) continue;
       if (!asset.tags.includes(name) && asset.tags.length < ASSET_TAGS_MAX) asset.tags.push(name);
       asset.updatedAt = time;
+      context.changes.changedAsset(asset);
     }
-    return deps.saveLibrary();
+    return answerBeforeSave();
   }
 
-  async function moveAssets(assetIds: unknown, categoryId: unknown): Promise<{ moved: number; library: PublicLibrary }> {
+  async function moveAssets(assetIds: unknown, categoryId: unknown): Promise<{ moved: number; change: LibraryChangeAnswer['change'] }> {
     const target = text(categoryId);
     const ids = Array.isArray(assetIds) ? new Set(assetIds.filter((id): id is string => typeof id === 'string' && id.trim() !== '')) : new Set<string>();
-    if (!target || target === 'all' || !findCategory(target) || !ids.size) return { moved: 0, library: await deps.getPublicLibrary() };
+    if (!target || target === 'all' || !findCategory(target) || !ids.size) return { moved: 0, change: await deps.announcer.takeDelta() };
     let moved = 0;
     const time = nowIso();
     for (const asset of library().assets) {
       if (!ids.has(asset.id) || asset.categoryId === target) continue;
       asset.categoryId = target;
       asset.updatedAt = time;
+      context.changes.changedAsset(asset);
       moved += 1;
     }
-    if (!moved) return { moved, library: await deps.getPublicLibrary() };
-    return { moved, library: await deps.saveLibrary() };
+    if (!moved) return { moved, change: await deps.announcer.takeDelta() };
+    return { moved, ...(await answerBeforeSave()) };
   }
 
   async function removeAsset(assetId: unknown): Promise<PublicLibrary> {

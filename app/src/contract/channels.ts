@@ -169,7 +169,7 @@ export const CHANNEL_TABLE = {
   'library:create-tag': library('createTag', sig<[tag: string, parent?: string], PublicLibrary>()),
   'library:rename-tag': library('renameTag', sig<[tag: string, name: string], PublicLibrary>()),
   'library:set-tag-color': library('setTagColor', sig<[tag: string, color: string], PublicLibrary>()),
-  'library:add-tag-to-assets': library('addTagToAssets', sig<[assetIds: Id[], tag: string], PublicLibrary>()),
+  'library:add-tag-to-assets': library('addTagToAssets', sig<[assetIds: Id[], tag: string], LibraryChangeAnswer>()),
   'library:import-archive-to-after-effects': library('importArchiveToAfterEffects', sig<[assetId: Id, options?: ArchiveAeImportOptions], ArchiveAeImportResult>()),
   'library:start-drag': row('one-way', 'main', 'app', { toolbox: 'startDrag' }, sig<[ids: Id | Id[]], void>()),
 } as const satisfies Record<string, ChannelRow>;

@@ -128,9 +128,10 @@ export interface AssetAnswer {
   library: PublicLibrary;
 }
 
+/** Answered before the save, like an asset edit: how many moved, and the step of what changed. */
 export interface MoveAssetsAnswer {
   moved: number;
-  library: PublicLibrary;
+  change: LibraryDelta;
 }
 
 export interface DeleteVideoAnswer {

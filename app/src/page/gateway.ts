@@ -32,6 +32,7 @@ interface PreviewAnswers {
   moveAssets: { moved: number; library: PublicLibrary | WirePublicLibrary };
   /** the preview server answers an edit with its whole library */
   updateAsset: PublicLibrary | WirePublicLibrary;
+  addTagToAssets: PublicLibrary | WirePublicLibrary;
   getUiTheme: { theme: string };
   setUiTheme: { theme: string };
   getUpdateStatus: { required: false };

@@ -29,18 +29,25 @@ export async function refreshLibrary(): Promise<void> {
   render();
 }
 
-/** Takes one step into the copy and draws what it changed; a step it cannot take reads the whole library. */
-export async function takeLibraryStep(delta: LibraryDeltaView | null | undefined): Promise<void> {
+/**
+ * Takes one step into the copy and draws what it changed (`whole`: the whole library view, for a
+ * caller that changes more than the library, such as the selected folder); a step it cannot take
+ * reads the whole library.
+ */
+export async function takeLibraryStep(delta: LibraryDeltaView | null | undefined, { whole = false } = {}): Promise<void> {
   const before = state.library;
   const outcome = applyLibraryDelta(before, delta);
-  if (outcome.kind === 'current') return;
+  if (outcome.kind === 'current') {
+    if (whole) render();
+    return;
+  }
   if (outcome.kind === 'full') {
     await refreshLibrary();
     return;
   }
   const next = outcome.library;
   state.library = next;
-  if (outcome.structural || !outcome.positions) {
+  if (whole || outcome.structural || !outcome.positions) {
     if (state.selectedAssetId && !next.assets.some((asset) => asset.id === state.selectedAssetId)) state.selectedAssetId = null;
     render();
     return;
@@ -57,8 +64,8 @@ export async function takeLibraryStep(delta: LibraryDeltaView | null | undefined
   if (state.selectedAssetId && outcome.changedIds.includes(state.selectedAssetId)) render('details');
 }
 
-/** What the edits answer: a step (desktop) or the whole library (the browser preview). */
-export type LibraryAnswer = { change?: LibraryDeltaView | null } | PublicLibrary;
+/** What the edits answer: a step (desktop), or the whole library, as itself or as its member (the browser preview). */
+export type LibraryAnswer = { change?: LibraryDeltaView | null; library?: PublicLibrary } | PublicLibrary;
 
 // The edits answered before their save, by revision: the words of the action, for the failure line
 // when that save fails later.
@@ -66,17 +73,18 @@ const awaitingSave = new Map<number, string>();
 const AWAITED_SAVES_KEPT = 200;
 
 /** Takes an edit's answer into the copy; `actionWords` name the edit in a later save failure ("重命名"). */
-export async function takeLibraryAnswer(answer: LibraryAnswer | null | undefined, actionWords: string): Promise<void> {
-  if (answer && 'change' in answer) {
-    const to = answer.change?.to;
+export async function takeLibraryAnswer(answer: LibraryAnswer | null | undefined, actionWords: string, options: { whole?: boolean } = {}): Promise<void> {
+  if (answer && 'change' in answer && answer.change) {
+    const to = answer.change.to;
     if (typeof to === 'number') {
       awaitingSave.set(to, actionWords);
       if (awaitingSave.size > AWAITED_SAVES_KEPT) awaitingSave.delete(awaitingSave.keys().next().value!);
     }
-    await takeLibraryStep(answer.change);
+    await takeLibraryStep(answer.change, options);
     return;
   }
-  if (answer && Array.isArray((answer as PublicLibrary).assets)) state.library = answer as PublicLibrary;
+  const whole = answer && 'library' in answer && answer.library ? answer.library : answer;
+  if (whole && Array.isArray((whole as PublicLibrary).assets)) state.library = whole as PublicLibrary;
   render();
 }
 
