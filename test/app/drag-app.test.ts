@@ -8,7 +8,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { ffmpeg, tempFolder } from '../asset-library/support.ts';
-import { startApp } from './support.ts';
+import { readWhen, startApp } from './support.ts';
 
 interface DragData {
   items: { mimeType: string; data: string }[];
@@ -147,7 +147,7 @@ test('files and folders dropped from outside, cards moved and tagged, the move d
     assert.equal(item(data, 'text/plain'), cover.id);
     await endCardDrag(cdp, data, folderItem(page, '成片'), 1);
     await toast(page, '已移动 1 个素材到「成片」');
-    library = await stored();
+    library = await readWhen(stored, (held) => path.dirname(held.assets.find((asset) => asset.id === cover.id)!.filePath) === path.join(root, '成片'), 'the moved cover');
     const moved = library.assets.find((asset) => asset.id === cover.id)!;
     assert.equal(moved.categoryId, finals.id);
     assert.equal(path.dirname(moved.filePath), path.join(root, '成片'), 'the file moved with it');
@@ -161,7 +161,7 @@ test('files and folders dropped from outside, cards moved and tagged, the move d
     data = await startCardDrag(cdp, card(page, '封面'), 1);
     await endCardDrag(cdp, data, page.locator('#tagList [data-tag="片头"]'), 1);
     await toast(page, '已给 1 个素材添加标签：片头');
-    assert.deepEqual((await stored()).assets.find((asset) => asset.id === cover.id)!.tags, ['片头']);
+    assert.deepEqual((await readWhen(stored, (held) => held.assets.find((asset) => asset.id === cover.id)!.tags.includes('片头'), 'the tag')).assets.find((asset) => asset.id === cover.id)!.tags, ['片头']);
 
     // the move dialog moves the selection
     await page.click('#categoryList [data-category-id="all"]');
@@ -173,7 +173,7 @@ test('files and folders dropped from outside, cards moved and tagged, the move d
     await page.selectOption('.move-assets-target', finals.id);
     await page.click('.move-assets-submit');
     await toast(page, '已移动 2 个素材到「成片」');
-    library = await stored();
+    library = await readWhen(stored, (held) => ['图一', '音乐'].every((title) => held.assets.find((asset) => asset.title.startsWith(title))!.categoryId === finals.id), 'the two moved');
     for (const title of ['图一', '音乐']) assert.equal(library.assets.find((asset) => asset.title.startsWith(title))!.categoryId, finals.id, title);
 
     // drag-out: the video turned portrait hands over its variant; a picture without one its file
@@ -184,7 +184,7 @@ test('files and folders dropped from outside, cards moved and tagged, the move d
     await page.selectOption('#detailsPanel .details-orientation', 'portrait');
     await page.click('#detailsPanel .details-save');
     await toast(page, '素材信息已保存');
-    library = await stored();
+    library = await readWhen(stored, (held) => Boolean(held.assets.find((asset) => asset.title.startsWith('横屏'))!.variantPath), 'the turned copy');
     const video = library.assets.find((asset) => asset.title.startsWith('横屏'))!;
     assert.equal(path.basename(video.variantPath!), `${video.id}_portrait.mp4`);
 

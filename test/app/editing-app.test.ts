@@ -10,7 +10,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { startVirtualDisplay } from '../support/xvfb.ts';
-import { createDesktopStandIns, startApplication, type RunningApplication } from './support.ts';
+import { createDesktopStandIns, readWhen, startApplication, type RunningApplication } from './support.ts';
 
 interface StoredLibrary {
   categories: Array<{ id: string; name: string; parentId?: string }>;
@@ -212,7 +212,7 @@ test('folder, tag and asset editing in the real application window', { timeout: 
     assert.equal(await form.locator('.details-category').inputValue(), child.id);
     await form.locator('.details-save').click();
     await toast(page, '素材信息已保存');
-    const saved = (await readLibrary()).assets.find((asset) => asset.title === '开场画面');
+    const saved = (await readWhen(readLibrary, (library) => library.assets.some((asset) => asset.title === '开场画面'), 'the title in library.json')).assets.find((asset) => asset.title === '开场画面');
     assert.ok(saved, 'the title in library.json');
     assert.equal(saved.categoryId, child.id);
     assert.deepEqual(saved.tags, ['主播', '新词']);
@@ -306,7 +306,7 @@ test('folder, tag and asset editing in the real application window', { timeout: 
     await page.fill('.text-prompt-input', '口播正片');
     await page.keyboard.press('Enter');
     await toast(page, '已重命名显示名，不会改变原文件路径');
-    stored = await readLibrary();
+    stored = await readWhen(readLibrary, (library) => library.assets.some((asset) => asset.title === '口播正片'), 'the new display name in library.json');
     const talk = stored.assets.find((asset) => asset.title === '口播正片')!;
     assert.equal(talk.filePath, inFolder('未分类', '口播.mp4'));
     await command(page, card(page, '口播正片'), '复制显示名');

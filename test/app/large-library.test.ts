@@ -66,9 +66,15 @@ test('a library of 100,050 assets shows the first 100,000, says so, and keeps th
     await notice.waitFor({ state: 'visible', timeout: 30_000 });
     assert.equal(await notice.textContent(), '资源库文件中共有 100050 个素材，这里只显示和编辑前 100000 个；其余 50 个仍保存在文件中，未显示');
     assert.equal((await run.readLibrary()).assets, 100_000);
-    // a title change through the page's own bridge member saves the library
+    // a title change through the page's own bridge member saves the library, after its answer
     await page.evaluate(`toolbox.getLibrary().then((library) => toolbox.updateAsset(library.assets[0].id, { title: '改过的标题' }))`);
-    const stored = JSON.parse(await readFile(database, 'utf8'));
+    const deadline = Date.now() + 60_000;
+    let stored = JSON.parse(await readFile(database, 'utf8'));
+    while (stored.assets[0].title !== '改过的标题') {
+      assert.ok(Date.now() < deadline, 'the save after the answer wrote the change');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      stored = JSON.parse(await readFile(database, 'utf8'));
+    }
     assert.equal(stored.assets.length, 100_050);
     assert.equal(stored.assets[0].title, '改过的标题');
     assert.equal(stored.assets.at(-1).id, `asset_${(100_050).toString(16).padStart(16, '0')}`);

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { importPastedPath, startApp } from './support.ts';
+import { importPastedPath, readWhen, startApp } from './support.ts';
 
 interface StoredAsset {
   id: string;
@@ -87,7 +87,7 @@ test('the library window: own commands are kept by a typed form, archive details
     await clearToasts(page);
     await form.locator('.details-save').click();
     await toast(page, '素材信息已保存');
-    assert.deepEqual([(await stored('甲 改名')).asset?.categoryId], [targetId]);
+    assert.deepEqual([(await readWhen(() => stored('甲 改名'), (held) => Boolean(held.asset), 'the new title')).asset?.categoryId], [targetId]);
 
     // --- typed into the form, then a tag removed by the tag menu: "保存" keeps it removed ---
     await page.click('#categoryList [data-category-id="all"]');
@@ -103,7 +103,7 @@ test('the library window: own commands are kept by a typed form, archive details
     await clearToasts(page);
     await form.locator('.details-save').click();
     await toast(page, '素材信息已保存');
-    assert.deepEqual((await stored('乙 改名')).asset?.tags, ['口播']);
+    assert.deepEqual((await readWhen(() => stored('乙 改名'), (held) => Boolean(held.asset), 'the new title')).asset?.tags, ['口播']);
 
     // --- a thumbnail made again is shown from a new address ---
     const picture = card(page, '乙 改名').locator('img').first();

@@ -230,3 +230,17 @@ export async function hoverUntilPreviewPlays(page: Page, assetId: string): Promi
   await page.mouse.move(0, 0);
   return source;
 }
+
+/**
+ * Reads until `ok` holds: an edit's answer (and its toast) comes before its save, which the library
+ * writes behind it, so a test that reads the database waits for the save to land.
+ */
+export async function readWhen<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 30_000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() - started > timeoutMs) throw new Error(`${what}: not on disk after ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

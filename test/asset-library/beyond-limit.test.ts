@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import { LIBRARY_FULL_MESSAGE } from '../../app/src/asset-library/constants.ts';
 import { writeLargeLibrary } from '../support/large-library.ts';
 import { picture } from './disk-support.ts';
-import { createHarness, tempFolder } from './support.ts';
+import { createHarness, tempFolder, updateAndRead } from './support.ts';
 
 const hex = (n: number) => n.toString(16).padStart(16, '0');
 const readIds = async (file: string) => (JSON.parse(await readFile(file, 'utf8')) as { assets: Array<{ id: string; title: string }> }).assets;
@@ -25,7 +25,7 @@ test('records past the read limit stay in the file through saves and exports, an
   assert.equal(view.assetsBeyondLimit, 50);
 
   // one title change, then one new folder: two saves, the second also writing the backup anew
-  await h.service.commands['library:update-asset'](library.assets[0].id, { title: '改过的标题' });
+  await updateAndRead(h, library.assets[0].id, { title: '改过的标题' });
   await h.service.addCategory('新文件夹', '');
   for (const file of [database, `${database}.bak`]) {
     const stored = await readIds(file);

@@ -13,10 +13,17 @@ import type { Harness } from './support.ts';
 const work = await tempFolder('commands-media-');
 const media = mediaMaker(work);
 const SYSTEM = '_软件数据';
-const run = (h: Harness, channel: string, ...args: unknown[]) => {
+// the asset edits answer before their save: here they answer the public library once that save has run
+const ANSWERED_BEFORE_SAVE = new Set(['library:update-asset', 'library:add-tag-to-assets', 'library:move-assets']);
+const run = async (h: Harness, channel: string, ...args: unknown[]) => {
   const handler = (h.service.commands as Record<string, unknown>)[channel] as ((...args: unknown[]) => unknown) | undefined;
   assert.ok(handler, `no handler for ${channel}`);
-  return handler(...args) as Promise<any>;
+  const answer = (await handler(...args)) as any;
+  if (!ANSWERED_BEFORE_SAVE.has(channel)) return answer;
+  assert.equal(typeof answer.change?.to, 'number', `${channel} answers a step`);
+  await h.service.whenSavesIdle();
+  const library = await h.service.getPublicLibrary();
+  return channel === 'library:move-assets' ? { moved: answer.moved, library } : library;
 };
 const databaseText = (h: Harness) => readFile(path.join(h.root, SYSTEM, 'library.json'), 'utf8');
 
@@ -46,7 +53,7 @@ test('reading the library and its storage', async () => {
   const h = await createHarness();
   await h.service.readLibraryAtStartup();
   const library = await run(h, 'library:get');
-  assert.deepEqual(Object.keys(library), ['categories', 'tagMeta', 'assets']);
+  assert.deepEqual(Object.keys(library), ['categories', 'tagMeta', 'assets', 'revision']);
   const storage = await run(h, 'library:get-storage');
   assert.deepEqual(
     [storage.root, storage.files, storage.thumbnails, storage.database, storage.isDefault, storage.scanStatus.state],

@@ -9,7 +9,7 @@ import { buildCategoryFolderPartsMap, getAvailableAssetFilePath, getSafeCategory
 import { releaseAssetFilePath, reserveAvailableAssetFilePath } from '../../app/src/asset-library/disk/layout.ts';
 import { getPermanentlyDeletableVideoPath } from '../../app/src/asset-library/disk/folder-sync.ts';
 import { buildLibraryPaths } from '../../app/src/asset-library/disk/layout.ts';
-import { createHarness, tempFolder } from './support.ts';
+import { createHarness, tempFolder, updateAndRead } from './support.ts';
 
 const cat = (id: string, name: string, parentId?: string) => ({ id: `category_${id.padStart(16, '0')}`, name, ...(parentId ? { parentId: `category_${parentId.padStart(16, '0')}` } : {}) });
 
@@ -206,9 +206,9 @@ test('long Chinese category and file names fit the file system, and a folder tha
   await writeFile(path.join(h.root, '阻挡'), 'not a folder');
   library = await h.service.addCategory('阻挡', '');
   const blocked = library.categories.find((category) => category.name === '阻挡')!;
-  library = await h.service.commands['library:update-asset'](imported.imported[0].id, { categoryId: blocked.id });
+  library = await updateAndRead(h, imported.imported[0].id, { categoryId: blocked.id });
   assert.equal(h.service.getLibrary()!.assets[0].filePath, stored, 'the file stays where it was');
-  library = await h.service.commands['library:update-asset'](imported.imported[0].id, { title: '新标题' });
+  library = await updateAndRead(h, imported.imported[0].id, { title: '新标题' });
   const database = JSON.parse(await readFile(h.service.getLibraryDatabasePath(), 'utf8'));
   assert.equal(database.assets[0].title, '新标题');
   assert.ok(database.categories.some((category: { name: string }) => category.name === '阻挡'));

@@ -51,7 +51,13 @@ test('loose files are adopted into the category of their folder, and what must s
   // the save moved the root file into the 未分类 folder; the new categories keep the folder's letters
   assert.ok(existsSync(path.join(root, '未分类', 'loose.png')));
   assert.ok(library.assets.every((asset) => asset.source === 'library-folder' && asset.thumbnailPath && existsSync(asset.thumbnailPath)));
-  assert.deepEqual(eventsOf(h, 'library:updated').at(-1), { reason: 'library-folder-scanned', imported: 3, failed: 0 });
+  const { delta, ...notice } = eventsOf(h, 'library:updated').at(-1) as any;
+  assert.deepEqual(notice, { reason: 'library-folder-scanned', imported: 3, failed: 0 });
+  // the notice carries the adopted assets as the page shows them, after the save moved them, and
+  // the folders the scan made: the page need not read the whole library
+  assert.deepEqual(delta.added.map((asset: any) => [asset.id, asset.filePath, asset.exists]), library.assets.map((asset) => [asset.id, asset.filePath, true]));
+  assert.deepEqual([delta.changed, delta.removed, delta.to - delta.from], [[], [], 1]);
+  assert.deepEqual(delta.categories.map((category: any) => category.name).sort(), library.categories.map((category) => category.name).sort());
   const states = eventsOf(h, 'library:scan-status').map((status) => status.state);
   assert.deepEqual(states.slice(-2), ['running', 'complete']);
 

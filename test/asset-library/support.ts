@@ -126,3 +126,10 @@ export function mediaMaker(folder: string) {
 export function progressOf(harness: Harness) {
   return harness.events.filter((event) => event.channel === 'library:import-progress').map((event) => event.payload);
 }
+
+/** An asset edit as the page makes it (answered before its save), then the public library once that save has run. */
+export async function updateAndRead(harness: Harness, assetId: string, patch: Record<string, unknown>) {
+  await harness.service.commands['library:update-asset'](assetId, patch as never);
+  await harness.service.whenSavesIdle();
+  return harness.service.getPublicLibrary();
+}

@@ -74,7 +74,7 @@ test('preview moveAssets updates each distinct asset that must move', async () =
     { assetId: 'c', patch: { categoryId: 't' } },
   ]);
   assert.equal(answer.moved, 2);
-  assert.equal(answer.library.assets[0].id, 'c', 'the answer is the last library received');
+  assert.equal(answer.library?.assets[0]!.id, 'c', 'the answer is the last library received');
   const nothing = await previewWith(() => ({ body: {} }), start).api.moveAssets(['b'], 't');
   assert.deepEqual(nothing, { moved: 0, library: start });
 });

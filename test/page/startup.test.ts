@@ -10,7 +10,8 @@ test.before(async () => {
 });
 test.after(() => browser?.close());
 
-const SUBSCRIPTIONS = ['onImportProgress', 'onArchiveAeProgress', 'onLibraryExportProgress', 'onLibraryUpdated', 'onLibraryScanStatus', 'onDownloaderProgress'];
+// the six of the page's events, and the failure of a save that went on after its edit was answered
+const SUBSCRIPTIONS = ['onImportProgress', 'onArchiveAeProgress', 'onLibraryExportProgress', 'onLibraryUpdated', 'onLibraryScanStatus', 'onDownloaderProgress', 'onLibrarySaveFailed'];
 
 test('start-up: subscriptions first, then the requests in order, then the first render', async () => {
   const opened = await openPage(browser, startupFixture(library(imageAssets(3, null)), {
@@ -23,8 +24,8 @@ test('start-up: subscriptions first, then the requests in order, then the first 
   const calls = await opened.calls();
   const firstRequest = calls.findIndex((call) => call.kind === 'request');
   const listens = calls.slice(0, firstRequest).filter((call) => call.kind === 'listen').map((call) => call.member);
-  assert.deepEqual([...listens].sort(), [...SUBSCRIPTIONS].sort(), 'all six subscriptions exist before the first request');
-  assert.equal(calls.filter((call) => call.kind === 'listen').length, 6, 'and each is made once');
+  assert.deepEqual([...listens].sort(), [...SUBSCRIPTIONS].sort(), 'every subscription exists before the first request');
+  assert.equal(calls.filter((call) => call.kind === 'listen').length, SUBSCRIPTIONS.length, 'and each is made once');
   const requests = calls.filter((call) => call.kind === 'request').map((call) => call.member);
   assert.deepEqual(requests.slice(0, 6), ['getUiTheme', 'getMode', 'getStartupSettings', 'getEdgeAutoHideSettings', 'getLibrary', 'getLibraryStorage']);
   assert.ok(requests.indexOf('getUpdateStatus') > requests.indexOf('getMode'), 'the update status follows the run mode');

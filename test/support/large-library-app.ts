@@ -36,8 +36,11 @@ export interface LargeLibraryApp {
   quit(): Promise<void>;
 }
 
-/** The application on a user-data folder whose library holds at least one asset (see writeLargeLibrary). */
-export async function startApplicationOn(userData: string): Promise<LargeLibraryApp> {
+/**
+ * The application on a user-data folder whose library holds at least one asset (see writeLargeLibrary);
+ * `createLibrary` makes its library service (the application's own unless given).
+ */
+export async function startApplicationOn(userData: string, { createLibrary = createLibraryForApp }: { createLibrary?: typeof createLibraryForApp } = {}): Promise<LargeLibraryApp> {
   const exits: number[] = [];
   let markExited!: () => void;
   const exited = new Promise<void>((resolve) => (markExited = resolve));
@@ -50,7 +53,7 @@ export async function startApplicationOn(userData: string): Promise<LargeLibrary
       markExited();
     },
   });
-  const app = await createApplication({ platform, appVersion: '1.0.0', createLibrary: createLibraryForApp, startPellaroService });
+  const app = await createApplication({ platform, appVersion: '1.0.0', createLibrary, startPellaroService });
   return {
     exits,
     async waitForGrid() {

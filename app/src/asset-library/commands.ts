@@ -17,12 +17,13 @@ import { getCategoryFolderPath, getPermanentlyDeletableVideoPath } from './disk/
 import type { createIgnoredPaths } from './disk/ignored-paths.ts';
 import type { createImportPipeline } from './import/import.ts';
 import type { createArchiveDeployment } from './import/archive-deployment.ts';
+import type { createLibraryAnnouncer } from './record/announce.ts';
 import { isLibraryManagedAssetPath } from './disk/layout.ts';
 import { createDragVariants } from './drag/index.ts';
 import type { createMediaProbe } from './import/probe.ts';
 import { createVideoTrim } from './trim.ts';
 import { cutAssetSource, cutAssetTitle, cutCategoryName, cutTagName, getUniqueId, limitAssetTags, nowIso, parseTags } from './record/text.ts';
-import type { AssetRecord, CategoryRecord, ImageMetadata, ImportDefaults, LibraryStorageInfo, PublicAsset, PublicLibrary } from './record/types.ts';
+import type { AssetRecord, CategoryRecord, ImageMetadata, ImportDefaults, LibraryChangeAnswer, LibraryStorageInfo, PublicAsset, PublicLibrary } from './record/types.ts';
 import { errorMessage } from '../text/index.ts';
 
 const PERMANENT_DELETE_ATTEMPTS = 4;
@@ -41,6 +42,8 @@ export interface CommandDeps {
   pipeline: ReturnType<typeof createImportPipeline>;
   folderImport: ReturnType<typeof createFolderImport>;
   saveLibrary(): Promise<PublicLibrary>;
+  /** the steps of what changed, for the edits answered before their save */
+  announcer: ReturnType<typeof createLibraryAnnouncer>;
   getPublicLibrary(): Promise<PublicLibrary>;
   getPublicAsset(asset: AssetRecord): Promise<PublicAsset>;
   getThumbnailMetadata(asset: AssetRecord): Promise<ImageMetadata | undefined>;
@@ -167,19 +170,26 @@ export function createLibraryCommands(context: LibraryContext, deps: CommandDeps
     return deps.saveLibrary();
   }
 
-  async function updateAsset(assetId: unknown, patch: unknown): Promise<PublicLibrary> {
+  // Answered as soon as the record holds the change, with the step of what changed: the page shows
+  // it at once, and the save (a rewrite of the whole database) goes on in the queue behind it.
+  async function updateAsset(assetId: unknown, patch: unknown): Promise<LibraryChangeAnswer> {
     const asset = findAsset(assetId);
-    if (!asset) return deps.getPublicLibrary();
+    if (!asset) return { change: await deps.announcer.takeDelta() };
     const changes = (patch && typeof patch === 'object' ? patch : {}) as Record<string, unknown>;
     // The turn comes first: when it fails the request fails and nothing of the patch is applied.
-    if (typeof changes.dragTransform === 'string') await dragVariants.applyAssetDragTransform(asset, changes.dragTransform);
-    else await dragVariants.ensureAssetDisplayVariant(asset);
+    try {
+      if (typeof changes.dragTransform === 'string') await dragVariants.applyAssetDragTransform(asset, changes.dragTransform);
+      else await dragVariants.ensureAssetDisplayVariant(asset);
+    } finally {
+      // a failed turn may have dropped the old variant already
+      context.changes.changedAsset(asset);
+    }
     if (cutAssetTitle(changes.title)) asset.title = cutAssetTitle(changes.title);
     if (typeof changes.categoryId === 'string') asset.categoryId = changes.categoryId;
     if (Object.hasOwn(changes, 'tags')) asset.tags = limitAssetTags(parseTags(changes.tags));
     if (text(changes.source)) asset.source = cutAssetSource(text(changes.source));
     asset.updatedAt = nowIso();
-    return deps.saveLibrary();
+    return answerBeforeSave();
   }
 
   async function removeTag(tag: unknown): Promise<PublicLibrary> {
@@ -240,33 +250,42 @@ export function createLibraryCommands(context: LibraryContext, deps: CommandDeps
     return deps.saveLibrary();
   }
 
-  async function addTagToAssets(assetIds: unknown, tag: unknown): Promise<PublicLibrary> {
+  /** The step of what an edit changed, answered at once; the save follows in the queue. */
+  async function answerBeforeSave(): Promise<LibraryChangeAnswer> {
+    const change = await deps.announcer.takeDelta();
+    deps.announcer.saveAfterAnswer(change.to);
+    return { change };
+  }
+
+  async function addTagToAssets(assetIds: unknown, tag: unknown): Promise<LibraryChangeAnswer> {
     const name = cutTagName(tag);
     const ids = Array.isArray(assetIds) ? new Set(assetIds.filter((id) => typeof id === 'string' && id)) : new Set();
-    if (!name || !ids.size) return deps.getPublicLibrary();
+    if (!name || !ids.size) return { change: await deps.announcer.takeDelta() };
     const time = nowIso();
     for (const asset of library().assets) {
       if (!ids.has(asset.id)) continue;
       if (!asset.tags.includes(name) && asset.tags.length < ASSET_TAGS_MAX) asset.tags.push(name);
       asset.updatedAt = time;
+      context.changes.changedAsset(asset);
     }
-    return deps.saveLibrary();
+    return answerBeforeSave();
   }
 
-  async function moveAssets(assetIds: unknown, categoryId: unknown): Promise<{ moved: number; library: PublicLibrary }> {
+  async function moveAssets(assetIds: unknown, categoryId: unknown): Promise<{ moved: number; change: LibraryChangeAnswer['change'] }> {
     const target = text(categoryId);
     const ids = Array.isArray(assetIds) ? new Set(assetIds.filter((id): id is string => typeof id === 'string' && id.trim() !== '')) : new Set<string>();
-    if (!target || target === 'all' || !findCategory(target) || !ids.size) return { moved: 0, library: await deps.getPublicLibrary() };
+    if (!target || target === 'all' || !findCategory(target) || !ids.size) return { moved: 0, change: await deps.announcer.takeDelta() };
     let moved = 0;
     const time = nowIso();
     for (const asset of library().assets) {
       if (!ids.has(asset.id) || asset.categoryId === target) continue;
       asset.categoryId = target;
       asset.updatedAt = time;
+      context.changes.changedAsset(asset);
       moved += 1;
     }
-    if (!moved) return { moved, library: await deps.getPublicLibrary() };
-    return { moved, library: await deps.saveLibrary() };
+    if (!moved) return { moved, change: await deps.announcer.takeDelta() };
+    return { moved, ...(await answerBeforeSave()) };
   }
 
   async function removeAsset(assetId: unknown): Promise<PublicLibrary> {

@@ -8,6 +8,8 @@ import type { AfterEffectsService } from '../after-effects-service/index.ts';
 import { DEFAULT_LIBRARY_DIR_NAME } from './constants.ts';
 import { buildLibraryPaths, normalizeLibraryRoot } from './disk/layout.ts';
 import { createFileFence } from './disk/fence.ts';
+import { createLibraryChangeLog } from './record/changes.ts';
+import type { LibraryChangeLog } from './record/changes.ts';
 import type { FileFence } from './disk/fence.ts';
 import type { LibraryPaths, LibraryRecord, LibraryScanStatus } from './record/types.ts';
 
@@ -96,6 +98,8 @@ export interface LibraryContext {
    * shown nor edited, but written back after that library's own assets at every save.
    */
   beyondLimit: WeakMap<LibraryRecord, unknown[]>;
+  /** what changed in the record since the page was last told (record/changes.ts) */
+  changes: LibraryChangeLog;
 }
 
 export function createInitialScanStatus(): LibraryScanStatus {
@@ -143,5 +147,6 @@ export function createLibraryContext(options: AssetLibraryServiceOptions): Libra
     },
     fence: createFileFence(),
     beyondLimit: new WeakMap(),
+    changes: createLibraryChangeLog(),
   };
 }

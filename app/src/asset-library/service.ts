@@ -15,6 +15,7 @@ import { notAvailableMessage } from './commands.ts';
 import { getAvailableAssetFilePath } from './disk/layout.ts';
 import { createMediaProbe } from './import/probe.ts';
 import { createPortableExport } from './disk/portable-export.ts';
+import { createLibraryAnnouncer } from './record/announce.ts';
 import { createPublicView } from './record/public-view.ts';
 import { createLibraryStore } from './record/store.ts';
 import { nowIso } from './record/text.ts';
@@ -36,6 +37,7 @@ export function createAssetLibraryService(options: AssetLibraryServiceOptions) {
     settleMoveJournal: folderSync.settleMoveJournal,
   });
   ensureFiles = store.ensureLibraryFiles;
+  const announcer = createLibraryAnnouncer(context, { getPublicAssets: publicView.getPublicAssets, saveLibraryWithoutAnswer: store.saveLibraryWithoutAnswer });
   const portableExport = createPortableExport(context, { ensureLibraryFiles: store.ensureLibraryFiles, saveLibrary: store.saveLibrary });
   const getArchiveService = createArchiveServiceGetter(() => ({ sevenZipPath: options.sevenZipPath, log: context.log, execFileAsync: options.execFileAsync }));
   const pipeline = createImportPipeline(context, {
@@ -61,7 +63,7 @@ export function createAssetLibraryService(options: AssetLibraryServiceOptions) {
     saveLibrary: store.saveLibrary,
   });
 
-  const disk = createLibraryDisk(context, { store, pipeline, displayFiles, probe, publicView, ignored });
+  const disk = createLibraryDisk(context, { store, pipeline, displayFiles, probe, publicView, ignored, announcer });
   const { getLibraryStorageInfo } = disk;
 
   const commandSet = createLibraryCommands(context, {
@@ -71,6 +73,7 @@ export function createAssetLibraryService(options: AssetLibraryServiceOptions) {
     pipeline,
     folderImport,
     saveLibrary: store.saveLibrary,
+    announcer,
     getPublicLibrary: publicView.getPublicLibrary,
     getPublicAsset: publicView.getPublicAsset,
     getThumbnailMetadata: publicView.getThumbnailMetadata,

@@ -8,6 +8,9 @@ export type {
   ImportFailure,
   ImportProgressFields,
   ImportResult,
+  LibraryChangeAnswer,
+  LibraryDelta,
+  LibraryRevision,
   LibraryScanStatus,
   LibraryStorageInfo,
   PublicAsset,
@@ -16,7 +19,7 @@ export type {
   TagEntry,
 } from '../asset-library/record/types.ts';
 export type { FolderImportEntry, FolderImportResult } from '../asset-library/record/types.ts';
-import type { ImportProgressFields, ImportResult, LibraryScanStatus, LibraryStorageInfo, PublicAsset, PublicLibrary } from '../asset-library/record/types.ts';
+import type { ImportProgressFields, ImportResult, LibraryDelta, LibraryScanStatus, LibraryStorageInfo, PublicAsset, PublicLibrary } from '../asset-library/record/types.ts';
 
 export type UiTheme = 'light' | 'dark';
 
@@ -125,9 +128,10 @@ export interface AssetAnswer {
   library: PublicLibrary;
 }
 
+/** Answered before the save, like an asset edit: how many moved, and the step of what changed. */
 export interface MoveAssetsAnswer {
   moved: number;
-  library: PublicLibrary;
+  change: LibraryDelta;
 }
 
 export interface DeleteVideoAnswer {
@@ -146,7 +150,19 @@ export interface LibraryUpdatedEvent {
   /** set by the commands' announcements; the folder scan's and the repairs' carry none */
   time?: string;
   reason: string;
+  /** what changed, when the announcement knows it; without it the page reads the whole library again */
+  delta?: LibraryDelta;
   [key: string]: unknown;
+}
+
+/**
+ * A save that went on after its edit was answered, and failed: the change stays in memory for the
+ * next save. `revision` is the number of the change whose save failed; `message` a finished sentence.
+ */
+export interface LibrarySaveFailedEvent {
+  time: string;
+  revision: number;
+  message: string;
 }
 
 export type ImportProgress = ImportProgressFields & { [key: string]: unknown };

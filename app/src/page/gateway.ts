@@ -30,6 +30,9 @@ interface PreviewAnswers {
   copyText: void;
   /** a move of nothing answers the page's own copy */
   moveAssets: { moved: number; library: PublicLibrary | WirePublicLibrary };
+  /** the preview server answers an edit with its whole library */
+  updateAsset: PublicLibrary | WirePublicLibrary;
+  addTagToAssets: PublicLibrary | WirePublicLibrary;
   getUiTheme: { theme: string };
   setUiTheme: { theme: string };
   getUpdateStatus: { required: false };
@@ -97,6 +100,7 @@ export function createPreviewApi(options: PreviewApiOptions): Api {
   const post = async (path: string, body: Record<string, unknown>) =>
     readJson(await http(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }));
   const answers = <T>(value: T) => () => Promise.resolve(value);
+  const updateAssetOnServer = (assetId: string, patch: unknown): Promise<PublicLibrary> => post('/api/update-asset', { assetId, patch });
   const fails = (message: string) => () => Promise.reject(new Error(message));
   const silent: Listener = () => () => {};
   // nothing pushes events to the browser preview: each listener of the table subscribes to nothing
@@ -170,14 +174,14 @@ export function createPreviewApi(options: PreviewApiOptions): Api {
     renameTag: (tag, name) => post('/api/rename-tag', { tag, name }),
     setTagColor: (tag, color) => post('/api/set-tag-color', { tag, color }),
     addTagToAssets: (assetIds, tag) => post('/api/add-tag-to-assets', { assetIds, tag }),
-    updateAsset: (assetId, patch) => post('/api/update-asset', { assetId, patch }),
+    updateAsset: updateAssetOnServer,
     moveAssets: async (assetIds, categoryId) => {
       let library = options.getCurrentLibrary();
       let moved = 0;
       for (const id of [...new Set(assetIds)]) {
         const asset = library.assets.find((item) => item.id === id);
         if (!asset || asset.categoryId === categoryId) continue;
-        library = await api.updateAsset(id, { categoryId });
+        library = await updateAssetOnServer(id, { categoryId });
         moved += 1;
       }
       return { moved, library };

@@ -17,6 +17,8 @@ export interface PageActions {
   openMediaPreview(asset: PublicAsset): void;
   /** stops the audio card that is playing, if any */
   stopAudioPreview(): void;
+  /** draws anew only the cards of these assets when the grid shows the same cards as before; else the whole grid */
+  patchAssetCards(assetIds: string[]): void;
   bindCardDrag(card: HTMLElement, assetId: string): void;
   resetLibraryFilters(): void;
   syncSilenceFrameTheme(): void;

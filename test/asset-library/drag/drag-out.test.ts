@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import type { AppContext } from '../../../app/src/main/context.ts';
 import { createDragHost } from '../../../app/src/main/drag-host.ts';
 import { RecordingPlatform } from '../../support/recording-platform.ts';
-import { createHarness, mediaMaker, tempFolder } from '../support.ts';
+import { createHarness, mediaMaker, tempFolder, updateAndRead } from '../support.ts';
 
 const work = await tempFolder('drag-out-media-');
 const media = mediaMaker(work);
@@ -16,7 +16,7 @@ async function setUp() {
   await h.service.readLibraryAtStartup();
   const result = await h.service.commands['library:import-paths']([await media.h264(), await media.jpeg(), await media.mp3(), await media.pngAlpha()], {});
   const [clip, photo, tone, logo] = result.imported as any[];
-  await h.service.commands['library:update-asset'](photo.id, { dragTransform: 'rotate90' });
+  await updateAndRead(h, photo.id, { dragTransform: 'rotate90' });
   const platform = new RecordingPlatform();
   const main = platform.createWindow({ width: 100, height: 100, title: 'main' });
   const context = { platform, mainWindow: main, library: h.service, writeLog: (message: string, details: unknown) => h.logs.push({ message, details }) } as unknown as AppContext;

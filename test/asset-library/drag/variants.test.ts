@@ -6,12 +6,12 @@ import { test } from 'node:test';
 import sharp from 'sharp';
 import { DRAG_VARIANT_ERRORS, getRotationForTransform, rotateMetadata } from '../../../app/src/asset-library/drag/index.ts';
 import { execFileAsync } from '../../../app/src/runtime/index.ts';
-import { createHarness, ffmpeg, FFPROBE, mediaMaker, tempFolder } from '../support.ts';
+import { createHarness, ffmpeg, FFPROBE, mediaMaker, tempFolder, updateAndRead } from '../support.ts';
 import type { Harness } from '../support.ts';
 
 const work = await tempFolder('drag-media-');
 const media = mediaMaker(work);
-const update = (h: Harness, id: string, patch: Record<string, unknown>) => h.service.commands['library:update-asset'](id, patch as never);
+const update = (h: Harness, id: string, patch: Record<string, unknown>) => updateAndRead(h, id, patch);
 const find = (library: { assets: any[] }, id: string) => library.assets.find((asset) => asset.id === id);
 
 async function videoSize(file: string): Promise<string> {

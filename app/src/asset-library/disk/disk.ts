@@ -12,6 +12,7 @@ import type { createPublicView } from '../record/public-view.ts';
 import { createLooseFileScan, LIBRARY_FOLDER_SCAN_DEBOUNCE_MS, LIBRARY_FOLDER_SETTLE_MS, LIBRARY_SCAN_RERUN_DELAY_MS } from '../scan/index.ts';
 import type { LibraryScanResult } from '../scan/index.ts';
 import type { createLibraryStore } from '../record/store.ts';
+import type { createLibraryAnnouncer } from '../record/announce.ts';
 import { createSwitchGate } from './switch-gate.ts';
 import { createVariantThumbnailMaker } from '../display/variant-thumbnail.ts';
 import { createFolderWatcher, WATCHER_START_SCAN_DELAY_MS } from './watcher.ts';
@@ -24,6 +25,7 @@ export interface DiskParts {
   probe: ReturnType<typeof createMediaProbe>;
   publicView: ReturnType<typeof createPublicView>;
   ignored: ReturnType<typeof createIgnoredPaths>;
+  announcer: ReturnType<typeof createLibraryAnnouncer>;
 }
 
 /** Requests that are not library work of their own: they never wait for a switch. */
@@ -54,7 +56,8 @@ export function createLibraryDisk(context: LibraryContext, parts: DiskParts) {
     getUniqueImportedTitle: pipeline.getUniqueImportedTitle,
     getRunIndex: pipeline.getRunIndex,
     getImportCategoryId: pipeline.getImportCategoryId,
-    saveLibrary: store.saveLibrary,
+    saveLibrary: store.saveLibraryWithoutAnswer,
+    announce: (reason, details) => parts.announcer.announce(reason, details),
     writeCheckpoint: store.writeLibraryCheckpoint,
     getPublicAssets: publicView.getPublicAssets,
     updateStatus: (partial) => updateStatus(partial),

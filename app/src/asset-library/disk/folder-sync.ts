@@ -160,6 +160,7 @@ export function createFolderSync(context: LibraryContext, ensureLibraryFiles: ()
     }
     asset.filePath = normalizeFilePath(target);
     asset.updatedAt = nowIso();
+    context.changes.changedAsset(asset);
     return true;
   }
 

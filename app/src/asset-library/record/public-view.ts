@@ -317,10 +317,12 @@ export function createPublicView(context: LibraryContext, measure: (filePath: st
     }
   }
 
+  // Below this many assets each path is tested on its own: the thumbnail folder of a large library
+  // holds a file per asset, and listing it for one asset costs more than the five tests.
+  const LISTED_FROM = 32;
+
   async function getPublicAsset(asset: AssetRecord): Promise<PublicAsset> {
-    const folders = new Set<string>();
-    displayFolders(asset, folders);
-    const listings = await listFolders(folders);
+    const listings: FolderListings = new Map();
     const copy = copyOf(asset);
     const { thumbnailMetadata, displayThumbnailMetadata } = copy;
     testDisplayFiles(copy, listings);
@@ -334,7 +336,7 @@ export function createPublicView(context: LibraryContext, measure: (filePath: st
    */
   async function getPublicAssets(assets: readonly AssetRecord[]): Promise<PublicAsset[]> {
     const folders = new Set<string>();
-    for (const asset of assets) displayFolders(asset, folders);
+    if (assets.length >= LISTED_FROM) for (const asset of assets) displayFolders(asset, folders);
     const listings = await listFolders(folders);
     const managed = managedTester();
     const out: PublicAsset[] = [];
@@ -394,6 +396,8 @@ export function createPublicView(context: LibraryContext, measure: (filePath: st
 
   async function getPublicLibrary(): Promise<PublicLibrary> {
     const library = context.requireLibrary();
+    // the copy holds every change announced up to now (and maybe later ones, which a step sets again)
+    const revision = context.changes.revision(library);
     const managed = managedTester();
     const root = context.getLibraryPaths().root;
     // The list and its order are those of the moment of the request; each asset is read in one
@@ -467,7 +471,7 @@ export function createPublicView(context: LibraryContext, measure: (filePath: st
     for (const folder of seenFolders) if (!listings.has(folder)) listings.set(folder, undefined);
     lastListings = listings;
     const beyond = context.beyondLimit.get(library)?.length ?? 0;
-    return beyond ? { categories, tagMeta, assets: publicAssets, assetsBeyondLimit: beyond } : { categories, tagMeta, assets: publicAssets };
+    return beyond ? { categories, tagMeta, assets: publicAssets, assetsBeyondLimit: beyond, revision } : { categories, tagMeta, assets: publicAssets, revision };
   }
 
   return { getPublicLibrary, getPublicAsset, getPublicAssets, getThumbnailMetadata, getDisplayThumbnailMetadata, getVariantMetadataFallback };

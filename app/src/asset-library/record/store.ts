@@ -180,6 +180,12 @@ export function createLibraryStore(
   }
 
   async function performSaveLibrary(): Promise<PublicLibrary> {
+    await writeLibrary();
+    return deps.getPublicLibrary();
+  }
+
+  /** One save without its public library, for a caller that answered the page before it. */
+  async function writeLibrary(): Promise<void> {
     const library = context.requireLibrary();
     const root = normalizeFilePath(context.getLibraryRoot());
     library.format = LIBRARY_FORMAT;
@@ -195,7 +201,6 @@ export function createLibraryStore(
       context.log('library:save-failed', { root, code: (error as NodeJS.ErrnoException)?.code ?? '', error: errorMessage(error) });
       throw toSaveFailure(error, root);
     }
-    return deps.getPublicLibrary();
   }
 
   function saveLibrary(): Promise<PublicLibrary> {
@@ -209,6 +214,11 @@ export function createLibraryStore(
     const run = librarySaveQueue.then(task, task);
     librarySaveQueue = run.catch(() => undefined);
     return run;
+  }
+
+  /** A queued save whose caller needs no public library: an edit the page was answered for already. */
+  function saveLibraryWithoutAnswer(): Promise<void> {
+    return runInSaveQueue(writeLibrary);
   }
 
   /** A direct database write (no folder sync) in the queue's order, so it never lands after a later save. */
@@ -226,5 +236,5 @@ export function createLibraryStore(
     } while (tail !== librarySaveQueue);
   }
 
-  return { ensureLibraryFiles, readLibrary, recoverLegacyTruncatedLibrary, saveLibrary, performSaveLibrary, whenSavesIdle, runInSaveQueue, writeLibraryCheckpoint };
+  return { ensureLibraryFiles, readLibrary, recoverLegacyTruncatedLibrary, saveLibrary, saveLibraryWithoutAnswer, performSaveLibrary, whenSavesIdle, runInSaveQueue, writeLibraryCheckpoint };
 }

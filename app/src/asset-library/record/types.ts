@@ -122,6 +122,39 @@ export interface PublicLibrary {
   assets: PublicAsset[];
   /** assets kept in the database past the read's limit, not shown (present only when there are any) */
   assetsBeyondLimit?: number;
+  /** the change of the library in memory this copy holds everything of (absent in the browser preview) */
+  revision?: LibraryRevision;
+}
+
+/**
+ * Which library in memory and which of its changes: `library` is made anew at each read of a
+ * library (start-up, a switch of location), `number` counts the changes announced since.
+ */
+export interface LibraryRevision {
+  library: string;
+  number: number;
+}
+
+/**
+ * What changed in the library from one revision to the next, in public form. Applied to a copy at
+ * revision `from` of the same library, it gives the copy at `to`: `removed` assets leave it,
+ * `changed` ones take their new form in place, `added` ones (newest first) go to its front, and
+ * `categories` and `tagMeta`, when present, replace the copy's whole.
+ */
+export interface LibraryDelta {
+  library: string;
+  from: number;
+  to: number;
+  changed: PublicAsset[];
+  added: PublicAsset[];
+  removed: string[];
+  categories?: CategoryRecord[];
+  tagMeta?: Record<string, TagEntry>;
+}
+
+/** The answer of an edit that is answered before its save: what changed; the save goes on behind it. */
+export interface LibraryChangeAnswer {
+  change: LibraryDelta;
 }
 
 export interface ImportDefaults {

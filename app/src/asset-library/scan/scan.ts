@@ -60,7 +60,10 @@ export interface ScanDeps {
   /** the import's index of titles and known paths, up to date with the library */
   getRunIndex(): Promise<RunIndex>;
   getImportCategoryId(defaults: ImportDefaults): string;
-  saveLibrary(): Promise<PublicLibrary>;
+  /** a queued save; the scan needs no public library from it */
+  saveLibrary(): Promise<unknown>;
+  /** sends the library-updated notice with the step of what changed (record/announce.ts) */
+  announce(reason: string, details: Record<string, unknown>): Promise<unknown>;
   /** writes the library to its database in the save queue's order, without folder sync */
   writeCheckpoint(library: LibraryRecord): Promise<void>;
   /** the public forms of a run's assets, each folder listed once */
@@ -154,6 +157,7 @@ export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
 
   async function runScan(library: LibraryRecord, reason: string, notify: boolean): Promise<LibraryScanResult> {
     let rescanNeeded = false;
+    const categoriesBefore = library.categories.length;
     const tracker = deps.fence.track();
     try {
       await deps.ensureLibraryFiles();
@@ -207,6 +211,7 @@ export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
           asset.title = deps.getUniqueImportedTitle(asset.title, categoryId, titles);
           asset.updatedAt = nowIso();
           library.assets.unshift(asset);
+          context.changes.addedAsset(asset);
           titles.add(asset);
           known.add(normalizePathKey(filePath));
           adopted.push(asset);
@@ -221,9 +226,10 @@ export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
         // queued behind a checkpoint still being written
         await deps.saveLibrary();
         context.log('library-folder:adopted', { imported: adopted.length, failed: failedFiles.length + walk.failedDirectories.length });
+        // folders of the disk that had no category became categories
+        if (library.categories.length !== categoriesBefore) context.changes.changedCategories();
         if (notify) {
-          context.options.sendToMainWindow('library:updated', {
-            reason: 'library-folder-scanned',
+          await deps.announce('library-folder-scanned', {
             imported: adopted.length,
             failed: failedFiles.length + walk.failedDirectories.length,
           });

@@ -15,6 +15,7 @@ import { h } from '../parts/dom.ts';
 import { action, render, type PageArea } from '../hub.ts';
 import { askConfirm, askText } from '../parts/prompts.ts';
 import { showToast } from '../parts/toast.ts';
+import { takeLibraryAnswer, type LibraryAnswer } from '../parts/library-copy.ts';
 import { getCategorySelectLabel, getCategoryTreeEntries, getTagTreeEntries } from '../parts/tree-state.ts';
 import type { PublicAsset, PublicLibrary } from '../types.ts';
 import { dropVideoFrame } from '../parts/video-frames.ts';
@@ -219,15 +220,16 @@ async function whileRunning(button: HTMLButtonElement, run: () => Promise<void>)
 
 async function saveAsset(asset: PublicAsset, patch: Record<string, string>): Promise<void> {
   if (patch.dragTransform !== undefined) showToast('正在生成拖到剪映的方向版本...');
+  let answer: LibraryAnswer;
   try {
-    state.library = await api.updateAsset(asset.id, patch);
+    answer = await api.updateAsset(asset.id, patch);
   } catch (error) {
     showToast(`保存素材失败：${errorMessage(error)}`);
     return;
   }
   discardForm();
   showToast('素材信息已保存');
-  render();
+  await takeLibraryAnswer(answer, '保存素材').catch(() => {});
 }
 
 export function renderDetails(): void {
@@ -257,15 +259,16 @@ export async function renameAssetTitle(asset: PublicAsset): Promise<void> {
   const title = asset.title ?? '';
   const answer = await askText({ title: '重命名显示名', value: title });
   if (!answer || answer === title) return;
+  let reply: LibraryAnswer;
   try {
-    state.library = await api.updateAsset(asset.id, { title: answer });
+    reply = await api.updateAsset(asset.id, { title: answer });
   } catch (error) {
     showToast(`重命名失败：${errorMessage(error)}`);
     return;
   }
   discardForm();
   showToast('已重命名显示名，不会改变原文件路径');
-  render();
+  await takeLibraryAnswer(reply, '重命名').catch(() => {});
 }
 
 export async function regenerateAssetThumbnail(asset: PublicAsset): Promise<void> {

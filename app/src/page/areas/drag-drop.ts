@@ -8,6 +8,7 @@ import { action, render, type PageArea } from '../hub.ts';
 import { getCurrentImportDefaults, importSelectedFiles, runImportTask, showImportResult } from '../parts/import-task.ts';
 import { dragFacts, getLocalDropPaths } from '../parts/local-paths.ts';
 import { showToast } from '../parts/toast.ts';
+import { takeLibraryAnswer, type LibraryAnswer } from '../parts/library-copy.ts';
 import {
   ARCHIVE_DRAG_PREFIX,
   ASSET_IDS_TYPE,
@@ -95,14 +96,15 @@ function bindCardDrag(card: HTMLElement, assetId: string): void {
 
 async function addTagToSelectedAssets(tag: string, assetIds: string[] = getDragSelectionIds(state.selectedAssetIds)): Promise<void> {
   if (!assetIds.length) return;
+  let answer: LibraryAnswer;
   try {
-    state.library = await api.addTagToAssets(assetIds, tag);
+    answer = await api.addTagToAssets(assetIds, tag);
   } catch (error) {
     showToast(`批量打标签失败：${errorMessage(error)}`);
     return;
   }
   showToast(`已给 ${assetIds.length} 个素材添加标签：${tag}`);
-  render();
+  await takeLibraryAnswer(answer, '批量打标签').catch(() => {});
 }
 
 async function importDroppedFilesToCategory(categoryId: string, transfer: DataTransfer): Promise<void> {

@@ -38,6 +38,9 @@ interface AudioPreview {
 
 let activeAudioPreview: AudioPreview | null = null;
 let gridScrollTop = 0;
+// What the last full drawing showed: its page key, page and counts, and the ids of its cards in order.
+let drawn: { key: string; ids: string[] } | null = null;
+const drawnKey = (pageKey: string, page: number, pageCount: number, total: number) => [pageKey, page, pageCount, total].join('\u001f');
 
 // --- selection ---------------------------------------------------------------------------------
 
@@ -118,6 +121,7 @@ function renderAssets(): void {
 
   grid.replaceChildren();
   forgetVideoFrameTargets();
+  drawn = null;
   grid.classList.toggle('is-empty', filtered.length === 0);
   if (!filtered.length) {
     state.assetPage = 0;
@@ -127,12 +131,48 @@ function renderAssets(): void {
   }
   const names = getCategoryNameMap(state.library);
   const fragment = document.createDocumentFragment();
-  for (const asset of filtered.slice(pageWindow.start, pageWindow.end)) fragment.append(createAssetCard(asset, names.get(String(asset.categoryId ?? '')) ?? '未分类'));
+  const shown = filtered.slice(pageWindow.start, pageWindow.end);
+  for (const asset of shown) fragment.append(createAssetCard(asset, names.get(String(asset.categoryId ?? '')) ?? '未分类'));
+  drawn = { key: drawnKey(key, pageWindow.page, pageWindow.pageCount, filtered.length), ids: shown.map((asset) => asset.id) };
   if (pageWindow.pageCount > 1) fragment.append(createAssetPagination(filtered.length, pageWindow.pageCount));
   grid.append(fragment);
   if (scrollTop > 0 || gridScrollTop > 0) grid.scrollTop = scrollTop;
   gridScrollTop = scrollTop;
   keepMarqueeInGrid(grid);
+}
+
+/**
+ * After a step that changed assets in place: when the filtered page holds the same cards in the
+ * same order as drawn, only the changed assets' cards are made anew (a card has no state of its own
+ * beyond its hover video and sound choice, which a new card starts without); otherwise the grid is
+ * drawn whole, as a filter may now show other assets.
+ */
+function patchAssetCards(assetIds: string[]): void {
+  const grid = elements.assetGrid;
+  if (!grid || !drawn) return renderAssets();
+  const filtered = getFilteredAssets(state.library, state);
+  const key = getAssetPageKey(state);
+  const pageWindow = getPageWindow(filtered.length, state.assetPage);
+  if (drawnKey(key, pageWindow.page, pageWindow.pageCount, filtered.length) !== drawn.key || key !== state.assetPageKey) return renderAssets();
+  const shown = filtered.slice(pageWindow.start, pageWindow.end);
+  if (shown.length !== drawn.ids.length || shown.some((asset, index) => asset.id !== drawn!.ids[index])) return renderAssets();
+  const wanted = new Set(assetIds);
+  // a selected asset that a filter hides now leaves the selection, which the whole drawing does
+  const selectedChanged = assetIds.filter((id) => state.selectedAssetIds.has(id) || id === state.selectedAssetId);
+  if (selectedChanged.length) {
+    const stillShown = new Set<string>();
+    for (const asset of filtered) if (wanted.has(asset.id)) stillShown.add(asset.id);
+    if (selectedChanged.some((id) => !stillShown.has(id))) return renderAssets();
+  }
+  const names = getCategoryNameMap(state.library);
+  for (const card of grid.querySelectorAll<HTMLElement>(':scope > .asset-card')) {
+    const id = card.dataset.assetId ?? '';
+    if (!wanted.has(id)) continue;
+    const asset = shown.find((item) => item.id === id);
+    if (!asset) continue;
+    if (activeAudioPreview?.card === card) stopActiveAudioPreview();
+    card.replaceWith(createAssetCard(asset, names.get(String(asset.categoryId ?? '')) ?? '未分类'));
+  }
 }
 
 function createEmptyState(libraryHasAssets: boolean): HTMLElement {
@@ -478,6 +518,6 @@ function bindMarqueeSelection(): void {
 export const gridArea: PageArea = {
   name: 'grid',
   paint: { assets: renderAssets },
-  provides: { stopAudioPreview: () => stopActiveAudioPreview() },
+  provides: { stopAudioPreview: () => stopActiveAudioPreview(), patchAssetCards },
   bind: bindMarqueeSelection,
 };

@@ -5,6 +5,7 @@ import { render, type PageArea } from '../hub.ts';
 import { getCurrentImportDefaults, importSelectedFiles, runImportTask, showImportResult } from '../parts/import-task.ts';
 import { cleanPastedPath } from '../rules/import-texts.ts';
 import { askText } from '../parts/prompts.ts';
+import { refreshLibrary, reportSaveFailure, takeLibraryStep } from '../parts/library-copy.ts';
 import { showToast } from '../parts/toast.ts';
 import type { ImportResult } from '../types.ts';
 import { errorMessage } from '../../text/index.ts';
@@ -54,25 +55,7 @@ async function importPastedPath(): Promise<void> {
   render();
 }
 
-export const RESTORED_FROM_BACKUP_MESSAGE = '资源库数据库已损坏，已从备份恢复：最近一次保存的更改已回退。';
-// told once per library folder read from its backup
-const toldRestored = new Set<string>();
-
-/** The library and its storage information, asked together; a failed storage read keeps what is held. */
-export async function refreshLibrary(): Promise<void> {
-  const [library, storage] = await Promise.all([api.getLibrary(), api.getLibraryStorage().catch(() => state.storage)]);
-  state.library = library;
-  if (storage?.restoredFromBackup && !toldRestored.has(storage.root ?? '')) {
-    toldRestored.add(storage.root ?? '');
-    showToast(RESTORED_FROM_BACKUP_MESSAGE);
-  }
-  if (storage) {
-    state.storage = storage;
-    if (storage.scanStatus) state.libraryScanStatus = storage.scanStatus;
-  }
-  if (state.selectedAssetId && !library.assets.some((asset) => asset.id === state.selectedAssetId)) state.selectedAssetId = null;
-  render();
-}
+export { refreshLibrary };
 
 function bindImportControls(): void {
   elements.importFolderButton?.addEventListener('click', () => void importFolderFromButton());
@@ -90,8 +73,10 @@ export const importArea: PageArea = {
   provides: { selectFirstImportedFolder },
   bind: bindImportControls,
   subscribe() {
+    api.onLibrarySaveFailed((failure) => reportSaveFailure(failure));
     api.onLibraryUpdated((event) => {
-      refreshLibrary().then(
+      // a notice with a step of what changed moves the copy on; one without reads the whole library
+      (event?.delta ? takeLibraryStep(event.delta) : refreshLibrary()).then(
         () => {
           const imported = Number(event?.imported) || 0;
           if (event?.reason === 'library-folder-scanned' && imported > 0) showToast(`检测到资源库文件夹新增 ${imported} 个素材，已加入资源库`);

@@ -5,6 +5,7 @@ import type { PageArea } from '../hub.ts';
 import { action, render } from '../hub.ts';
 import { h } from '../parts/dom.ts';
 import { showToast } from '../parts/toast.ts';
+import { takeLibraryAnswer, type LibraryAnswer } from '../parts/library-copy.ts';
 import { getCategorySelectLabel, getCategoryTreeEntries, getCategoryName } from '../rules/trees.ts';
 import type { CategoryRecord } from '../types.ts';
 import { errorMessage } from '../../text/index.ts';
@@ -18,9 +19,9 @@ export async function moveAssetsToCategory(categoryId: string, assetIds: string[
     showToast(`素材已经在「${name}」里`);
     return;
   }
+  let answer: LibraryAnswer;
   try {
-    const answer = await api.moveAssets(ids, categoryId);
-    if (answer?.library) state.library = answer.library;
+    answer = await api.moveAssets(ids, categoryId);
   } catch (error) {
     showToast(`移动素材失败：${errorMessage(error)}`);
     return;
@@ -28,7 +29,8 @@ export async function moveAssetsToCategory(categoryId: string, assetIds: string[
   state.selectedCategoryId = categoryId;
   state.selectedTag = null;
   showToast(`已移动 ${ids.length} 个素材到「${name}」`);
-  render();
+  // the folder shown changes too: the whole view is drawn
+  await takeLibraryAnswer(answer, '移动素材', { whole: true }).catch(() => {});
 }
 
 /** Every folder of the tree, collapsed branches included, the given one disabled. */

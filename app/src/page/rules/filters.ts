@@ -73,6 +73,21 @@ interface SearchTexts {
 
 const searchTexts = new WeakMap<PublicLibrary, SearchTexts>();
 
+const searchTextOf = (asset: PublicAsset, names: Map<string, string>): string =>
+  [asset.title ?? '', asset.source ?? '', names.get(String(asset.categoryId ?? '')) ?? '未分类', ...(asset.tags ?? [])].join(' ').toLowerCase();
+
+/**
+ * Hands the search texts made for one copy to the copy that a step made of it, when the step kept
+ * every asset in its place and the folders as they were: only the texts at `positions` are made anew.
+ */
+export function carrySearchTexts(from: PublicLibrary, to: PublicLibrary, positions: readonly number[]): void {
+  const kept = searchTexts.get(from);
+  if (!kept || from.categories !== to.categories || from.assets.length !== to.assets.length) return;
+  const texts = kept.texts.slice();
+  for (const index of positions) if (index < texts.length) texts[index] = searchTextOf(to.assets[index]!, kept.names);
+  searchTexts.set(to, { texts, names: kept.names });
+}
+
 /** Makes search texts until `stop` says so or all are made; answers whether all are made. */
 export function prepareSearchTexts(library: PublicLibrary, stop: () => boolean = () => false): boolean {
   let kept = searchTexts.get(library);
@@ -84,10 +99,7 @@ export function prepareSearchTexts(library: PublicLibrary, stop: () => boolean =
   const assets = library.assets;
   while (texts.length < assets.length) {
     const end = Math.min(assets.length, texts.length + 2000);
-    for (let index = texts.length; index < end; index += 1) {
-      const asset = assets[index];
-      texts.push([asset.title ?? '', asset.source ?? '', names.get(String(asset.categoryId ?? '')) ?? '未分类', ...(asset.tags ?? [])].join(' ').toLowerCase());
-    }
+    for (let index = texts.length; index < end; index += 1) texts.push(searchTextOf(assets[index], names));
     if (texts.length < assets.length && stop()) return false;
   }
   return true;

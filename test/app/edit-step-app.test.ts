@@ -1,0 +1,58 @@
+// A title change in the real application, real Chromium and the real library service: the grid
+// shows it from the edit's own answer, the page never reads the whole library again, and the save
+// that follows in the background writes it.
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { createLibraryForApp } from '../../app/src/main/library-host.ts';
+import { writeLargeLibrary } from '../support/large-library.ts';
+import { startApplicationOn } from '../support/large-library-app.ts';
+
+test('a title change reaches the grid without a read of the whole library, and is saved behind it', { timeout: 120_000 }, async () => {
+  const work = await mkdtemp(path.join(tmpdir(), 'velmo-edit-step-'));
+  const userData = path.join(work, 'user-data');
+  const { database } = await writeLargeLibrary({ userData, assets: 2_000 });
+  let wholeReads = 0;
+  const run = await startApplicationOn(userData, {
+    createLibrary: (context) => {
+      const service = createLibraryForApp(context);
+      const read = service.commands['library:get'];
+      service.commands['library:get'] = (...args) => {
+        wholeReads += 1;
+        return read!(...args);
+      };
+      return service;
+    },
+  });
+  try {
+    await run.waitForGrid();
+    const page = await run.page();
+    assert.equal(wholeReads, 1, 'the start-up read');
+    await page.click('#detailsToggleButton');
+    const first = page.locator('#assetGrid .asset-card').first();
+    await first.click();
+    await page.fill('#detailsPanel .details-title-input', '改过的标题');
+    await page.click('#detailsPanel .details-save');
+    await page.locator('#assetGrid .asset-card').first().locator('.asset-title', { hasText: '改过的标题' }).waitFor({ timeout: 30_000 });
+    await page.locator('.toast').filter({ hasText: '素材信息已保存' }).waitFor({ timeout: 10_000 });
+    assert.equal(await page.locator('#assetGrid .asset-card').count(), 120, 'the rest of the page is still drawn');
+    // the save goes on after the answer; wait for it to land
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      const stored = JSON.parse(await readFile(database, 'utf8').catch(() => '{}'));
+      if (stored.assets?.[0]?.title === '改过的标题') {
+        assert.equal(stored.assets.length, 2_000);
+        break;
+      }
+      assert.ok(Date.now() < deadline, 'the save wrote the change');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    assert.equal(wholeReads, 1, 'no read of the whole library after the edit');
+    assert.deepEqual(run.exits, []);
+  } finally {
+    await run.quit();
+    await rm(work, { recursive: true, force: true });
+  }
+});
