@@ -10,6 +10,9 @@ import type { FSWatcher, WatchOptions } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../text/index.ts';
 
+/** directory entries read per step of a folder's listing */
+const LISTING_BATCH = 256;
+
 export type FolderWatchFunction = (folder: string, options: WatchOptions, listener: (event: string, fileName: string | Buffer | null) => void) => FSWatcher;
 
 export interface FolderTreeWatchOptions {
@@ -86,19 +89,24 @@ export async function watchFolderTree(root: string, options: FolderTreeWatchOpti
       if (isRoot) options.onFolderError(folder, error);
       else if ((error as NodeJS.ErrnoException).code !== 'ENOENT') options.onFolderError(folder, new Error(`${relativeOf(folder)}: ${errorMessage(error)}`));
     });
-    let entries: import('node:fs').Dirent[];
+    // The folder's names come in small batches and its sub-folders are walked one at a time, the
+    // event loop given its turn between folders: a folder of 100,000 files or a tree of thousands
+    // of folders never holds the thread for long.
+    const children: string[] = [];
     try {
-      entries = await fs.readdir(folder, { withFileTypes: true });
+      for await (const entry of await fs.opendir(folder, { bufferSize: LISTING_BATCH })) {
+        if (closed) return;
+        if (!entry.isDirectory()) continue;
+        const child = path.join(folder, entry.name);
+        if (!options.skip(relativeOf(child))) children.push(child);
+      }
     } catch {
       return;
     }
-    const children: Promise<void>[] = [];
-    for (const entry of entries) {
-      if (!entry.isDirectory()) continue;
-      const child = path.join(folder, entry.name);
-      if (!options.skip(relativeOf(child))) children.push(add(child, false));
+    for (const child of children) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      await add(child, false);
     }
-    await Promise.all(children);
   };
 
   await add(root, true);
