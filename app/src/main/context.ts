@@ -84,7 +84,7 @@ export interface AppContext {
   heldUpdateStatus: UpdateStatus | null;
   /**
    * the main window page has drawn its first grid: start-up's background work (the folder watcher,
-   * then the start-up scan) begins, once per run; nothing before start-up has made the window
+   * then the start-up scan) begins, once per run; does nothing until start-up has made the window
    */
   markFirstGridDrawn: () => void;
   /** the update check and the installer download, made at start-up */

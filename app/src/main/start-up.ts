@@ -129,15 +129,17 @@ export async function runStartUp(context: AppContext, options: StartUpOptions, w
   // page has drawn its first grid, so they never compete with the library's way into the window,
   // or until the fallback time when the page never says so.
   let backgroundStarted = false;
-  const startBackground = () => {
+  const windowMadeAt = performance.now();
+  const startBackground = (after: 'first-grid-drawn' | 'fallback') => {
     if (backgroundStarted || context.isAppQuitting) return;
     backgroundStarted = true;
     clearTimeout(fallback);
+    writeLog('app:background-start', { after, msAfterWindow: Math.round(performance.now() - windowMadeAt) });
     void startWatcherThenScan(context, library);
   };
-  const fallback = setTimeout(startBackground, options.backgroundStartFallbackMs ?? BACKGROUND_START_FALLBACK_MS);
+  const fallback = setTimeout(() => startBackground('fallback'), options.backgroundStartFallbackMs ?? BACKGROUND_START_FALLBACK_MS);
   fallback.unref();
-  context.markFirstGridDrawn = startBackground;
+  context.markFirstGridDrawn = () => startBackground('first-grid-drawn');
 
   platform.on('activate', () => {
     if (platform.getAllWindows().length === 0) windows.createWindow();
