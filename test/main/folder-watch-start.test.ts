@@ -2,7 +2,7 @@
 // scan wait for the main window page's first drawn grid, then files dropped into the library folder
 // by hand are adopted.
 import assert from 'node:assert/strict';
-import { mkdtemp, rename } from 'node:fs/promises';
+import { mkdtemp, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -32,7 +32,7 @@ test('no folder watch or scan before the first drawn grid; after it the folder i
     assert.deepEqual(await assets(), ['before.png']);
 
     // a file moved in by hand (written elsewhere, so it is whole when it appears): the watcher's scan takes it
-    const dropped = await picture(path.join(await mkdtemp(path.join(tmpdir(), 'watch-start-drop-')), 'dropped.png'));
+    const dropped = await picture(path.join(userData, 'dropped.png'));
     await rename(dropped, path.join(root, 'dropped.png'));
     const notices = () => main.page.sent.filter((event) => event.channel === 'library:updated').map((event) => event.payload);
     await until(() => notices().length === 2, 'the notice of the second adoption', 20_000);
@@ -44,5 +44,7 @@ test('no folder watch or scan before the first drawn grid; after it the folder i
     assert.equal((await status()).reason, 'watcher');
   } finally {
     app.quitAppFromTray();
+    await app.context.library!.whenSavesIdle();
+    await rm(userData, { recursive: true, force: true, maxRetries: 5 });
   }
 });

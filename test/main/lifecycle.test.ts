@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -223,9 +223,13 @@ async function waitFor(probe: () => boolean, what: string, timeoutMs = 5000): Pr
   }
 }
 
+const gatedFolders: string[] = [];
+test.after(() => Promise.all(gatedFolders.map((folder) => rm(folder, { recursive: true, force: true }))));
+
 /** The application on a platform that gets ready only when the test says so. */
 async function startGated(library: (platform: RecordingPlatform) => LibraryServiceHandle, options: { backgroundStartFallbackMs?: number } = {}) {
   const userData = await mkdtemp(path.join(tmpdir(), 'app-gated-'));
+  gatedFolders.push(userData);
   const platform = new RecordingPlatform({ argv: ['node', 'app', `--user-data-dir=${userData}`], os: 'linux' });
   const ready = gate();
   const becomeReady = platform.whenReady.bind(platform);
