@@ -36,7 +36,8 @@ test('files copied by hand into the library folder appear in the grid', { timeou
     await app.started;
     const page = await mainPage(platform);
     const root = path.join(userData, 'asset-library');
-    await page.locator('#libraryScanStatus').filter({ hasText: /扫描完成|正在监控/ }).waitFor({ timeout: 20_000 });
+    // the watcher and the start-up scan begin once the grid is drawn; the scan's end is shown
+    await page.locator('#libraryScanStatus').filter({ hasText: '扫描完成' }).waitFor({ timeout: 20_000 });
     assert.equal(await page.locator('#libraryScanStatus').getAttribute('data-state'), 'complete');
 
     // a picture into the category folder, a picture and a video into a new sub-folder

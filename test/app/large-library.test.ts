@@ -35,14 +35,16 @@ test('a library of 100,000 assets opens in the real application and its grid is 
     assert.deepEqual(await run.readLibrary(), { assets: 100_000, lastId: `asset_${(100_000).toString(16).padStart(16, '0')}`, categories: 20 });
     assert.ok(drawn.answers.length > 0, 'the library came through a loopback fetch, not through the browser protocol');
     assert.deepEqual(run.exits, [], 'the browser connection held');
-    // the folder watcher (started after the library was read) holds one watch per folder: the root
-    // and its 20 category folders, never one per file and none in "_软件数据"
+    // the folder watcher (started once the page has drawn its grid) holds one watch per folder: the
+    // root and its 20 category folders, never one per file and none in "_软件数据"
     if (process.platform === 'linux') {
       const deadline = Date.now() + 60_000;
       while (!(await run.readWatching()).watching) {
         assert.ok(Date.now() < deadline, 'the folder watcher started');
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
+      const log = (await readFile(path.join(userData, 'debug.log'), 'utf8')).trim().split('\n').map((line) => JSON.parse(line));
+      assert.equal(log.find((entry) => entry.message === 'app:background-start')?.details.after, 'first-grid-drawn', 'the page said so, not the fallback');
       const watches = await inotifyWatchCount();
       assert.ok(watches >= 21 && watches <= 21 + 4, `${watches} inotify watches for 21 folders and 100,000 files`);
     }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -206,4 +206,95 @@ test('the default user-data folder is used without the switch', async () => {
   await app.started;
   assert.equal(platform.getPath('userData'), path.join(appData, 'tamberlo-combined-desktop'));
   assert.ok((await readFile(path.join(appData, 'tamberlo-combined-desktop', 'debug.log'), 'utf8')).includes('app:window-created'));
+});
+
+/** A promise with its resolver, for start-up steps a test lets finish when it chooses. */
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+async function waitFor(probe: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!probe()) {
+    assert.ok(Date.now() < deadline, `timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+const gatedFolders: string[] = [];
+test.after(() => Promise.all(gatedFolders.map((folder) => rm(folder, { recursive: true, force: true }))));
+
+/** The application on a platform that gets ready only when the test says so. */
+async function startGated(library: (platform: RecordingPlatform) => LibraryServiceHandle, options: { backgroundStartFallbackMs?: number } = {}) {
+  const userData = await mkdtemp(path.join(tmpdir(), 'app-gated-'));
+  gatedFolders.push(userData);
+  const platform = new RecordingPlatform({ argv: ['node', 'app', `--user-data-dir=${userData}`], os: 'linux' });
+  const ready = gate();
+  const becomeReady = platform.whenReady.bind(platform);
+  platform.whenReady = () => ready.opened.then(becomeReady);
+  const app = await createApplication({ platform, appVersion: '1.0.0', createLibrary: () => library(platform), ...options });
+  return { app, platform, ready };
+}
+
+test('the library is read while the platform gets ready; the window waits for both, and an unreadable library still makes none', async () => {
+  const read = gate();
+  let readWhileReady: boolean | null = null;
+  const good = await startGated((platform) =>
+    fakeLibrary({
+      readLibraryAtStartup: async () => {
+        readWhileReady = platform.isReady();
+        await read.opened;
+      },
+    }),
+  );
+  await waitFor(() => readWhileReady !== null, 'the library read');
+  assert.equal(readWhileReady, false, 'the read began before the platform was ready');
+  read.open();
+  for (let index = 0; index < 5; index += 1) await turn();
+  assert.equal(good.platform.windows.length, 0, 'no window before the platform is ready');
+  good.ready.open();
+  await good.app.started;
+  assert.equal(good.platform.windows.length, 1);
+
+  // the read fails before the platform is ready: the box, no window once it is, and the quit
+  const bad = await startGated(() => fakeLibrary({ readLibraryAtStartup: async () => { throw new Error('JSON 数据库损坏且没有可用备份'); } }));
+  await waitFor(() => bad.platform.errorBoxes.length > 0, 'the error box');
+  assert.equal(bad.platform.quitRequested, 0, 'the quit waits for the platform that is still starting');
+  bad.ready.open();
+  await bad.app.started;
+  assert.deepEqual(bad.platform.errorBoxes.map((box) => box.title), [LIBRARY_UNREADABLE_TITLE]);
+  assert.equal(bad.platform.windows.length, 0);
+  assert.ok(bad.platform.quitRequested >= 1);
+});
+
+test('the watcher and the start-up scan begin at the main page\'s first drawn grid, once, or at the fallback', async () => {
+  const events: string[] = [];
+  const library = fakeLibrary({ startFolderWatcher: async () => void events.push('watcher-started') }, events);
+  const { platform, main } = await start({ library });
+  assert.ok(main);
+  for (let index = 0; index < 5; index += 1) await turn();
+  assert.deepEqual(events, [], 'nothing walks the library folder before the page has drawn');
+  // another window's page cannot start it
+  const other = platform.createWindow({ width: 10, height: 10, title: 'other' });
+  platform.message(other.page, 'app:first-grid-drawn');
+  platform.message(platform.strangerPage(), 'app:first-grid-drawn');
+  for (let index = 0; index < 5; index += 1) await turn();
+  assert.deepEqual(events, []);
+  platform.message(main.page, 'app:first-grid-drawn');
+  await waitFor(() => events.length >= 2, 'the watcher and the scan');
+  platform.message(main.page, 'app:first-grid-drawn');
+  for (let index = 0; index < 5; index += 1) await turn();
+  assert.deepEqual(events, ['watcher-started', 'startup-scan'], 'the watcher first, then one scan, whatever the page says again');
+
+  // a page that never says so: the fallback starts them
+  const late: string[] = [];
+  const gated = await startGated(() => fakeLibrary({ startFolderWatcher: async () => void late.push('watcher-started') }, late), { backgroundStartFallbackMs: 50 });
+  gated.ready.open();
+  await gated.app.started;
+  const begun = Date.now();
+  await waitFor(() => late.length >= 2, 'the fallback start');
+  assert.deepEqual(late, ['watcher-started', 'startup-scan']);
+  assert.ok(Date.now() - begun >= 40, 'not before the fallback time');
 });

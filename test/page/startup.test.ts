@@ -44,6 +44,34 @@ test('start-up: subscriptions first, then the requests in order, then the first 
   await page.close();
 });
 
+test('the page tells the application once, when its first grid is drawn, and not when the first read fails', async () => {
+  // what the page shows at the moment it tells
+  const seen = `(() => {
+    const told = window.toolbox.firstGridDrawn;
+    window.__toldWith = [];
+    window.toolbox.firstGridDrawn = (...args) => {
+      window.__toldWith.push(document.querySelectorAll('#assetGrid .asset-card').length);
+      return told(...args);
+    };
+  })();`;
+  const opened = await openPage(browser, startupFixture(library(imageAssets(3, null)), { getLibrary: { value: library(imageAssets(3, null)), delayMs: 300 } }), { initScript: seen });
+  const { page } = opened;
+  await page.waitForFunction(() => (window as any).__toldWith.length > 0);
+  assert.deepEqual(await page.evaluate(() => (window as any).__toldWith), [3], 'told with the cards on the page');
+  // a later reload of the library (a library-updated notice) is no first grid
+  await opened.emit('onLibraryUpdated', { reason: 'library-folder-scanned', imported: 0, failed: 0 });
+  await page.waitForFunction(() => (window as any).__standIn.calls.filter((call: any) => call.member === 'getLibrary').length === 2);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
+  assert.equal((await opened.calls()).filter((call) => call.member === 'firstGridDrawn').length, 1);
+  await page.close();
+
+  const failing = await openPage(browser, startupFixture(library([]), { getLibrary: { error: '资源库还没有读取完成' } }));
+  await failing.page.waitForFunction(() => (window as any).__standIn.calls.some((call: any) => call.member === 'getLibrary'));
+  await failing.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
+  assert.equal((await failing.calls()).some((call) => call.member === 'firstGridDrawn'), false, 'the application falls back to its own timer');
+  await failing.page.close();
+});
+
 test('a library read from its backup is told on the page once', async () => {
   const restored = { ...storageInfo(), restoredFromBackup: true };
   const opened = await openPage(browser, startupFixture(library(imageAssets(1, null)), { getLibraryStorage: { value: restored } }));

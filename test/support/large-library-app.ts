@@ -81,6 +81,17 @@ export async function startApplicationOn(userData: string, { createLibrary = cre
       return (await page.evaluate(`toolbox.getLibraryStorage().then((storage) => ({ watching: storage.scanStatus.watching, watcherError: storage.scanStatus.watcherError }))`)) as { watching: boolean; watcherError: string };
     },
     async quit() {
+      // The start-up scan of the whole folder begins once the grid is drawn and runs on after a quit,
+      // writing its last log line at its end: it is let finish first, so that nothing of this run
+      // writes into the folder that the test removes next.
+      const page = await mainPage(platform);
+      const deadline = Date.now() + 90_000;
+      for (;;) {
+        const status = (await page.evaluate(`toolbox.getLibraryStorage().then((storage) => storage.scanStatus)`)) as { reason: string; state: string };
+        if (status.state === 'complete' || status.state === 'error') break;
+        if (Date.now() > deadline) throw new Error(`the start-up scan did not end (${status.reason}, ${status.state})`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
       app.quitAppFromTray();
       await exited;
       const { server } = await import('../../app/tools/pellaro/src/server/index.ts');

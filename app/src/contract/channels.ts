@@ -111,6 +111,8 @@ export const CHANNEL_TABLE = {
   'app:get-edge-auto-hide-settings': main('getEdgeAutoHideSettings', sig<[], EdgeAutoHideSettings>()),
   'app:set-edge-auto-hide-enabled': main('setEdgeAutoHideEnabled', sig<[enabled: boolean], EdgeAutoHideSettings>()),
   'app:log': row('one-way', 'main', 'app', { toolbox: 'log' }, sig<[message: string, details?: Record<string, unknown>], void>()),
+  // the page's first grid is on the screen: the application's background start-up work may begin
+  'app:first-grid-drawn': row('one-way', 'main', 'app', { toolbox: 'firstGridDrawn' }, sig<[], void>()),
   'app:open-speech-tool': shared('openSpeechTool', sig<[text?: string], ToolOpenResult>()),
   'app:open-video-renamer-tool': main('openVideoRenamerTool', sig<[], ToolOpenResult>()),
   'update:get-status': main('getUpdateStatus', sig<[], UpdateStatus | null>()),

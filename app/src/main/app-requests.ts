@@ -98,6 +98,7 @@ export function createAppHost(context: AppContext, deps: AppRequestDeps = {}) {
       if (!enabled && isLive(context.mainWindow)) deps.clearMainWindowDock?.(context.mainWindow);
       return { enabled: settings().edgeAutoHideEnabled !== false };
     },
+    'app:first-grid-drawn': () => context.markFirstGridDrawn(),
     'app:log': (_window, message, details) => {
       const name = message === undefined || message === null || message === '' ? 'renderer:log' : String(message);
       context.writeLog(name, details);

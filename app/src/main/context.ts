@@ -82,6 +82,11 @@ export interface AppContext {
   pellaroStarting: Promise<unknown> | null;
   readonly pellaroStartWaitMs: number;
   heldUpdateStatus: UpdateStatus | null;
+  /**
+   * the main window page has drawn its first grid: start-up's background work (the folder watcher,
+   * then the start-up scan) begins, once per run; does nothing until start-up has made the window
+   */
+  markFirstGridDrawn: () => void;
   /** the update check and the installer download, made at start-up */
   updateService: UpdateService | null;
   /** children of the companion services, killed at quit */

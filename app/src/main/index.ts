@@ -33,7 +33,8 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
   });
   // The platform exists before the application's log and runner do; from here on its desktop
   // helpers run through that runner, so they are logged and stopped at quit like every child.
-  // Nothing before this point shows a box: start-up's first step waits for the browser.
+  // Nothing before this point shows a box: start-up reads the settings from disk before anything
+  // that could, and this line runs as soon as that read is under way.
   platform.useProcessRunner(app.context.runner);
   const quit = () => app.quitAppFromTray();
   process.once('SIGINT', quit);

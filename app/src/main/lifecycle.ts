@@ -79,6 +79,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     pellaroStarting: null,
     pellaroStartWaitMs: options.pellaroStartWaitMs ?? PELLARO_START_WAIT_MS,
     heldUpdateStatus: null,
+    markFirstGridDrawn: () => undefined,
     updateService: null,
     freeSpeechProcess: null,
     videoRenamerProcess: null,

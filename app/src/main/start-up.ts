@@ -12,6 +12,8 @@ import { createWrennetServiceForApp } from './wrennet-host.ts';
 
 export const APP_USER_MODEL_ID = 'com.velmo.dravik';
 export const LIBRARY_UNREADABLE_TITLE = '资源库无法读取';
+/** The watcher and the start-up scan start at the page's first drawn grid, or this long after the main window at the latest. */
+export const BACKGROUND_START_FALLBACK_MS = 10_000;
 export const LIBRARY_UNREADABLE_TEXT = '资源库数据库和备份都无法解析。原文件没有被清空或覆盖，请先备份资源库中的“_软件数据”文件夹后再处理。';
 
 export interface StartUpOptions {
@@ -24,16 +26,46 @@ export interface StartUpOptions {
   pellaroStartWaitMs?: number;
   /** makes the update service whose check start-up waits for; without one updates are not configured */
   createUpdateService?: (context: AppContext) => UpdateService;
+  /** how long after the main window the watcher and the start-up scan wait for the page's first drawn grid (default 10 s) */
+  backgroundStartFallbackMs?: number;
 }
 
 function errorMessage(error: unknown): string {
   return (error as Error)?.message ?? String(error);
 }
 
+/** Start-up's background task: the folder watcher without a scan of its own, then one start-up scan whatever became of it. */
+async function startWatcherThenScan(context: AppContext, library: LibraryServiceHandle): Promise<void> {
+  const { writeLog } = context;
+  if (library.startFolderWatcher) {
+    try {
+      await library.startFolderWatcher();
+    } catch (error) {
+      writeLog('library-folder:watch-init-error', { error: errorMessage(error) });
+    }
+  }
+  if (!library.scanLibraryFolder || context.isAppQuitting) return;
+  writeLog('library-folder:startup-scan-start', { root: library.getLibraryRoot() });
+  try {
+    const result = await library.scanLibraryFolder({ notify: true, reason: 'startup' });
+    writeLog('library-folder:startup-scan-done', { imported: result?.imported?.length ?? 0, failed: result?.failed?.length ?? 0 });
+  } catch (error) {
+    writeLog('library-folder:startup-scan-error', { error: errorMessage(error) });
+  }
+}
+
 export async function runStartUp(context: AppContext, options: StartUpOptions, windows: MainWindowControls): Promise<void> {
   const { platform, writeLog } = context;
-  await platform.whenReady();
-  if (!context.gotSingleInstanceLock) return;
+  if (!context.gotSingleInstanceLock) {
+    await platform.whenReady();
+    return;
+  }
+  // The platform gets ready (the browser process starts, some 0.5 s) while the settings, the
+  // update check and the library are read: none of those needs a window or the browser, and the
+  // window itself is made only after the library read is known good, once the platform is ready.
+  const platformReady = platform.whenReady();
+  // a failed start is met where it is awaited; until then it must not count as unhandled
+  platformReady.catch(() => undefined);
   prependBundledRuntimeToPath();
   if (platform.os === 'win32') platform.setAppUserModelId(APP_USER_MODEL_ID);
   installScreenCaptureHandler(context);
@@ -66,11 +98,16 @@ export async function runStartUp(context: AppContext, options: StartUpOptions, w
     writeLog('library:startup-read-error', { error: errorMessage(error) });
     await platform.dialog.showErrorBox(LIBRARY_UNREADABLE_TITLE, LIBRARY_UNREADABLE_TEXT);
     context.isAppQuitting = true;
+    // a browser still starting is let finish, so that the quit closes it rather than leaving it
+    await platformReady.catch(() => undefined);
     platform.quit();
     return;
   }
   context.library = library;
 
+  await platformReady;
+  // a quit asked for while the library was read (a signal) makes no window any more
+  if (context.isAppQuitting) return;
   buildChineseMenu(context);
   platform.onWindowCreated(createEditableContextMenu(platform));
   windows.createWindow();
@@ -88,23 +125,21 @@ export async function runStartUp(context: AppContext, options: StartUpOptions, w
       });
   }
 
-  void (async () => {
-    if (library.startFolderWatcher) {
-      try {
-        await library.startFolderWatcher();
-      } catch (error) {
-        writeLog('library-folder:watch-init-error', { error: errorMessage(error) });
-      }
-    }
-    if (!library.scanLibraryFolder) return;
-    writeLog('library-folder:startup-scan-start', { root: library.getLibraryRoot() });
-    try {
-      const result = await library.scanLibraryFolder({ notify: true, reason: 'startup' });
-      writeLog('library-folder:startup-scan-done', { imported: result?.imported?.length ?? 0, failed: result?.failed?.length ?? 0 });
-    } catch (error) {
-      writeLog('library-folder:startup-scan-error', { error: errorMessage(error) });
-    }
-  })();
+  // The folder watcher and the start-up scan walk the whole library folder: they wait until the
+  // page has drawn its first grid, so they never compete with the library's way into the window,
+  // or until the fallback time when the page never says so.
+  let backgroundStarted = false;
+  const windowMadeAt = performance.now();
+  const startBackground = (after: 'first-grid-drawn' | 'fallback') => {
+    if (backgroundStarted || context.isAppQuitting) return;
+    backgroundStarted = true;
+    clearTimeout(fallback);
+    writeLog('app:background-start', { after, msAfterWindow: Math.round(performance.now() - windowMadeAt) });
+    void startWatcherThenScan(context, library);
+  };
+  const fallback = setTimeout(() => startBackground('fallback'), options.backgroundStartFallbackMs ?? BACKGROUND_START_FALLBACK_MS);
+  fallback.unref();
+  context.markFirstGridDrawn = () => startBackground('first-grid-drawn');
 
   platform.on('activate', () => {
     if (platform.getAllWindows().length === 0) windows.createWindow();

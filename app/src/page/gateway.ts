@@ -131,6 +131,7 @@ export function createPreviewApi(options: PreviewApiOptions): Api {
       if (options.clipboard) await options.clipboard.writeText(text ?? '');
     },
     log: () => {},
+    firstGridDrawn: () => {},
     getUpdateStatus: answers({ required: false }),
     openUpdateDownload: answers({ opened: false }),
     openWrennetWindow: answers({ opened: false, preview: true }),

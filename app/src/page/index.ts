@@ -7,7 +7,7 @@
 // the page-wide listeners is the order they act on one click or one Escape.
 import { afterEffectsArea } from './areas/after-effects.ts';
 import { downloaderArea, recorderArea } from './areas/capture.ts';
-import { captureElements } from './context.ts';
+import { api, captureElements } from './context.ts';
 import { detailsArea } from './areas/details.ts';
 import { dragDropArea } from './areas/drag-drop.ts';
 import { filterArea } from './areas/filter-controls.ts';
@@ -47,4 +47,9 @@ void renderModeBadge();
 void refreshStartupSettings();
 void refreshEdgeAutoHideSettings();
 // A failed first read leaves the page as loaded until a library-updated notice or a user action.
-refreshLibrary().catch(() => {});
+// Once the first library view is on the screen (the frame after its render), the application is
+// told, and starts the work that waited for it (the folder watcher and its scan).
+refreshLibrary().then(
+  () => requestAnimationFrame(() => setTimeout(() => api.firstGridDrawn(), 0)),
+  () => {},
+);

@@ -2,10 +2,21 @@
 // It is `sharp` behind a small interface so that callers never see the library; pictures it cannot
 // read come back as "empty" (null), which sends the caller to its FFmpeg fallback.
 import { open } from 'node:fs/promises';
-import sharp from 'sharp';
 
-// Windows keeps a file locked while a handle is open; the cache would hold handles after a call.
-sharp.cache(false);
+type Sharp = typeof import('sharp').default;
+let loadingSharp: Promise<Sharp> | null = null;
+/**
+ * `sharp` is loaded at the first picture, not with the process: its native library takes some
+ * 100 ms to load, which the start-up and the first window need not wait for.
+ */
+function loadSharp(): Promise<Sharp> {
+  loadingSharp ??= import('sharp').then(({ default: sharp }): Sharp => {
+    // Windows keeps a file locked while a handle is open; the cache would hold handles after a call.
+    sharp.cache(false);
+    return sharp;
+  });
+  return loadingSharp;
+}
 
 export interface ImageSize {
   width: number;
@@ -74,6 +85,7 @@ const ORIENTATIONS_WITH_SWAP = new Set([5, 6, 7, 8]);
 export function createImageDecoder(): ImageDecoder {
   return {
     async measure(filePath) {
+      const sharp = await loadSharp();
       try {
         const info = await sharp(filePath, { failOn: 'error' }).metadata();
         const width = Number(info.width) || 0;
@@ -85,6 +97,7 @@ export function createImageDecoder(): ImageDecoder {
       }
     },
     async inspect(filePath) {
+      const sharp = await loadSharp();
       try {
         const info = await sharp(filePath, { failOn: 'error' }).metadata();
         const width = Number(info.width) || 0;
@@ -99,6 +112,7 @@ export function createImageDecoder(): ImageDecoder {
       }
     },
     async render(inputPath, outputPath, options) {
+      const sharp = await loadSharp();
       let pipeline = sharp(inputPath, { failOn: 'error' }).rotate();
       if (options.rotate) pipeline = sharp(await pipeline.toBuffer()).rotate(options.rotate);
       if (options.width || options.height) {

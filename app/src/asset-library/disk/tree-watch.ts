@@ -11,6 +11,9 @@ import path from 'node:path';
 import { readFolderEntries, type FolderEntry } from './entry-names.ts';
 import { errorMessage } from '../../text/index.ts';
 
+/** directory entries read per step of a folder's listing */
+const LISTING_BATCH = 256;
+
 export type FolderWatchFunction = (folder: string, options: WatchOptions, listener: (event: string, fileName: string | Buffer | null) => void) => FSWatcher;
 
 export interface FolderTreeWatchOptions {
@@ -87,20 +90,35 @@ export async function watchFolderTree(root: string, options: FolderTreeWatchOpti
       if (isRoot) options.onFolderError(folder, error);
       else if ((error as NodeJS.ErrnoException).code !== 'ENOENT') options.onFolderError(folder, new Error(`${relativeOf(folder)}: ${errorMessage(error)}`));
     });
-    let entries: FolderEntry[];
+    // The folder's names come in small batches and its sub-folders are walked one at a time, the
+    // event loop given its turn between folders: a folder of 100,000 files or a tree of thousands
+    // of folders never holds the thread for long.
+    let children: string[] = [];
+    let undecodedName = false;
     try {
-      entries = await readFolderEntries(folder);
+      for await (const entry of await fs.opendir(folder, { bufferSize: LISTING_BATCH })) {
+        if (closed) return;
+        if (!entry.isDirectory()) continue;
+        // a name holding U+FFFD may be bytes that do not decode; the folder is listed again as bytes
+        if (entry.name.includes('\uFFFD')) undecodedName = true;
+        const child = path.join(folder, entry.name);
+        if (!options.skip(relativeOf(child))) children.push(child);
+      }
+      if (undecodedName) {
+        const entries: FolderEntry[] = await readFolderEntries(folder);
+        // the scan never enters a folder whose name does not decode, so nothing in it needs watching
+        children = entries
+          .filter((entry) => entry.isDirectory && entry.decodable)
+          .map((entry) => path.join(folder, entry.name))
+          .filter((child) => !options.skip(relativeOf(child)));
+      }
     } catch {
       return;
     }
-    const children: Promise<void>[] = [];
-    for (const entry of entries) {
-      // the scan never enters a folder whose name does not decode, so nothing in it needs watching
-      if (!entry.isDirectory || !entry.decodable) continue;
-      const child = path.join(folder, entry.name);
-      if (!options.skip(relativeOf(child))) children.push(add(child, false));
+    for (const child of children) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      await add(child, false);
     }
-    await Promise.all(children);
   };
 
   await add(root, true);
