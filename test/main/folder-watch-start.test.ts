@@ -36,10 +36,12 @@ test('no folder watch or scan before the first drawn grid; after it the folder i
     await rename(dropped, path.join(root, 'dropped.png'));
     const notices = () => main.page.sent.filter((event) => event.channel === 'library:updated').map((event) => event.payload);
     await until(() => notices().length === 2, 'the notice of the second adoption', 20_000);
-    assert.deepEqual(notices(), [
+    assert.deepEqual(notices().map(({ delta: _delta, ...notice }: any) => notice), [
       { reason: 'library-folder-scanned', imported: 1, failed: 0 },
       { reason: 'library-folder-scanned', imported: 1, failed: 0 },
     ]);
+    // the watcher's notice carries its adoption as a step
+    assert.deepEqual((notices()[1] as any).delta.added.map((asset: any) => asset.title), ['dropped.png']);
     assert.deepEqual((await assets()).sort(), ['before.png', 'dropped.png']);
     assert.equal((await status()).reason, 'watcher');
   } finally {
