@@ -6,7 +6,8 @@
 // loader (as scripts/start.mjs builds the application). The same runs under the loader are shown beside,
 // for their memory.
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -24,12 +25,23 @@ type Mode = 'floor' | 'http' | 'idle';
 type Loader = 'bundle' | 'tsx';
 // git-ignored, inside the worktree so that the bundle finds the packages it leaves outside
 const BUNDLE = path.join(path.dirname(self), 'build', 'analysis-bench.mjs');
-interface Measurement { wallMs: number; maxRssMb: number; detail: string; reads?: number; readBytes?: number }
+interface Measurement {
+  wallMs: number;
+  maxRssMb: number;
+  detail: string;
+  reads?: number;
+  readBytes?: number;
+  /** the high-water mark once the analysis has answered, before the export */
+  analysisRssMb?: number;
+  /** the Premiere export of the analysed file through the same server */
+  exportMs?: number;
+  xmlBytes?: number;
+}
 
 // The floor: FFmpeg decoding the same audio, in the same form, with nowhere to write it.
 const floorArgs = (file: string) => ['-hide_banner', '-v', 'error', '-noautorotate', '-i', file, '-vn', '-ac', '1', '-ar', '16000', '-f', 's16le', '-y', '/dev/null'];
 
-async function measureHere(mode: Mode, file: string): Promise<Measurement> {
+async function measureHere(mode: Mode, file: string, withExport: boolean): Promise<Measurement> {
   if (mode === 'idle') {
     await import('../app/tools/pellaro/src/server/index.ts');
     return { wallMs: 0, maxRssMb: process.resourceUsage().maxRSS / 1024, detail: '' };
@@ -56,21 +68,38 @@ async function measureHere(mode: Mode, file: string): Promise<Measurement> {
     run.stdout.on('data', (chunk: Buffer) => { reads += 1; readBytes += chunk.length; });
     return run;
   };
-  const handle = await startServer(0, '127.0.0.1', { runner: processes });
+  // the page's token, as the application hands it to the tool page
+  const token = randomBytes(32).toString('hex');
+  const handle = await startServer(0, '127.0.0.1', { runner: processes, serviceToken: token });
   try {
     const started = performance.now();
-    const answer = await postJson(`${handle.url}/api/analyze`, { filePaths: [file] }) as
+    const answer = await postJson(`${handle.url}/api/analyze`, token, { filePaths: [file] }) as
       { analyses?: { silences: unknown[]; keepSegments: unknown[] }[]; errors?: unknown[] };
     const wallMs = performance.now() - started;
     const analysis = answer.analyses?.[0];
     if (!analysis) throw new Error(`analysis failed: ${JSON.stringify(answer.errors ?? answer)}`);
-    return {
+    const measured: Measurement = {
       wallMs,
       maxRssMb: process.resourceUsage().maxRSS / 1024,
       detail: `${analysis.silences.length} pauses, ${analysis.keepSegments.length} kept ranges`,
       reads,
       readBytes,
     };
+    if (!withExport) return measured;
+    // The page sends the analyses back with the export mode and a folder: the Premiere project of the hour.
+    measured.analysisRssMb = measured.maxRssMb;
+    const exportStarted = performance.now();
+    const exported = await postJson(`${handle.url}/api/export`, token, {
+      analyses: answer.analyses,
+      exportMode: 'premiere',
+      outputDir: path.join(scratch, 'premiere'),
+      projectName: 'talk-60min',
+    }) as { xmlPath?: string; error?: string };
+    measured.exportMs = performance.now() - exportStarted;
+    measured.maxRssMb = process.resourceUsage().maxRSS / 1024;
+    if (!exported.xmlPath) throw new Error(`export failed: ${exported.error ?? JSON.stringify(exported)}`);
+    measured.xmlBytes = (await stat(exported.xmlPath)).size;
+    return measured;
   } finally {
     handle.server.closeAllConnections();
     handle.server.close();
@@ -106,9 +135,10 @@ async function bundle(): Promise<void> {
  * One POST through node:http. The page's requests come from Chromium, so the tool process loads no HTTP
  * client of its own; fetch would load one (undici) into the process being measured.
  */
-function postJson(url: string, body: unknown): Promise<unknown> {
+function postJson(url: string, token: string, body: unknown): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    const request = http.request(url, { method: 'POST', headers: { 'Content-Type': 'application/json' } }, (response) => {
+    const headers = { 'Content-Type': 'application/json', 'x-pellaro-token': token };
+    const request = http.request(url, { method: 'POST', headers }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => {
@@ -125,9 +155,9 @@ function postJson(url: string, body: unknown): Promise<unknown> {
   });
 }
 
-async function measure(mode: Mode, file: string, loader: Loader = 'bundle'): Promise<Measurement> {
+async function measure(mode: Mode, file: string, loader: Loader = 'bundle', withExport = false): Promise<Measurement> {
   const entry = loader === 'bundle' ? [BUNDLE] : ['--import', 'tsx', self];
-  const { stdout } = await execFileAsync(process.execPath, [...entry, 'child', mode, file], {
+  const { stdout } = await execFileAsync(process.execPath, [...entry, 'child', mode, file, withExport ? 'export' : ''], {
     windowsHide: true,
     maxBuffer: 16 * 1024 * 1024,
   });
@@ -187,8 +217,8 @@ async function main(): Promise<void> {
       // interleaved, so that a busy moment of the machine weighs on both sides alike
       for (let run = 0; run < RUNS; run += 1) {
         floor.push(await measure('floor', file));
-        http.push(await measure('http', file));
-        if (hour) httpTsx.push(await measure('http', file, 'tsx'));
+        http.push(await measure('http', file, 'bundle', hour));
+        if (hour) httpTsx.push(await measure('http', file, 'tsx', hour));
       }
       const floorMs = median(floor.map((m) => m.wallMs));
       const httpMs = median(http.map((m) => m.wallMs));
@@ -206,8 +236,11 @@ async function main(): Promise<void> {
         if (rssMissed) missed.push(`${label} peak memory`);
         const peakTsx = Math.max(...httpTsx.map((m) => m.maxRssMb));
         const tsxMs = median(httpTsx.map((m) => m.wallMs));
-        console.log(`  peak RSS of the tool process: ${peak.toFixed(1)} MB (goal < ${RSS_TARGET_MB} MB; ` +
+        const analysisPeak = Math.max(...http.map((m) => m.analysisRssMb ?? 0));
+        console.log(`  peak RSS of the tool process through the analysis and the Premiere export: ${peak.toFixed(1)} MB (goal < ${RSS_TARGET_MB} MB; ` +
           `${(peak / RSS_TARGET_MB).toFixed(2)}x the goal, ${(peak / idle.maxRssMb).toFixed(2)}x the idle process)${rssMissed ? '  GOAL MISSED' : ''}`);
+        console.log(`  of which the analysis alone: ${analysisPeak.toFixed(1)} MB; the export: ${median(http.map((m) => m.exportMs ?? 0)).toFixed(0)} ms ` +
+          `(median), an XML document of ${((sample.xmlBytes ?? 0) / 1024 / 1024).toFixed(1)} MB`);
         console.log(`  under the TypeScript loader: peak RSS ${peakTsx.toFixed(1)} MB (${(peakTsx / RSS_TARGET_MB).toFixed(2)}x the goal, ` +
           `${(peakTsx / idleTsx.maxRssMb).toFixed(2)}x its idle process), ${(tsxMs / floorMs).toFixed(3)}x the decode`);
       } else {
@@ -221,7 +254,7 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === 'child') {
-  const result = await measureHere(process.argv[3] as Mode, process.argv[4]);
+  const result = await measureHere(process.argv[3] as Mode, process.argv[4], process.argv[5] === 'export');
   console.log(JSON.stringify(result));
 } else {
   await main();
