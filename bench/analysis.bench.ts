@@ -59,15 +59,18 @@ async function measureHere(mode: Mode, file: string, withExport: boolean): Promi
   const { createProcessRunner } = await import('../app/src/runtime/index.ts');
   const { startServer } = await import('../app/tools/pellaro/src/server/index.ts');
   const processes = createProcessRunner();
-  // counts the reads of the decode's pipe, to see that they are large ones
+  // counts the reads of the decode's output, to see that they are large ones
   let reads = 0;
   let readBytes = 0;
-  const spawnStreaming = processes.spawnStreaming;
-  processes.spawnStreaming = (program, args, options) => {
-    const run = spawnStreaming(program, args, options);
-    run.stdout.on('data', (chunk: Buffer) => { reads += 1; readBytes += chunk.length; });
-    return run;
-  };
+  const spawnReading = processes.spawnReading;
+  processes.spawnReading = (program, args, options) => spawnReading(program, args, {
+    ...options,
+    onOutput: (bytes) => {
+      reads += 1;
+      readBytes += bytes.length;
+      options.onOutput(bytes);
+    },
+  });
   // the page's token, as the application hands it to the tool page
   const token = randomBytes(32).toString('hex');
   const handle = await startServer(0, '127.0.0.1', { runner: processes, serviceToken: token });
@@ -230,7 +233,7 @@ async function main(): Promise<void> {
       console.log(`${label}: ${sample.detail}`);
       console.log(`  analysis through HTTP / FFmpeg decode to /dev/null: ${ratio.toFixed(3)}x (goal <= ${WALL_TARGET}x)` +
         `${wallMissed ? '  GOAL MISSED' : ''} [medians of ${RUNS}: ${httpMs.toFixed(0)} / ${floorMs.toFixed(0)} ms]`);
-      console.log(`  pipe reads: ${sample.reads} of ${((sample.readBytes ?? 0) / Math.max(1, sample.reads ?? 0) / 1024).toFixed(1)} KiB on average`);
+      console.log(`  output reads: ${sample.reads} of ${((sample.readBytes ?? 0) / Math.max(1, sample.reads ?? 0) / 1024).toFixed(1)} KiB on average`);
       if (hour) {
         const rssMissed = peak >= RSS_TARGET_MB;
         if (rssMissed) missed.push(`${label} peak memory`);
