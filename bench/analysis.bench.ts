@@ -4,12 +4,14 @@
 // high-water mark is its own; times are medians of five runs, reported as ratios beside their goals.
 // The tool server runs the way the application runs it: from an esbuild bundle, without the TypeScript
 // loader (as scripts/start.mjs builds the application). The same runs under the loader are shown beside,
-// for their memory.
+// for their memory. The hour's analyses then go back to the same server as a Premiere export, as the page
+// sends them, and the peak memory judged is the tool process's high-water mark through both (the client's
+// side of the requests runs in that process too, so the figure is if anything high).
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
@@ -167,6 +169,10 @@ async function measure(mode: Mode, file: string, loader: Loader = 'bundle', with
   return JSON.parse(stdout.trim().split('\n').at(-1)!) as Measurement;
 }
 
+function loadText(): string {
+  return loadavg().map((value) => value.toFixed(1)).join(' / ');
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -210,6 +216,7 @@ async function main(): Promise<void> {
     const [{ clip, audio }] = await Promise.all([generate(dir), bundle()]);
     const idle = await measure('idle', clip);
     const idleTsx = await measure('idle', clip, 'tsx');
+    console.log(`load average at the start: ${loadText()}`);
     console.log('tool server from an esbuild bundle, as the application runs it (the figures judged); under the TypeScript loader beside');
     console.log(`node + tool server modules alone: peak RSS ${idle.maxRssMb.toFixed(1)} MB (under the loader ${idleTsx.maxRssMb.toFixed(1)} MB)`);
     for (const [label, file] of [['10-minute clip', clip], ['60-minute audio', audio]] as const) {
@@ -253,6 +260,7 @@ async function main(): Promise<void> {
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+  console.log(`load average at the end: ${loadText()}`);
   console.log(missed.length ? `goals missed: ${missed.join(', ')}` : 'every analysis goal met');
 }
 
