@@ -1,13 +1,13 @@
-// Pause analysis through the tool server's HTTP route against FFmpeg decoding the same audio to /dev/null,
-// on a 10-minute spoken-like clip and a 60-minute audio file generated at start, so that the cost of the
-// pipe and of the JavaScript shows. Each measurement runs in a child process of its own, so its RSS
+// Pause analysis through the tool server's HTTP route against FFmpeg decoding the same audio to /dev/null
+// (and, beside it, into a pipe that is read and thrown away), on a 10-minute spoken-like clip and a
+// 60-minute audio file generated at start, so that the cost of the pipe and of the JavaScript shows. Each measurement runs in a child process of its own, so its RSS
 // high-water mark is its own; times are medians of five runs, reported as ratios beside their goals.
 // The tool server runs the way the application runs it: from an esbuild bundle, without the TypeScript
 // loader (as scripts/start.mjs builds the application). The same runs under the loader are shown beside,
 // for their memory. The hour's analyses then go back to the same server as a Premiere export, as the page
 // sends them, and the peak memory judged is the tool process's high-water mark through both (the client's
 // side of the requests runs in that process too, so the figure is if anything high).
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
@@ -23,7 +23,7 @@ const RUNS = 5;
 const WALL_TARGET = 1.15;
 const RSS_TARGET_MB = 120;
 
-type Mode = 'floor' | 'http' | 'idle';
+type Mode = 'floor' | 'pipe' | 'http' | 'idle';
 type Loader = 'bundle' | 'tsx';
 // git-ignored, inside the worktree so that the bundle finds the packages it leaves outside
 const BUNDLE = path.join(path.dirname(self), 'build', 'analysis-bench.mjs');
@@ -47,6 +47,18 @@ async function measureHere(mode: Mode, file: string, withExport: boolean): Promi
   if (mode === 'idle') {
     await import('../app/tools/pellaro/src/server/index.ts');
     return { wallMs: 0, maxRssMb: process.resourceUsage().maxRSS / 1024, detail: '' };
+  }
+  if (mode === 'pipe') {
+    // the same decode into a pipe that is read and thrown away: what FFmpeg's writing and the reading cost
+    const { decodeArguments } = await import('../app/tools/pellaro/src/analysis/decode.ts');
+    const started = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn('ffmpeg', decodeArguments(file), { stdio: ['ignore', 'pipe', 'ignore'] });
+      child.stdout.on('data', () => undefined);
+      child.once('error', reject);
+      child.once('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited with ${code}`))));
+    });
+    return { wallMs: performance.now() - started, maxRssMb: process.resourceUsage().maxRSS / 1024, detail: '' };
   }
   if (mode === 'floor') {
     const started = performance.now();
@@ -221,12 +233,14 @@ async function main(): Promise<void> {
     console.log(`node + tool server modules alone: peak RSS ${idle.maxRssMb.toFixed(1)} MB (under the loader ${idleTsx.maxRssMb.toFixed(1)} MB)`);
     for (const [label, file] of [['10-minute clip', clip], ['60-minute audio', audio]] as const) {
       const floor: Measurement[] = [];
+      const piped: Measurement[] = [];
       const http: Measurement[] = [];
       const httpTsx: Measurement[] = [];
       const hour = label.startsWith('60');
       // interleaved, so that a busy moment of the machine weighs on both sides alike
       for (let run = 0; run < RUNS; run += 1) {
         floor.push(await measure('floor', file));
+        piped.push(await measure('pipe', file));
         http.push(await measure('http', file, 'bundle', hour));
         if (hour) httpTsx.push(await measure('http', file, 'tsx', hour));
       }
@@ -240,6 +254,9 @@ async function main(): Promise<void> {
       console.log(`${label}: ${sample.detail}`);
       console.log(`  analysis through HTTP / FFmpeg decode to /dev/null: ${ratio.toFixed(3)}x (goal <= ${WALL_TARGET}x)` +
         `${wallMissed ? '  GOAL MISSED' : ''} [medians of ${RUNS}: ${httpMs.toFixed(0)} / ${floorMs.toFixed(0)} ms]`);
+      const pipeMs = median(piped.map((m) => m.wallMs));
+      console.log(`  the same decode into a pipe read and thrown away: ${(pipeMs / floorMs).toFixed(3)}x the decode to /dev/null; ` +
+        `the analysis through HTTP ${(httpMs / pipeMs).toFixed(3)}x that [median ${pipeMs.toFixed(0)} ms]`);
       console.log(`  output reads: ${sample.reads} of ${((sample.readBytes ?? 0) / Math.max(1, sample.reads ?? 0) / 1024).toFixed(1)} KiB on average`);
       if (hour) {
         const rssMissed = peak >= RSS_TARGET_MB;
