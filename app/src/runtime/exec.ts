@@ -3,8 +3,10 @@
 // command quoted ready to paste) and an exit line (code, signal, duration, last lines of stderr).
 import { spawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import { formatCommandLine } from './command-line.ts';
+import { openOutputChannel } from './output-channel.ts';
 
 export { formatCommandLine } from './command-line.ts';
 
@@ -79,6 +81,28 @@ export interface StreamedRun {
   kill(): void;
 }
 
+export interface ReadOptions extends StreamOptions {
+  /**
+   * each piece of the child's standard output, in order: a view of one buffer that the next read
+   * reuses, so it is read during the call and not kept; a throw stops the child and fails the run
+   */
+  onOutput(bytes: Uint8Array): void;
+  /** the size of that buffer; 256 KiB when missing */
+  bufferBytes?: number;
+}
+
+export interface ReadRun {
+  /**
+   * settles once the child has exited and its output has been read to the end; rejects when it could
+   * not start (e.g. ENOENT) or when `onOutput` threw
+   */
+  readonly done: Promise<StreamedExit>;
+  /** kills the child's whole process tree, or keeps it from starting */
+  kill(): void;
+}
+
+const READ_BUFFER_BYTES = 256 * 1024;
+
 type LogFunction = (event: string, details?: unknown) => void;
 
 /**
@@ -136,13 +160,23 @@ export interface ProcessRunner {
   execFileBuffer(program: string, args: readonly string[], options?: ExecOptions): Promise<{ stdout: Buffer; stderr: string }>;
   /** Starts a child whose standard output the caller reads as it comes; no time limit, no cap; of its error output only the tail is kept. */
   spawnStreaming(program: string, args: readonly string[], options?: StreamOptions): StreamedRun;
+  /**
+   * Starts a child whose standard output is handed to `onOutput` as it comes, read into one reused
+   * buffer (through a local socket pair where the system allows, else a pipe); the same log lines,
+   * live set and error tail as a streamed run.
+   */
+  spawnReading(program: string, args: readonly string[], options: ReadOptions): ReadRun;
   /** Children still running. */
   readonly live: ReadonlySet<ChildProcess>;
   /** Kills every live child's process tree (at quit). */
   killAll(): void;
 }
 
-function spawnOptionsFor(options: { cwd?: string; env?: NodeJS.ProcessEnv; windowsHide?: boolean }, stdin: 'ignore' | 'pipe'): SpawnOptions {
+function spawnOptionsFor(
+  options: { cwd?: string; env?: NodeJS.ProcessEnv; windowsHide?: boolean },
+  stdin: 'ignore' | 'pipe',
+  stdout: 'pipe' | Socket = 'pipe',
+): SpawnOptions {
   return {
     cwd: options.cwd,
     env: options.env,
@@ -150,7 +184,7 @@ function spawnOptionsFor(options: { cwd?: string; env?: NodeJS.ProcessEnv; windo
     shell: false,
     // its own process group, so a kill reaches what it started
     detached: process.platform !== 'win32',
-    stdio: [stdin, 'pipe', 'pipe'],
+    stdio: [stdin, stdout, 'pipe'],
   };
 }
 
@@ -237,11 +271,14 @@ export function createProcessRunner(options: { writeLog?: LogFunction } = {}): P
     });
   }
 
-  function spawnStreaming(program: string, args: readonly string[], streamOptions: StreamOptions = {}): StreamedRun {
+  // runs of spawnReading still making their output channel, which killAll keeps from starting
+  const starting = new Set<() => void>();
+
+  function startStreamed(program: string, args: readonly string[], streamOptions: StreamOptions, stdout: 'pipe' | Socket) {
     const started = Date.now();
     const events = logEventsOf(streamOptions);
     log(events.start, { command: formatCommandLine(program, args) });
-    const child = spawn(program, [...args], spawnOptionsFor(streamOptions, 'ignore'));
+    const child = spawn(program, [...args], spawnOptionsFor(streamOptions, 'ignore', stdout));
     live.add(child);
     const stderrTail = createByteTail(STREAM_STDERR_TAIL_BYTES);
     child.stderr?.on('data', (chunk: Buffer) => stderrTail.push(chunk));
@@ -265,12 +302,83 @@ export function createProcessRunner(options: { writeLog?: LogFunction } = {}): P
         resolve({ code, signal, stderr, durationMs });
       });
     });
+    return { child, done };
+  }
+
+  function spawnStreaming(program: string, args: readonly string[], streamOptions: StreamOptions = {}): StreamedRun {
+    const { child, done } = startStreamed(program, args, streamOptions, 'pipe');
     return {
       child,
       stdout: child.stdout as Readable,
       done,
       kill: () => killProcessTree(child),
     };
+  }
+
+  function spawnReading(program: string, args: readonly string[], readOptions: ReadOptions): ReadRun {
+    const { onOutput, bufferBytes, ...streamOptions } = readOptions;
+    let child: ChildProcess | null = null;
+    let stopped = false;
+    const stop = () => {
+      stopped = true;
+      if (child) killProcessTree(child);
+    };
+    starting.add(stop);
+    const done = (async (): Promise<StreamedExit> => {
+      const channel = await openOutputChannel(onOutput, bufferBytes ?? READ_BUFFER_BYTES).catch(() => null);
+      starting.delete(stop);
+      if (stopped) {
+        channel?.close();
+        return { code: null, signal: 'SIGKILL', stderr: '', durationMs: 0 };
+      }
+      if (!channel) {
+        const run = startStreamed(program, args, streamOptions, 'pipe');
+        child = run.child;
+        const stdout = run.child.stdout as Readable;
+        const ended = new Promise<void>((resolve, reject) => {
+          stdout.on('data', (chunk: Buffer) => {
+            try {
+              onOutput(chunk);
+            } catch (error) {
+              stdout.destroy(error as Error);
+            }
+          });
+          stdout.once('error', (error) => {
+            killProcessTree(run.child);
+            reject(error);
+          });
+          stdout.once('close', () => resolve());
+        });
+        ended.catch(() => undefined);
+        const exit = await run.done;
+        await ended;
+        return exit;
+      }
+      let run;
+      try {
+        run = startStreamed(program, args, streamOptions, channel.writer);
+      } catch (error) {
+        channel.close();
+        throw error;
+      }
+      child = run.child;
+      // the child holds its own copy of the writing end: the reader sees the end of the output once the
+      // child (and whatever it started with that end) has closed it
+      channel.writer.destroy();
+      const reading = channel.ended.catch((error) => {
+        killProcessTree(run.child);
+        throw error;
+      });
+      reading.catch(() => undefined);
+      const exit = await run.done.catch((error) => {
+        channel.close();
+        throw error;
+      });
+      await reading;
+      return exit;
+    })();
+    done.catch(() => undefined).finally(() => starting.delete(stop));
+    return { done, kill: stop };
   }
 
   return {
@@ -284,8 +392,10 @@ export function createProcessRunner(options: { writeLog?: LogFunction } = {}): P
       return { stdout, stderr: stderr.toString(execOptions.encoding ?? 'utf8') };
     },
     spawnStreaming,
+    spawnReading,
     live,
     killAll() {
+      for (const stop of starting) stop();
       for (const child of live) killProcessTree(child);
     },
   };

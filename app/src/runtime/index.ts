@@ -22,6 +22,6 @@ export {
 } from './programs.ts';
 export type { FindProgramOptions } from './programs.ts';
 export { execFileAsync, createProcessRunner, formatCommandLine, killProcessTree, STREAM_STDERR_TAIL_BYTES } from './exec.ts';
-export type { ExecOptions, ExecResult, ExecFailure, LogEvents, ProcessRunner, StreamOptions, StreamedRun, StreamedExit } from './exec.ts';
+export type { ExecOptions, ExecResult, ExecFailure, LogEvents, ProcessRunner, ReadOptions, ReadRun, StreamOptions, StreamedRun, StreamedExit } from './exec.ts';
 export { launchDetached, launchOpener } from './launch.ts';
 export { LOOPBACK_SERVER_OPTIONS, limitLoopbackConnections } from './loopback-limits.ts';

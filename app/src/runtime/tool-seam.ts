@@ -4,5 +4,5 @@
 // the application look for FFmpeg and the desktop's helpers by the same rules. Anything more the tool
 // needs from the runtime is added here, under the runtime's own names.
 export { createProcessRunner, findProgram } from './index.ts';
-export type { ExecFailure, LogEvents, ProcessRunner, StreamedRun } from './index.ts';
+export type { ExecFailure, LogEvents, ProcessRunner, ReadRun, StreamedRun } from './index.ts';
 export { LOOPBACK_SERVER_OPTIONS, limitLoopbackConnections } from './loopback-limits.ts';

@@ -88,6 +88,11 @@ describe('level folding while the audio streams', () => {
     loud.push(square);
     const [db] = loud.finish();
     assert.ok(db <= 0 && db > -0.001, `full-scale level ${db}`);
+    // the largest sum of squares a frame can hold still gives the formula's bits
+    const lowest = Buffer.alloc(640);
+    for (let at = 0; at < 640; at += 2) lowest.writeInt16LE(-32768, at);
+    assert.deepEqual(fold(lowest, () => 333).levels, referenceLevels(lowest));
+    assert.deepEqual(loud.levels, referenceLevels(square));
   });
 });
 

@@ -9,7 +9,10 @@ import {
   getPremiereRate,
   normalizePremierePath,
   renderXml,
+  renderXmlPieces,
   type PremiereAnalysis,
+  type XmlNode,
+  type XmlStreamNode,
 } from '../../../app/tools/pellaro/src/premiere/index.ts';
 import {
   audioTracks,
@@ -102,6 +105,28 @@ test('text form: self-closing empties, one-line values, indented nesting, escapi
       `</a>`,
     ].join('\n'),
   );
+});
+
+test('an element whose children are made as it is written reads as the same element given whole', () => {
+  const node = (name: string, children: Array<XmlNode | string> = [], attributes: Array<[string, string]> = []): XmlNode =>
+    ({ name, attributes, children });
+  const streamed = (name: string, children: Array<XmlNode | XmlStreamNode>, attributes: Array<[string, string]> = []): XmlStreamNode =>
+    ({ streamed: true, name, attributes, children: children.values() });
+  const whole = (item: XmlNode | XmlStreamNode): XmlNode =>
+    'streamed' in item ? node(item.name, [...item.children].map(whole), item.attributes) : item;
+  const cases: Array<() => XmlStreamNode> = [
+    // no child at all: self-closing, attributes escaped
+    () => streamed('track', [], [['name', `a"&'b`]]),
+    () => streamed('track', [node('clipitem', ['x < y'])]),
+    // streamed inside streamed, beside elements given whole, one of them empty
+    () => streamed('sequence', [
+      node('name', ['talk & co']),
+      streamed('media', [streamed('video', [node('file', [], [['id', 'file-1']]), streamed('track', [])]), node('audio', [node('n', ['2'])])]),
+    ], [['id', 'sequence-1']]),
+  ];
+  for (const make of cases) {
+    for (const depth of [0, 3]) assert.equal([...renderXmlPieces(make(), depth)].join(''), renderXml(whole(make()), depth));
+  }
 });
 
 test('clip items follow the kept ranges by frame arithmetic, back to back', () => {

@@ -39,6 +39,22 @@ describe('the tool writer', () => {
     assert.deepEqual((await fs.readdir(folder)).sort(), ['blocked', 'index.json', 'index.json.bak']);
   });
 
+  test('text given in pieces is written whole, characters across run ends intact; a failing maker leaves the earlier file', async () => {
+    const folder = await fs.mkdtemp(path.join(dir, 'p-'));
+    const target = path.join(folder, 'project.xml');
+    // odd-length pieces of two- and four-byte characters, so the runs end inside neither
+    const pieces = Array.from({ length: 9_000 }, (_, index) => `<clip n="${index}">剪辑😀</clip>\n`);
+    await writeFileReplacing(target, pieces.values());
+    assert.equal(await fs.readFile(target, 'utf8'), pieces.join(''));
+    function* failing() {
+      yield 'partial';
+      throw new Error('made no further');
+    }
+    await assert.rejects(writeFileReplacing(target, failing()), /made no further/);
+    assert.equal(await fs.readFile(target, 'utf8'), pieces.join(''));
+    assert.deepEqual(await fs.readdir(folder), ['project.xml']);
+  });
+
   test('no file of the tool imports the application\'s JSON storage', async () => {
     const files = (await fs.readdir(path.join(toolDir, 'src'), { recursive: true })).filter((name) => name.endsWith('.ts'));
     for (const name of files) {

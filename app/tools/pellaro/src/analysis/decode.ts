@@ -5,14 +5,12 @@ import type { AudioFrame } from './types.ts';
 
 /** What the analysis needs of the outside: the tool's runner. */
 export interface AnalysisDeps {
-  runner: Pick<ToolRunner, 'run' | 'stream'>;
+  runner: Pick<ToolRunner, 'run' | 'readOutput'>;
 }
 
 // Into a pipe FFmpeg flushes after every packet unless told not to: about 155,000 writes of 742 bytes
-// for an hour of audio, against some 3,500 of 32 KiB with `-flush_packets 0`, same bytes. The price is
-// memory: Node gives every read a buffer of its own, and about a thousand reads pass between two
-// young-generation collections, so some 32 MB of spent 32 KiB buffers wait to be collected (about
-// 1.4 MB with 742-byte reads). Nothing of them is kept.
+// for an hour of audio, against some 3,500 of 32 KiB with `-flush_packets 0`, same bytes. The output is
+// read into one reused buffer (ToolRunner.readOutput), so large reads leave no spent buffers behind.
 export function decodeArguments(filePath: string): string[] {
   return ['-hide_banner', '-v', 'error', '-noautorotate', '-i', filePath, '-vn', '-ac', '1', '-ar', '16000', '-f', 's16le', '-flush_packets', '0', '-'];
 }
@@ -34,19 +32,13 @@ export interface AudioSink {
 
 /** Streams the decoded audio into the sink and answers it once the decoder has ended well. */
 export async function decodeInto<T extends AudioSink>(filePath: string, deps: AnalysisDeps, folder: T, signal?: AbortSignal): Promise<T> {
-  const streamed = deps.runner.stream('ffmpeg', decodeArguments(filePath));
+  const streamed = deps.runner.readOutput('ffmpeg', decodeArguments(filePath), (chunk) => folder.push(chunk));
   const onAbort = () => streamed.kill();
   if (signal?.aborted) onAbort();
   signal?.addEventListener('abort', onAbort, { once: true });
-  streamed.stdout.on('data', (chunk: Buffer) => folder.push(chunk));
-  const ended = new Promise<void>((resolve) => {
-    streamed.stdout.once('end', resolve);
-    streamed.stdout.once('close', resolve);
-  });
   try {
+    // settles once the output has been read to its end, too
     const exit = await streamed.done;
-    // the last bytes may still sit in the pipe when the exit is seen
-    await ended;
     if (exit.code === 0) {
       folder.finish();
       return folder;

@@ -3,8 +3,11 @@ import type { AudioFrame } from './types.ts';
 // The decoder writes mono signed 16-bit little-endian samples at 16 kHz; a level frame is 20 ms of them.
 export const FRAME_SAMPLES = 320;
 const MIN_RMS = 0.000001;
-// A sample over 32768: the scale is a power of two, so the product is the quotient to the last bit.
-const SAMPLE_SCALE = 1 / 32768;
+// A level is the root of the mean of (sample / 32768)^2. Each of those squares is the integer sample^2
+// times 2^-30 exactly, and a frame's sum of them stays below 320 * 2^30 < 2^53, so adding them in double
+// precision never rounds: the frame's sum is its integer sum of squares times 2^-30, to the last bit, in
+// whatever order the squares are added. So the squares are summed as integers, four lanes at a time.
+const SQUARE_SCALE = 2 ** -30;
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /**
@@ -16,6 +19,7 @@ export class LevelFolder {
   readonly levels: number[] = [];
   samples = 0;
   private pendingByte = -1;
+  /** the integer sum of the squared samples of the frame being folded */
   private sum = 0;
   private count = 0;
 
@@ -38,10 +42,22 @@ export class LevelFolder {
       while (at < pairs) {
         const stop = Math.min(pairs, at + (FRAME_SAMPLES - count));
         count += stop - at;
-        for (; at < stop; at += 1) {
-          const x = samples[at] * SAMPLE_SCALE;
-          sum += x * x;
+        let a = 0;
+        let b = 0;
+        let c = 0;
+        let d = 0;
+        for (; at + 3 < stop; at += 4) {
+          const s0 = samples[at];
+          const s1 = samples[at + 1];
+          const s2 = samples[at + 2];
+          const s3 = samples[at + 3];
+          a += s0 * s0;
+          b += s1 * s1;
+          c += s2 * s2;
+          d += s3 * s3;
         }
+        for (; at < stop; at += 1) a += samples[at] * samples[at];
+        sum += a + b + c + d;
         if (count === FRAME_SAMPLES) {
           this.levels.push(levelOf(sum, count));
           sum = 0;
@@ -53,8 +69,7 @@ export class LevelFolder {
       for (; index + 1 < length; index += 2) {
         let value = chunk[index] | (chunk[index + 1] << 8);
         if (value >= 0x8000) value -= 0x10000;
-        const x = value * SAMPLE_SCALE;
-        sum += x * x;
+        sum += value * value;
         count += 1;
         if (count === FRAME_SAMPLES) {
           this.levels.push(levelOf(sum, count));
@@ -82,8 +97,7 @@ export class LevelFolder {
 
   private addSample(raw: number): void {
     const value = raw >= 0x8000 ? raw - 0x10000 : raw;
-    const x = value * SAMPLE_SCALE;
-    this.sum += x * x;
+    this.sum += value * value;
     this.count += 1;
     this.samples += 1;
     if (this.count === FRAME_SAMPLES) {
@@ -94,8 +108,9 @@ export class LevelFolder {
   }
 }
 
-function levelOf(sumOfSquares: number, count: number): number {
-  return 20 * Math.log10(Math.max(Math.sqrt(sumOfSquares / count), MIN_RMS));
+/** The level of a frame from its integer sum of squared samples. */
+function levelOf(squares: number, count: number): number {
+  return 20 * Math.log10(Math.max(Math.sqrt((squares * SQUARE_SCALE) / count), MIN_RMS));
 }
 
 /**

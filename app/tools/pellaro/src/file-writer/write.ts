@@ -15,7 +15,26 @@ function temporaryName(target: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}-${randomBytes(6).toString('hex')}.tmp`);
 }
 
-export async function writeFileReplacing(target: string, data: string | Buffer, options: WriteOptions = {}): Promise<void> {
+// Text given in pieces is written in runs of about this many UTF-16 units: one write per piece would be
+// thousands of small writes for a long document, and the whole text at once is what pieces avoid.
+const RUN_UNITS = 64 * 1024;
+
+function* runsOf(pieces: Iterable<string>): Generator<string> {
+  let run = '';
+  for (const piece of pieces) {
+    run += piece;
+    if (run.length >= RUN_UNITS) {
+      yield run;
+      run = '';
+    }
+  }
+  if (run) yield run;
+}
+
+/** The whole text at once, or its pieces in order (a long document made as it is written). */
+export type WriteData = string | Buffer | Iterable<string>;
+
+export async function writeFileReplacing(target: string, data: WriteData, options: WriteOptions = {}): Promise<void> {
   if (options.backup) {
     try {
       await fsp.copyFile(target, `${target}.bak`);
@@ -27,7 +46,13 @@ export async function writeFileReplacing(target: string, data: string | Buffer, 
   let handle: fsp.FileHandle | null = null;
   try {
     handle = await fsp.open(temporary, 'wx');
-    await handle.writeFile(data, typeof data === 'string' ? 'utf8' : undefined);
+    if (typeof data === 'string' || Buffer.isBuffer(data)) await handle.writeFile(data, typeof data === 'string' ? 'utf8' : undefined);
+    else {
+      for (const run of runsOf(data)) {
+        const bytes = Buffer.from(run, 'utf8');
+        for (let written = 0; written < bytes.length; ) written += (await handle.write(bytes, written)).bytesWritten;
+      }
+    }
     await handle.sync();
     await handle.close();
     handle = null;

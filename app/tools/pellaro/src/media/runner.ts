@@ -5,7 +5,7 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { createProcessRunner, findProgram } from '../../../../src/runtime/tool-seam.ts';
-import type { ExecFailure, LogEvents, ProcessRunner, StreamedRun } from '../../../../src/runtime/tool-seam.ts';
+import type { ExecFailure, LogEvents, ProcessRunner, ReadRun } from '../../../../src/runtime/tool-seam.ts';
 
 /** The application's log; the tool run alone logs nothing. */
 export type RunLog = (event: string, details: Record<string, unknown>) => void;
@@ -38,8 +38,11 @@ export interface RunOptions {
 export interface ToolRunner {
   run(name: string, args: readonly string[], options?: RunOptions): Promise<RunResult>;
   runBuffer(name: string, args: readonly string[], options?: RunOptions): Promise<RunBufferResult>;
-  /** The raw standard output as it comes, for the pause analysis. */
-  stream(name: string, args: readonly string[]): StreamedRun;
+  /**
+   * The raw standard output handed to `onOutput` as it comes, for the pause analysis: each piece is a
+   * view of one reused buffer, read during the call and never kept.
+   */
+  readOutput(name: string, args: readonly string[], onOutput: (bytes: Uint8Array) => void): ReadRun;
   /** The program a bare name stands for: the runtime folder's copy, else the name itself. */
   command(name: string): string;
   readonly processes: ProcessRunner;
@@ -98,7 +101,8 @@ export function createToolRunner(options: { processes: ProcessRunner; runtimeDir
       return { stdout: stdout.toString('utf8'), stderr };
     },
     runBuffer,
-    stream: (name, args) => processes.spawnStreaming(command(name), args, { env: childEnv(undefined), logEvents: RUN_LOG_EVENTS }),
+    readOutput: (name, args, onOutput) =>
+      processes.spawnReading(command(name), args, { env: childEnv(undefined), logEvents: RUN_LOG_EVENTS, onOutput }),
     command,
     processes,
     runtimeDir,

@@ -7,7 +7,7 @@ import { createDraftSettings } from '../draft-settings/index.ts';
 import { digestFiles, type ExportRecords } from '../export-records/index.ts';
 import { createTimelineName, numberedName, sanitizeName, type FolderMove, type PrepareOptions, type PreparedAnalysis, type ProjectMediaStage } from '../proxy/index.ts';
 import { writeFileReplacing } from '../file-writer/index.ts';
-import { buildPremiereXml, type PremiereAnalysis } from './xml.ts';
+import { premiereXmlPieces, type PremiereAnalysis } from './xml.ts';
 
 export const PREMIERE_NOTES_FILE = 'README_PR导入说明.txt';
 
@@ -212,7 +212,8 @@ export function createPremiereExporter(deps: PremiereExportDeps) {
       const prepared = stage.analyses;
       const used = new Set<string>();
       const timelineNames = prepared.map((analysis) => createTimelineName(sourcePathOf(analysis), used));
-      const xml = buildPremiereXml({ analyses: prepared.map(toPremiereAnalysis), projectName, settings, timelineNames });
+      // written as it is made: an hour's project is some thousands of clip items
+      const xml = premiereXmlPieces({ analyses: prepared.map(toPremiereAnalysis), projectName, settings, timelineNames });
       await writeFileReplacing(path.join(workingDir, xmlName), xml);
       await writeFileReplacing(path.join(workingDir, PREMIERE_NOTES_FILE), buildImportNotes(prepared));
       const digests = await digestFiles(workingDir, [xmlName]);

@@ -3,12 +3,14 @@ export {
   AUDIO_LEVEL_MAX,
   DEFAULT_FRAME_RATE,
   buildPremiereXml,
+  premiereXmlPieces,
   buildClipPlan,
   getPremiereRate,
   getAudioTrackCount,
   normalizePremierePath,
   audioLevelFromDb,
   renderXml,
+  renderXmlPieces,
   secondsToFrames,
 } from './xml.ts';
 export type {
@@ -19,6 +21,7 @@ export type {
   PremiereXmlInput,
   PremiereXmlSettings,
   XmlNode,
+  XmlStreamNode,
 } from './xml.ts';
 export {
   buildImportNotes,

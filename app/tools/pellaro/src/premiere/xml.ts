@@ -24,6 +24,18 @@ export interface XmlNode {
   children: Array<XmlNode | string>;
 }
 
+/**
+ * An element whose child elements are made only as the document is written: a sequence of an hour holds
+ * thousands of clip items, and only the one being written needs to exist.
+ */
+export interface XmlStreamNode {
+  streamed: true;
+  name: string;
+  attributes: Array<[string, string]>;
+  /** elements only, read once */
+  children: Iterable<XmlNode | XmlStreamNode>;
+}
+
 export interface PremiereKeepSegment {
   sourceStart?: unknown;
   sourceEnd?: unknown;
@@ -174,9 +186,13 @@ function val(name: string, value: string | number | undefined | null, attributes
   return { ...el(name, attributes), children: [valueText(value)] };
 }
 
+function attributeText(attributes: Array<[string, string]>): string {
+  return attributes.map(([key, value]) => ` ${key}="${escapeXml(value)}"`).join('');
+}
+
 export function renderXml(node: XmlNode, depth = 0): string {
   const indent = '  '.repeat(depth);
-  const attributes = node.attributes.map(([key, value]) => ` ${key}="${escapeXml(value)}"`).join('');
+  const attributes = attributeText(node.attributes);
   if (node.children.length === 0) return `${indent}<${node.name}${attributes}/>`;
   if (node.children.every((child) => typeof child === 'string')) {
     return `${indent}<${node.name}${attributes}>${(node.children as string[]).map(escapeXml).join('')}</${node.name}>`;
@@ -185,6 +201,44 @@ export function renderXml(node: XmlNode, depth = 0): string {
     .map((child) => (typeof child === 'string' ? `${'  '.repeat(depth + 1)}${escapeXml(child)}` : renderXml(child, depth + 1)))
     .join('\n');
   return `${indent}<${node.name}${attributes}>\n${inner}\n${indent}</${node.name}>`;
+}
+
+function isStreamNode(node: XmlNode | XmlStreamNode): node is XmlStreamNode {
+  return 'streamed' in node;
+}
+
+/**
+ * The text of `renderXml` in pieces, in order: an element given whole is one piece, and an element whose
+ * children are made as it is written is opened, its children written one after another, then closed.
+ * Without any child it is self-closing, as `renderXml` writes an element with no children.
+ */
+export function* renderXmlPieces(node: XmlNode | XmlStreamNode, depth = 0): Generator<string> {
+  if (!isStreamNode(node)) {
+    yield renderXml(node, depth);
+    return;
+  }
+  const indent = '  '.repeat(depth);
+  const head = `${indent}<${node.name}${attributeText(node.attributes)}`;
+  const children = node.children[Symbol.iterator]();
+  let next = children.next();
+  if (next.done) {
+    yield `${head}/>`;
+    return;
+  }
+  yield `${head}>`;
+  for (; !next.done; next = children.next()) {
+    yield '\n';
+    yield* renderXmlPieces(next.value, depth + 1);
+  }
+  yield `\n${indent}</${node.name}>`;
+}
+
+function streamEl(name: string, attributes: Array<[string, string | number]>, children: Iterable<XmlNode | XmlStreamNode>): XmlStreamNode {
+  return { streamed: true, name, attributes: attributes.map(([key, value]) => [key, valueText(value)]), children };
+}
+
+function* mapped<T, R>(items: readonly T[], make: (item: T, index: number) => R): Generator<R> {
+  for (let index = 0; index < items.length; index += 1) yield make(items[index], index);
 }
 
 function rateNode(rate: PremiereRate): XmlNode {
@@ -260,7 +314,7 @@ function link(clipRef: string, mediaType: string, trackIndex: number, clipIndex:
   ]);
 }
 
-function sequenceNode(analysis: PremiereAnalysis, n: number, name: string, settings: PremiereXmlSettings): XmlNode {
+function sequenceNode(analysis: PremiereAnalysis, n: number, name: string, settings: PremiereXmlSettings): XmlStreamNode {
   const metadata = analysis.metadata;
   const rate = getPremiereRate(metadata?.fps);
   const plan = buildClipPlan(analysis.keepSegments, rate);
@@ -270,7 +324,8 @@ function sequenceNode(analysis: PremiereAnalysis, n: number, name: string, setti
   const level = audioLevelFromDb(settings.volumeDb);
   const stereo = audioTracks === 2;
 
-  const videoItems = plan.map((entry, index) => {
+  // the clip items are made one at a time as the tracks are written
+  const videoItems = mapped(plan, (entry, index) => {
     const k = index + 1;
     const id = `clipitem-${n}-v-${k}`;
     const links = [link(id, 'video', 1, k)];
@@ -283,9 +338,9 @@ function sequenceNode(analysis: PremiereAnalysis, n: number, name: string, setti
     ]);
   });
 
-  const audioTrackNodes: XmlNode[] = [];
+  const audioTrackNodes: XmlStreamNode[] = [];
   for (let t = 1; t <= audioTracks; t += 1) {
-    const items = plan.map((entry, index) =>
+    const items = mapped(plan, (entry, index) =>
       el('clipitem', [['id', `clipitem-${n}-a-${t}-${index + 1}`], ['premiereChannelType', stereo ? 'stereo' : 'mono']], [
         ...clipTiming(clipName, entry),
         el('file', [['id', `file-${n}`]]),
@@ -294,26 +349,30 @@ function sequenceNode(analysis: PremiereAnalysis, n: number, name: string, setti
         audioLevelsFilter(level),
       ]),
     );
+    const head = stereo ? [val('outputchannelindex', t)] : [];
     audioTrackNodes.push(
-      el(
+      streamEl(
         'track',
         [
           ['currentExplodedTrackIndex', t - 1],
           ['totalExplodedTrackCount', audioTracks],
           ['premiereTrackType', stereo ? 'Stereo' : 'Mono'],
         ],
-        [...(stereo ? [val('outputchannelindex', t)] : []), ...items],
+        (function* () {
+          yield* head;
+          yield* items;
+        })(),
       ),
     );
   }
 
   const duration = plan.length ? plan[plan.length - 1].timelineEnd : 0;
-  return el('sequence', [['id', `sequence-${n}`], ['explodedTracks', 'true']], [
+  return streamEl('sequence', [['id', `sequence-${n}`], ['explodedTracks', 'true']], [
     val('name', name),
     val('duration', duration),
     rateNode(rate),
-    el('media', [], [
-      el('video', [], [
+    streamEl('media', [], [
+      streamEl('video', [], [
         el('format', [], [
           el('samplecharacteristics', [], [
             val('width', settings.canvas.width),
@@ -322,9 +381,9 @@ function sequenceNode(analysis: PremiereAnalysis, n: number, name: string, setti
             rateNode(rate),
           ]),
         ]),
-        el('track', [], videoItems),
+        streamEl('track', [], videoItems),
       ]),
-      el('audio', [], [
+      streamEl('audio', [], [
         val('numOutputChannels', '2'),
         el('format', [], [el('samplecharacteristics', [], [val('depth', '16'), val('samplerate', sampleRate)])]),
         ...audioTrackNodes,
@@ -333,15 +392,27 @@ function sequenceNode(analysis: PremiereAnalysis, n: number, name: string, setti
   ]);
 }
 
-export function buildPremiereXml({ analyses, projectName, settings, timelineNames = [] }: PremiereXmlInput): string {
-  const sequences = analyses.map((analysis, index) => {
+/**
+ * The document of `buildPremiereXml` in pieces, in order, each sequence and its clip items made only as
+ * they are reached: the export writes the pieces as they come, so an hour's project is never held whole.
+ */
+export function* premiereXmlPieces({ analyses, projectName, settings, timelineNames = [] }: PremiereXmlInput): Generator<string> {
+  const sequences = mapped(analyses, (analysis, index) => {
     const n = index + 1;
     const given = timelineNames[index];
     const name = typeof given === 'string' && given !== '' ? given : `${projectName}_${n}`;
     return sequenceNode(analysis, n, name, settings);
   });
-  const root = el('xmeml', [['version', '5']], [
-    el('project', [], [val('name', projectName), el('children', [], sequences)]),
+  const root = streamEl('xmeml', [['version', '5']], [
+    streamEl('project', [], [val('name', projectName), streamEl('children', [], sequences)]),
   ]);
-  return `<?xml version='1.0' encoding='utf-8'?>\n${renderXml(root, 0)}\n`;
+  yield "<?xml version='1.0' encoding='utf-8'?>\n";
+  yield* renderXmlPieces(root, 0);
+  yield '\n';
+}
+
+export function buildPremiereXml(input: PremiereXmlInput): string {
+  let text = '';
+  for (const piece of premiereXmlPieces(input)) text += piece;
+  return text;
 }

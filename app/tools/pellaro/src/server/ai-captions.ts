@@ -27,7 +27,7 @@ export const NO_CAPTIONS_MESSAGE = '当前音频没有生成有效字幕，结�
 export const MAX_SEGMENT_UNITS = 2_000;
 
 export interface CaptionDeps {
-  runner: Pick<ToolRunner, 'run' | 'stream'>;
+  runner: Pick<ToolRunner, 'run' | 'readOutput'>;
 }
 
 function asRecord(value: unknown): Record<string, unknown> {

@@ -26,7 +26,7 @@ export interface EditedAudioEntry {
   editedEnd: number;
 }
 
-export type EditedAudioDeps = { runner: Pick<ToolRunner, 'run' | 'stream'> };
+export type EditedAudioDeps = { runner: Pick<ToolRunner, 'run' | 'readOutput'> };
 
 function numberOr(value: unknown, fallback: number): number {
   const number = typeof value === 'number' ? value : Number(value);
