@@ -1,7 +1,7 @@
 // The JSON text of a large record, made in slices between event-loop turns. A library of 100,000
 // assets takes about half a second to stringify in one piece, and nothing else runs meanwhile; here
-// the record is first copied (a shallow copy per element, taken in one turn, so the text is the
-// record as it was at that moment) and then written out a slice at a time. The text is the same,
+// the record is first copied (a copy of each element's own members, taken in one turn, so the text
+// is the record as it was at that moment) and then written out a slice at a time. The text is the same,
 // byte for byte, as `JSON.stringify(value, null, 2)` followed by a line feed.
 
 /** Arrays at the top level of at least this many elements are written out in slices. */
@@ -21,16 +21,13 @@ type Member = { key: string; text: string } | { key: string; items: unknown[] };
 const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
 
-// One element of a sliced array, copied with its own lists: the library changes nested records by
-// replacing them, but a tag list is pushed to in place.
+// One element of a sliced array: a copy of its own members, nothing deeper. The writer's callers
+// change a large record's elements by setting their members and replace nested values (a list,
+// a record) instead of changing them in place, so the members' values are the record's as it was.
+// A copy of every nested list too would double the time the snapshot holds the event loop (a tag
+// list for each of 100,000 assets).
 function copyElement(element: unknown): unknown {
-  if (!isPlainRecord(element)) return element;
-  const copy: Record<string, unknown> = { ...element };
-  for (const key in copy) {
-    const member = copy[key];
-    if (Array.isArray(member)) copy[key] = member.slice();
-  }
-  return copy;
+  return isPlainRecord(element) ? { ...element } : element;
 }
 
 const indentLines = (text: string, indent: string) => text.replace(/\n/g, `\n${indent}`);
