@@ -8,8 +8,12 @@
 const SLICED_ARRAY_LENGTH = 512;
 /** Time one slice may hold the event loop before it lets other work run. */
 const SLICE_MS = 8;
-/** Text gathered before it is handed on (one file write). */
-const CHUNK_CHARS = 1 << 20;
+/**
+ * Text gathered before it is handed on. Kept well below the size from which V8 places a string
+ * among its large objects, which only a full collection frees: a save then leaves its text to the
+ * young generation's cheap collections instead of some 200 MB of long strings in the old one.
+ */
+const CHUNK_CHARS = 1 << 14;
 /** Elements of a sliced array made into text by one stringify. */
 const ITEMS_PER_STRINGIFY = 32;
 // JSON.stringify([[x]], null, 2) is "[\n  [\n" + x at the indentation of four + "\n  ]\n]"
@@ -56,7 +60,7 @@ export function snapshotJsonText(value: unknown): string | Member[] {
 
 const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** The text of a snapshot in chunks of about a mebibyte, letting the event loop run between slices. */
+/** The text of a snapshot in short chunks, letting the event loop run between slices. */
 export async function* jsonTextChunks(snapshot: string | Member[]): AsyncGenerator<string> {
   if (typeof snapshot === 'string') {
     yield snapshot;
