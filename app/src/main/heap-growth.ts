@@ -2,12 +2,13 @@
 // V8 lets a process that allocates fast grow up to four times its live size; with a library of
 // 100,000 assets held in memory (some 230 MB live once the window shows it) the start-up's
 // short-lived text (the database read, its parse, the page's first answer, the folder scan) then
-// piles up to 650 MB and more before anything is freed. At 1.4 times the heap stays near its live
-// size, at the cost of more frequent full collections, which mark concurrently and pause the
-// thread for some 10 ms each.
+// piles up to 650 MB and more before anything is freed. At 1.2 times the heap stays near its live
+// size (the process some 360 MB), at the cost of more frequent full collections: about one every
+// 600 ms while the start-up allocates, marking concurrently and pausing the thread for 4-11 ms
+// each (at 1.4 times the read's 200 MB text outlived the first seconds of the grid).
 import v8 from 'node:v8';
 
-export const HEAP_GROWING_PERCENT = 40;
+export const HEAP_GROWING_PERCENT = 20;
 
 export function limitHeapGrowth(): void {
   // read by V8 at every full collection, so it holds from the next one on
