@@ -4,6 +4,9 @@
 // floor measured in the same run (the bare read and JSON.parse of the same file, the bare
 // JSON.stringify and write), beside its goal; a missed goal is flagged. The start-up read is also
 // shown against the parse of the text alone, which leaves out reading and decoding the file.
+// Memory during a save: the most the heap and the buffers outside it grow over what they held
+// before the save (sampled every 5 ms, garbage not yet collected included), against the heap the
+// library itself takes once read; the goal is at most one such copy.
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -73,26 +76,43 @@ const service = createBenchLibraryService({
 
 const parseMs = await medianOf(() => JSON.parse(text));
 const readParseMs = await medianOf(async () => JSON.parse(await readFile(database, 'utf8')));
+globalThis.gc?.();
+const heapBeforeRead = process.memoryUsage().heapUsed;
 const readMs = await medianOf(() => service.readLibraryAtStartup());
+globalThis.gc?.();
+const libraryHeap = process.memoryUsage().heapUsed - heapBeforeRead;
 const bareWritePath = path.join(userData, 'bare.json');
 const stringifyWriteMs = await medianOf(async () => writeFile(bareWritePath, `${JSON.stringify(service.getLibrary(), null, 2)}\n`));
 
 // the longest single stall of the event loop while the work runs: the largest gap between the ticks
 // of a 5 ms interval
+// and the most the heap and the outside buffers grew meanwhile
+const held = () => {
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.external;
+};
+let heldGrowth = 0;
 async function longestStall(run: () => Promise<unknown>): Promise<number> {
   let last = performance.now();
   let longest = 0;
+  const before = held();
   const ticker = setInterval(() => {
     const now = performance.now();
     longest = Math.max(longest, now - last);
     last = now;
+    heldGrowth = Math.max(heldGrowth, held() - before);
   }, 5);
   await run();
   clearInterval(ticker);
   return Math.max(longest, performance.now() - last);
 }
 const saveStalls: number[] = [];
-const saveMs = await medianOf(async () => saveStalls.push(await longestStall(() => service.saveLibrary())));
+const saveGrowths: number[] = [];
+const saveMs = await medianOf(async () => {
+  heldGrowth = 0;
+  saveStalls.push(await longestStall(() => service.saveLibrary()));
+  saveGrowths.push(heldGrowth);
+});
 const publicStalls: number[] = [];
 const publicMs = await medianOf(async () => publicStalls.push(await longestStall(() => service.getPublicLibrary())));
 const syncMs = await medianOf(() => service.syncLibraryFolderStructure());
@@ -117,5 +137,11 @@ ratioRow('(c) one public-library build', publicMs, 'bare JSON.parse', parseMs);
 ratioRow('    the folder sync alone', syncMs, 'bare stringify + write', stringifyWriteMs);
 stallRow('(d) longest event-loop stall during a save', median(saveStalls), 50);
 stallRow('(e) longest stall during a public-view build', median(publicStalls), 50);
+const saveGrowth = median(saveGrowths);
+const copies = saveGrowth / libraryHeap;
+if (copies > 1) missed += 1;
+console.log(
+  `${'(f) memory held beyond the library during a save'.padEnd(44)} ${copies.toFixed(2).padStart(6)} × the library's heap (${(saveGrowth / 1048576).toFixed(0)} / ${(libraryHeap / 1048576).toFixed(0)} MB)   ${copies <= 1 ? 'goal ≤ 1.00 met' : 'GOAL ≤ 1.00 MISSED'}`,
+);
 console.log(missed ? `${missed} goal(s) missed` : 'every goal met');
 await rm(userData, { recursive: true, force: true });

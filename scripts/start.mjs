@@ -4,6 +4,7 @@
 // the sources, and every module keeps its own file address, so paths found from a module's
 // address stay what they are in the source tree.
 import { readFile } from 'node:fs/promises';
+import { stop as stopBundler } from 'esbuild';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildPages, bundleIfStale, root } from './build-pages.mjs';
@@ -30,4 +31,6 @@ await Promise.all([
     ['scripts/start.mjs'],
   ),
 ]);
+// esbuild's service process (some 60 MB) would otherwise live as long as the application
+await stopBundler();
 await import(pathToFileURL(join(root, MAIN_BUNDLE)).href);

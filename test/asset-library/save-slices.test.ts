@@ -42,11 +42,12 @@ test('the file is the record as it was when the write was asked for, and the bac
 
   const written = writeJsonAtomic(target, record);
   const expected = `${JSON.stringify(record, null, 2)}\n`;
-  // changes made while the text is still being written out
+  // changes made while the text is still being written out, as the library makes them: members
+  // set, lists replaced
   let turns = 0;
   const changer = setInterval(() => {
     turns += 1;
-    record.assets[turns].tags.push('后来');
+    record.assets[turns].tags = [...record.assets[turns].tags, '后来'];
     record.assets[turns + 1].title = '改名';
     record.assets.unshift(assets(1)[0]);
   }, 0);

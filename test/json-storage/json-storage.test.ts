@@ -3,7 +3,7 @@ import { mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { readJsonWithBackup, writeJsonAtomic, JSON_DAMAGED_MESSAGE } from '../../app/src/json-storage/index.ts';
+import { readJsonWithBackup, writeFileAtomic, writeJsonAtomic, JSON_DAMAGED_MESSAGE } from '../../app/src/json-storage/index.ts';
 
 async function folder() {
   return mkdtemp(path.join(tmpdir(), 'json-'));
@@ -24,6 +24,22 @@ test('writes keep a backup of the last text that parsed', async () => {
   assert.deepEqual(JSON.parse(await readFile(`${file}.bak`, 'utf8')), { a: { b: 1 } });
   assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), { a: 4 });
   assert.deepEqual((await readdir(dir)).filter((name) => name.endsWith('.tmp')), []);
+});
+
+// Chunks are gathered into one block of a mebibyte per write: text of one, two, three and four
+// UTF-8 bytes per character lands across block ends as it was, and so does a chunk longer than a block.
+test('text written in chunks lands byte for byte across the write blocks', async () => {
+  const dir = await folder();
+  const file = path.join(dir, 'chunks.json');
+  const pieces = ['a', 'é', '素材', '🎬', 'x'.repeat(5000), '片'.repeat(7001)];
+  const chunks: string[] = [];
+  for (let index = 0; chunks.join('').length < 3_000_000; index += 1) chunks.push(pieces[index % pieces.length]!.repeat(1 + (index % 7)));
+  chunks.splice(40, 0, '长'.repeat(700_000));
+  async function* source() {
+    for (const chunk of chunks) yield chunk;
+  }
+  await writeFileAtomic(file, source());
+  assert.ok((await readFile(file)).equals(Buffer.from(chunks.join(''), 'utf8')));
 });
 
 test('writes of one file land in call order', async () => {

@@ -264,7 +264,7 @@ export function createLibraryCommands(context: LibraryContext, deps: CommandDeps
     const time = nowIso();
     for (const asset of library().assets) {
       if (!ids.has(asset.id)) continue;
-      if (!asset.tags.includes(name) && asset.tags.length < ASSET_TAGS_MAX) asset.tags.push(name);
+      if (!asset.tags.includes(name) && asset.tags.length < ASSET_TAGS_MAX) asset.tags = [...asset.tags, name];
       asset.updatedAt = time;
       context.changes.changedAsset(asset);
     }

@@ -1,15 +1,19 @@
 // The JSON text of a large record, made in slices between event-loop turns. A library of 100,000
 // assets takes about half a second to stringify in one piece, and nothing else runs meanwhile; here
-// the record is first copied (a shallow copy per element, taken in one turn, so the text is the
-// record as it was at that moment) and then written out a slice at a time. The text is the same,
+// the record is first copied (a copy of each element's own members, taken in one turn, so the text
+// is the record as it was at that moment) and then written out a slice at a time. The text is the same,
 // byte for byte, as `JSON.stringify(value, null, 2)` followed by a line feed.
 
 /** Arrays at the top level of at least this many elements are written out in slices. */
 const SLICED_ARRAY_LENGTH = 512;
 /** Time one slice may hold the event loop before it lets other work run. */
 const SLICE_MS = 8;
-/** Text gathered before it is handed on (one file write). */
-const CHUNK_CHARS = 1 << 20;
+/**
+ * Text gathered before it is handed on. Kept well below the size from which V8 places a string
+ * among its large objects, which only a full collection frees: a save then leaves its text to the
+ * young generation's cheap collections instead of some 200 MB of long strings in the old one.
+ */
+const CHUNK_CHARS = 1 << 14;
 /** Elements of a sliced array made into text by one stringify. */
 const ITEMS_PER_STRINGIFY = 32;
 // JSON.stringify([[x]], null, 2) is "[\n  [\n" + x at the indentation of four + "\n  ]\n]"
@@ -21,16 +25,13 @@ type Member = { key: string; text: string } | { key: string; items: unknown[] };
 const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
 
-// One element of a sliced array, copied with its own lists: the library changes nested records by
-// replacing them, but a tag list is pushed to in place.
+// One element of a sliced array: a copy of its own members, nothing deeper. The writer's callers
+// change a large record's elements by setting their members and replace nested values (a list,
+// a record) instead of changing them in place, so the members' values are the record's as it was.
+// A copy of every nested list too would double the time the snapshot holds the event loop (a tag
+// list for each of 100,000 assets).
 function copyElement(element: unknown): unknown {
-  if (!isPlainRecord(element)) return element;
-  const copy: Record<string, unknown> = { ...element };
-  for (const key in copy) {
-    const member = copy[key];
-    if (Array.isArray(member)) copy[key] = member.slice();
-  }
-  return copy;
+  return isPlainRecord(element) ? { ...element } : element;
 }
 
 const indentLines = (text: string, indent: string) => text.replace(/\n/g, `\n${indent}`);
@@ -59,7 +60,7 @@ export function snapshotJsonText(value: unknown): string | Member[] {
 
 const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** The text of a snapshot in chunks of about a mebibyte, letting the event loop run between slices. */
+/** The text of a snapshot in short chunks, letting the event loop run between slices. */
 export async function* jsonTextChunks(snapshot: string | Member[]): AsyncGenerator<string> {
   if (typeof snapshot === 'string') {
     yield snapshot;

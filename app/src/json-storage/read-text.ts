@@ -40,7 +40,12 @@ export async function readJsonFileText(filePath: string): Promise<string> {
     const status = await handle.stat();
     if (!status.isFile()) throw new UnreadableJsonFileError(filePath, 'not-a-file');
     if (status.size > MAX_JSON_FILE_BYTES) throw new UnreadableJsonFileError(filePath, 'too-large');
-    return withoutByteOrderMark(await handle.readFile('utf8'));
+    // The bytes first and one decode of them: a read with an encoding decodes chunk by chunk into a
+    // string of many pieces, which the first look at its text (the mark test) then joins again;
+    // for a 100 MB database that costs as much as the read itself.
+    const bytes = await handle.readFile();
+    const start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+    return bytes.toString('utf8', start);
   } finally {
     await handle.close().catch(() => undefined);
   }

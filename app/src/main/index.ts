@@ -7,6 +7,7 @@ import { createLibraryForApp } from './library-host.ts';
 import { APP_PATHS } from './navigation.ts';
 import { startPellaroService } from './pellaro-host.ts';
 import { createUpdateServiceForApp } from './update-host.ts';
+import { limitHeapGrowth } from './heap-growth.ts';
 
 function readAppVersion(): string {
   try {
@@ -17,6 +18,7 @@ function readAppVersion(): string {
 }
 
 export async function main(argv: readonly string[] = process.argv): Promise<void> {
+  limitHeapGrowth();
   let platform: ChromiumPlatform;
   try {
     platform = await createChromiumPlatform({ argv });

@@ -13,8 +13,7 @@ import type { AssetRecord, LibraryRecord } from '../record/types.ts';
 
 export const normalizeAssetTitleKey = (title: unknown) => String(title ?? '').trim().toLowerCase();
 
-const categoryOf = (asset: AssetRecord) => asset.categoryId || UNCATEGORIZED_ID;
-const titleSlot = (categoryId: string, titleKey: string) => `${categoryId}\u0000${titleKey}`;
+const categoryOf = (held: { categoryId?: unknown }): string => (held.categoryId as string) || UNCATEGORIZED_ID;
 
 export function getAssetKnownImportPaths(asset: AssetRecord): string[] {
   return [asset.originalPath, asset.filePath, asset.variantPath, asset.previewPath].filter((value): value is string => typeof value === 'string' && value !== '');
@@ -29,7 +28,11 @@ export interface RunIndex {
   add(asset: AssetRecord): void;
 }
 
-/** What the index holds for one record: the values its keys were made from, and those keys. */
+/**
+ * What the index holds for one record: the values its keys were made from (its keys are made from
+ * them again when it leaves). An index of 100,000 assets lives as long as the library, so it keeps
+ * no copy of a key beside the maps' own.
+ */
 interface Entry {
   title: unknown;
   categoryId: unknown;
@@ -37,8 +40,6 @@ interface Entry {
   filePath: unknown;
   variantPath: unknown;
   previewPath: unknown;
-  titleKey: string;
-  pathKeys: string[];
   pass: number;
 }
 
@@ -50,6 +51,9 @@ const unchanged = (entry: Entry, asset: AssetRecord) =>
   entry.variantPath === asset.variantPath &&
   entry.previewPath === asset.previewPath;
 
+type KnownPaths = { [K in 'originalPath' | 'filePath' | 'variantPath' | 'previewPath']?: unknown };
+const pathKeysOf = (known: KnownPaths) => new Set(getAssetKnownImportPaths(known as AssetRecord).map((value) => normalizePathKey(value)));
+
 export interface LibraryIndex {
   /** brings the index up to date with the library (one pass of comparisons) and answers it */
   forRun(library: LibraryRecord): RunIndex;
@@ -60,47 +64,67 @@ export interface LibraryIndex {
 /** Longest run of keying records before the event loop gets a turn, when a whole library is indexed. */
 const INDEX_SLICE_MS = 8;
 
+/** The records under one key: almost always one, held as itself rather than in a list of one. */
+type Holders = AssetRecord | AssetRecord[];
+const holdersOf = (held: Holders | undefined): readonly AssetRecord[] => (held === undefined ? [] : Array.isArray(held) ? held : [held]);
+
+function hold<K>(map: Map<K, Holders>, key: K, asset: AssetRecord): void {
+  const held = map.get(key);
+  if (held === undefined) map.set(key, asset);
+  else if (Array.isArray(held)) held.push(asset);
+  else map.set(key, [held, asset]);
+}
+
+function release<K>(map: Map<K, Holders>, key: K, asset: AssetRecord): void {
+  const held = map.get(key);
+  if (held === undefined) return;
+  if (!Array.isArray(held)) {
+    if (held === asset) map.delete(key);
+    return;
+  }
+  const at = held.indexOf(asset);
+  if (at >= 0) held.splice(at, 1);
+  if (held.length === 1) map.set(key, held[0]!);
+  else if (!held.length) map.delete(key);
+}
+
 export function createLibraryIndex(): LibraryIndex {
   let owner: LibraryRecord | null = null;
   let entries = new Map<AssetRecord, Entry>();
-  let titles = new Map<string, AssetRecord[]>();
-  let paths = new Map<string, AssetRecord[]>();
+  // titles by category, then by title key: no key is made of the two together
+  let titles = new Map<string, Map<string, Holders>>();
+  let paths = new Map<string, Holders>();
   let pass = 0;
 
-  const push = (map: Map<string, AssetRecord[]>, key: string, asset: AssetRecord) => {
-    const list = map.get(key);
-    if (list) list.push(asset);
-    else map.set(key, [asset]);
-  };
-  const drop = (map: Map<string, AssetRecord[]>, key: string, asset: AssetRecord) => {
-    const list = map.get(key);
-    if (!list) return;
-    const at = list.indexOf(asset);
-    if (at >= 0) list.splice(at, 1);
-    if (!list.length) map.delete(key);
+  const titlesIn = (categoryId: string) => {
+    let inCategory = titles.get(categoryId);
+    if (!inCategory) titles.set(categoryId, (inCategory = new Map()));
+    return inCategory;
   };
   const forget = (asset: AssetRecord, entry: Entry) => {
-    drop(titles, entry.titleKey, asset);
-    for (const key of entry.pathKeys) drop(paths, key, asset);
+    const category = categoryOf(entry);
+    const inCategory = titles.get(category);
+    if (inCategory) {
+      release(inCategory, normalizeAssetTitleKey(entry.title), asset);
+      if (!inCategory.size) titles.delete(category);
+    }
+    for (const key of pathKeysOf(entry)) release(paths, key, asset);
     entries.delete(asset);
   };
   const add = (asset: AssetRecord) => {
     const previous = entries.get(asset);
     if (previous) forget(asset, previous);
-    const entry: Entry = {
+    entries.set(asset, {
       title: asset.title,
       categoryId: asset.categoryId,
       originalPath: asset.originalPath,
       filePath: asset.filePath,
       variantPath: asset.variantPath,
       previewPath: asset.previewPath,
-      titleKey: titleSlot(categoryOf(asset), normalizeAssetTitleKey(asset.title)),
-      pathKeys: [...new Set(getAssetKnownImportPaths(asset).map((known) => normalizePathKey(known)))],
       pass,
-    };
-    entries.set(asset, entry);
-    push(titles, entry.titleKey, asset);
-    for (const key of entry.pathKeys) push(paths, key, asset);
+    });
+    hold(titlesIn(categoryOf(asset)), normalizeAssetTitleKey(asset.title), asset);
+    for (const key of pathKeysOf(asset)) hold(paths, key, asset);
   };
 
   const reset = (library: LibraryRecord) => {
@@ -126,14 +150,11 @@ export function createLibraryIndex(): LibraryIndex {
   const run: RunIndex = {
     hasTitle(categoryId, title) {
       const key = normalizeAssetTitleKey(title);
-      const list = titles.get(titleSlot(categoryId, key));
-      return Boolean(list?.some((asset) => categoryOf(asset) === categoryId && normalizeAssetTitleKey(asset.title) === key));
+      return holdersOf(titles.get(categoryId)?.get(key)).some((asset) => categoryOf(asset) === categoryId && normalizeAssetTitleKey(asset.title) === key);
     },
     findHolder(filePath, exists = existsSync) {
       const key = normalizePathKey(filePath);
-      const list = paths.get(key);
-      if (!list) return undefined;
-      for (const asset of list) {
+      for (const asset of holdersOf(paths.get(key))) {
         if (!asset.filePath || !getAssetKnownImportPaths(asset).some((known) => normalizePathKey(known) === key)) continue;
         if (exists(asset.filePath)) return asset;
       }

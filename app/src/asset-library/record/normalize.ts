@@ -21,6 +21,8 @@ import { getUniqueId, isValidLibraryId, nowIso } from './text.ts';
 import type { AssetRecord, CategoryRecord, LibraryRecord, TagEntry } from './types.ts';
 
 const BLOCKED_MEMBERS = new Set(['__proto__', 'prototype', 'constructor']);
+// the same test without a set lookup, for the walk over every member of every stored asset
+const isBlockedMember = (key: string) => key === '__proto__' || key === 'prototype' || key === 'constructor';
 
 type PlainRecord = Record<string, unknown>;
 
@@ -73,7 +75,7 @@ export function isCleanStoredValue(value: unknown, level = 0): boolean {
   if (Object.getPrototypeOf(value) !== Object.prototype) return false;
   let count = 0;
   for (const key in value) {
-    if (BLOCKED_MEMBERS.has(key) || ++count > LIBRARY_MAX_ENTRIES) return false;
+    if (isBlockedMember(key) || ++count > LIBRARY_MAX_ENTRIES) return false;
     const child = (value as PlainRecord)[key];
     if (child === null || isPrimitive(child)) continue;
     if (!isCleanStoredValue(child, level + 1)) return false;

@@ -123,12 +123,14 @@ export function createFolderManagedTest(isManaged: (filePath: string) => boolean
   };
 }
 
+// One of these is kept per asset for as long as the library is open: it holds no list of its own
+// where a shared one or a plain member does (100,000 assets held some 40 MB of small lists here).
 interface BuiltFrom {
   root: string;
   /** which display files existed, one bit each */
   found: number;
-  /** the folders of its display files (absolute paths only) */
-  folders: string[];
+  /** the folders of its display files (absolute paths only), one list shared by the assets of the same folders */
+  folders: readonly string[];
   /** every display file's answer came from its folder's listing */
   byListing: boolean;
   /** the stored members' names in order (one list shared by the assets of one shape) */
@@ -136,9 +138,16 @@ interface BuiltFrom {
   /** the stored members that the public record replaces */
   storedThumbnail: unknown;
   storedDisplayThumbnail: unknown;
-  /** copies of the list members in member order, as lists are changed in place (a tag is pushed) */
-  lists: unknown[][] | undefined;
-  sizes: unknown[];
+  /** copies of the list members in member order, as lists are changed in place (a tag is pushed): the one copy itself when there is one list */
+  lists: unknown[] | unknown[][] | undefined;
+  listCount: number;
+  /** the picture sizes the computed members were made from (see sameSizes) */
+  metadataWidth: unknown;
+  metadataHeight: unknown;
+  thumbnailWidth: unknown;
+  thumbnailHeight: unknown;
+  displayThumbnailWidth: unknown;
+  displayThumbnailHeight: unknown;
   /** its public record, which holds every other stored member as it was */
   publicAsset: PublicAsset;
 }
@@ -160,22 +169,13 @@ function copyOf(asset: AssetRecord): AssetRecord {
 
 // The facts inside nested records that the computed members read (sizes decide the picture facts
 // and the turned size of a variant).
-const sizesOf = (asset: AssetRecord): unknown[] => [
-  asset.metadata?.width,
-  asset.metadata?.height,
-  asset.thumbnailMetadata?.width,
-  asset.thumbnailMetadata?.height,
-  asset.displayThumbnailMetadata?.width,
-  asset.displayThumbnailMetadata?.height,
-];
-
-const sameSizes = (sizes: readonly unknown[], asset: AssetRecord) =>
-  sizes[0] === asset.metadata?.width &&
-  sizes[1] === asset.metadata?.height &&
-  sizes[2] === asset.thumbnailMetadata?.width &&
-  sizes[3] === asset.thumbnailMetadata?.height &&
-  sizes[4] === asset.displayThumbnailMetadata?.width &&
-  sizes[5] === asset.displayThumbnailMetadata?.height;
+const sameSizes = (built: BuiltFrom, asset: AssetRecord) =>
+  built.metadataWidth === asset.metadata?.width &&
+  built.metadataHeight === asset.metadata?.height &&
+  built.thumbnailWidth === asset.thumbnailMetadata?.width &&
+  built.thumbnailHeight === asset.thumbnailMetadata?.height &&
+  built.displayThumbnailWidth === asset.displayThumbnailMetadata?.width &&
+  built.displayThumbnailHeight === asset.displayThumbnailMetadata?.height;
 
 function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
   if (a.length !== b.length) return false;
@@ -184,7 +184,7 @@ function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
 }
 
 function builtFromSame(previous: BuiltFrom, asset: AssetRecord): boolean {
-  const { keys, publicAsset, lists } = previous;
+  const { keys, publicAsset, lists, listCount } = previous;
   let index = 0;
   let listIndex = 0;
   for (const key in asset) {
@@ -192,10 +192,14 @@ function builtFromSame(previous: BuiltFrom, asset: AssetRecord): boolean {
     const value = asset[key];
     const before = key === 'thumbnailMetadata' ? previous.storedThumbnail : key === 'displayThumbnailMetadata' ? previous.storedDisplayThumbnail : publicAsset[key];
     if (before !== value) return false;
-    if (Array.isArray(value) && !(lists && sameList(lists[listIndex++]!, value))) return false;
+    if (Array.isArray(value)) {
+      const copy = listCount === 1 ? (listIndex === 0 ? (lists as unknown[]) : undefined) : (lists as unknown[][] | undefined)?.[listIndex];
+      listIndex += 1;
+      if (!copy || !sameList(copy, value)) return false;
+    }
     index += 1;
   }
-  return index === keys.length && sameSizes(previous.sizes, asset);
+  return index === keys.length && listIndex === listCount && sameSizes(previous, asset);
 }
 
 function inUnchangedFolders(entry: BuiltFrom, unchanged: ReadonlySet<string>): boolean {
@@ -377,21 +381,52 @@ export function createPublicView(context: LibraryContext, measure: (filePath: st
     return lastKeys;
   }
 
+  // Folder lists of this build, by their folders: the assets of one category share one.
+  let folderLists = new Map<string, readonly string[]>();
+  // the copy of every empty list: copies are only compared, never changed
+  const EMPTY_LIST: unknown[] = [];
+
   function recordBuiltFrom(asset: AssetRecord, publicAsset: PublicAsset, root: string, found: number, byListing: boolean, thumbnail: unknown, displayThumbnail: unknown): BuiltFrom {
-    let lists: unknown[][] | undefined;
+    let lists: unknown[] | unknown[][] | undefined;
+    let listCount = 0;
     for (const key in asset) {
       const value = asset[key];
-      if (Array.isArray(value)) (lists ??= []).push(value.slice());
+      if (!Array.isArray(value)) continue;
+      const copy = value.length ? value.slice() : EMPTY_LIST;
+      if (listCount === 0) lists = copy;
+      else if (listCount === 1) lists = [lists as unknown[], copy];
+      else (lists as unknown[][]).push(copy);
+      listCount += 1;
     }
     // every folder is listed at the next build, also one that this build met for the first time
-    const folders: string[] = [];
+    const own: string[] = [];
     for (let bit = 0; bit < DISPLAY_MEMBERS.length; bit += 1) {
       const value = displayValue(asset, bit);
       if (value === undefined || !path.isAbsolute(value)) continue;
       const folder = folderOf[bit]!;
-      if (!folders.includes(folder)) folders.push(folder);
+      if (!own.includes(folder)) own.push(folder);
     }
-    return { root, found, folders, byListing, keys: keysOf(asset), storedThumbnail: thumbnail, storedDisplayThumbnail: displayThumbnail, lists, sizes: sizesOf(asset), publicAsset };
+    const folderKey = own.join('\0');
+    let folders = folderLists.get(folderKey);
+    if (!folders) folderLists.set(folderKey, (folders = own));
+    return {
+      root,
+      found,
+      folders,
+      byListing,
+      keys: keysOf(asset),
+      storedThumbnail: thumbnail,
+      storedDisplayThumbnail: displayThumbnail,
+      lists,
+      listCount,
+      metadataWidth: asset.metadata?.width,
+      metadataHeight: asset.metadata?.height,
+      thumbnailWidth: asset.thumbnailMetadata?.width,
+      thumbnailHeight: asset.thumbnailMetadata?.height,
+      displayThumbnailWidth: asset.displayThumbnailMetadata?.width,
+      displayThumbnailHeight: asset.displayThumbnailMetadata?.height,
+      publicAsset,
+    };
   }
 
   async function getPublicLibrary(): Promise<PublicLibrary> {
@@ -403,6 +438,7 @@ export function createPublicView(context: LibraryContext, measure: (filePath: st
     // The list and its order are those of the moment of the request; each asset is read in one
     // turn, and a path whose folder was not listed is tested on its own.
     const list = library.assets.slice();
+    folderLists = new Map();
     const categories = library.categories;
     const tagMeta = library.tagMeta ?? {};
     // The folders the last build's assets lived in; the first build collects them from every path.

@@ -17,6 +17,8 @@ const BUFFERED_BYTES = 8 << 20;
  * memory for every frame costs ten times the copy itself (the pages are faulted in one by one).
  */
 const FRAME_BUFFER_BYTES = 4 << 20;
+/** Frames gathered before one socket write. */
+const WRITE_BYTES = 1 << 20;
 const FILE_ORIGINS = new Set(['file://', 'null']);
 
 export interface AnswerRequestFacts {
@@ -50,14 +52,25 @@ export function judgeAnswerRequest(facts: AnswerRequestFacts): boolean {
  * text with Chinese in it and cheap to read back; twice the bytes cost little on a loopback socket.
  */
 export function frame(parts: string[], spare?: Buffer): Buffer {
+  const size = frameSize(parts);
+  const buffer = spare && spare.length >= size ? spare : Buffer.allocUnsafe(Math.max(size, FRAME_BUFFER_BYTES));
+  frameInto(parts, buffer, 0);
+  return buffer.subarray(0, size);
+}
+
+function frameSize(parts: string[]): number {
   let units = 0;
   for (const part of parts) units += part.length;
-  const size = 4 + units * 2;
-  const buffer = spare && spare.length >= size ? spare : Buffer.allocUnsafe(Math.max(size, FRAME_BUFFER_BYTES));
-  buffer.writeUInt32LE(units * 2, 0);
-  let at = 4;
+  return 4 + units * 2;
+}
+
+/** Writes a line's frame at `at`, which must leave room for it; answers its size. */
+function frameInto(parts: string[], buffer: Buffer, at: number): number {
+  const start = at;
+  buffer.writeUInt32LE(frameSize(parts) - 4, at);
+  at += 4;
   for (const part of parts) at += buffer.write(part, at, 'utf16le');
-  return buffer.subarray(0, size);
+  return at - start;
 }
 
 function drained(response: http.ServerResponse): Promise<void> {
@@ -140,16 +153,36 @@ export function createAnswerServer(options: AnswerServerOptions): AnswerServer {
     let closed = false;
     response.on('close', () => (closed = true));
     try {
+      // Several lines go into one buffer per socket write: lines stay short (their text never lives
+      // long enough to leave the young generation), and the writes and turns stay as few as with
+      // long lines.
       const spares: Buffer[] = [];
-      for (const parts of encodeInLines(entry.value, entry.long)) {
-        if (closed) return;
-        const bytes = frame(parts, spares.pop());
-        response.write(bytes, () => spares.push(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.buffer.byteLength - bytes.byteOffset)));
-        // the event loop gets a turn between lines (each about a MiB), and a slow reader holds the
-        // writing back once a few lines wait in the socket's buffer
+      let block = spares.pop() ?? Buffer.allocUnsafe(FRAME_BUFFER_BYTES);
+      let used = 0;
+      const flush = async () => {
+        if (!used) return;
+        const full = block;
+        response.write(full.subarray(0, used), () => spares.push(full));
+        block = spares.pop() ?? Buffer.allocUnsafe(FRAME_BUFFER_BYTES);
+        used = 0;
+        // the event loop gets a turn between writes (each about a MiB), and a slow reader holds the
+        // writing back once a few of them wait in the socket's buffer
         if (response.writableLength > BUFFERED_BYTES) await drained(response);
         else await new Promise((resolve) => setImmediate(resolve));
+      };
+      for (const parts of encodeInLines(entry.value, entry.long)) {
+        if (closed) return;
+        const size = frameSize(parts);
+        if (used + size > block.length) await flush();
+        if (size > block.length) {
+          response.write(frame(parts));
+          continue;
+        }
+        used += frameInto(parts, block, used);
+        if (used >= WRITE_BYTES) await flush();
       }
+      await flush();
+      if (closed) return;
       response.end();
     } catch (error) {
       // a value JSON cannot write (a cycle): the page sees a cut answer and fails the request

@@ -136,8 +136,12 @@ export function holdsBytes(value: unknown): boolean {
 
 /** arrays with at least this many items travel as groups of lines */
 export const LONG_ARRAY_ITEMS = 1024;
-/** a group line closes once its items hold this many UTF-16 units */
-export const GROUP_UNITS = 1 << 20;
+/**
+ * A group line closes once its items hold this many UTF-16 units: below the size from which V8
+ * keeps a string among its large objects, which only a full collection frees (lines of a mebibyte
+ * left some 250 MB of them behind one answer of 100,000 assets).
+ */
+export const GROUP_UNITS = 1 << 14;
 
 export interface LongArrays {
   arrays: unknown[][];
