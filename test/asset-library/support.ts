@@ -1,5 +1,6 @@
 // A library service on a mkdtemp folder with the real programs and a recording window, and the
 // media the tests import, made with FFmpeg at run time.
+import { rmSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,8 +13,16 @@ import { execFileAsync } from '../../app/src/runtime/index.ts';
 export const FFMPEG = '/usr/bin/ffmpeg';
 export const FFPROBE = '/usr/bin/ffprobe';
 
+// every folder made here goes when the test file's process ends (each test file runs in its own)
+const madeFolders: string[] = [];
+process.once('exit', () => {
+  for (const folder of madeFolders) rmSync(folder, { recursive: true, force: true, maxRetries: 2 });
+});
+
 export async function tempFolder(prefix = 'library-'): Promise<string> {
-  return mkdtemp(path.join(tmpdir(), prefix));
+  const folder = await mkdtemp(path.join(tmpdir(), prefix));
+  madeFolders.push(folder);
+  return folder;
 }
 
 export interface Harness {
