@@ -1,17 +1,18 @@
 // What crosses the page binding: JSON text in both directions. Byte arrays travel as
 // { __velmoBytes: base64 } and arrive here as Buffers; the page script mirrors this. A long byte
-// array of the page (a recording's slice) is posted to the loopback server beforehand and its
-// request carries { __velmoUpload: token } in its place, which only the same page's upload answers.
+// array of the page (a recording's slice) goes beforehand on the page's upload socket (see
+// upload-socket.ts) and its request carries { __velmoUpload: token } in its place, which only the
+// bytes that same page sent under that token answer.
 import { cutEnd } from '../../text/index.ts';
 
 const BYTES = '__velmoBytes';
 const UPLOADED = '__velmoUpload';
-/** byte arrays of the page at least this long are posted to the loopback server, not sent as text */
+/** byte arrays of the page at least this long go on its upload socket, not inside the message as text */
 export const UPLOAD_MIN_BYTES = 256 * 1024;
-/** the most byte arrays one message may post */
+/** the most byte arrays one message may send on the upload socket */
 export const MAX_UPLOADS = 64;
 
-/** The bytes posted under a token of the calling page; null for a token it does not hold. */
+/** The bytes the calling page sent under one of its tokens; null for a token it does not hold. */
 export type UploadClaim = (token: string) => Buffer | null;
 
 class UnknownUpload extends Error {}

@@ -382,7 +382,7 @@ export class ChromiumPage implements WindowPage {
     return JSON.stringify({ [SLICED]: { id: this.holdOutgoing(text), length: text.length } });
   }
 
-  /** the bytes this page posted under one of its upload tokens */
+  /** the bytes this page sent under one of its upload tokens */
   private readonly claimUpload = (token: string): Buffer | null => this.host.answers.claimUpload(token, this);
 
   /** One-time tokens under which the page sends its long byte arrays on its upload socket, one per size. */
