@@ -8,8 +8,11 @@
 //    the FFmpeg conversion alone of the same WebM;
 // 4. the recording, over 400 MB, is saved as one asset. The canvas is recorded at 12 Mbit/s (the
 //    browser's default of about 2.5 Mbit/s would give some 190 MB in ten minutes).
-// SLICES (default 600) sets the length in seconds.
+// SLICES (default 600) sets the length in seconds. The slowest slices are shown with their steps
+// (the page's read of the slice, the bridge call that sends and writes it) and the load average, so
+// that a slow slice on a busy machine can be told from a slow path.
 import { copyFile, readdir, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { findProgram } from '../app/src/runtime/index.ts';
 import { execFileAsync } from '../app/src/runtime/index.ts';
@@ -39,7 +42,7 @@ const PAGE_RECORDER = String.raw`function (recordingId, slices) {
   };
   draw();
   const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/webm;codecs=vp8', videoBitsPerSecond: 12000000 });
-  const bench = { times: [], bytes: 0, pieces: 0, peakPending: 0, done: false, error: '' };
+  const bench = { times: [], steps: [], bytes: 0, pieces: 0, peakPending: 0, done: false, error: '' };
   window.__bench = bench;
   let sending = Promise.resolve();
   let pending = 0;
@@ -51,8 +54,11 @@ const PAGE_RECORDER = String.raw`function (recordingId, slices) {
     sending = sending.then(async () => {
       const started = performance.now();
       const bytes = new Uint8Array(await piece.arrayBuffer());
+      const read = performance.now();
       await window.toolbox.appendScreenRecordingSlice(recordingId, bytes);
-      bench.times.push(performance.now() - started);
+      const ended = performance.now();
+      bench.times.push(ended - started);
+      bench.steps.push({ at: performance.timeOrigin + started, read: read - started, call: ended - read, total: ended - started, size: bytes.length });
       bench.bytes += bytes.length;
       bench.pieces += 1;
       pending -= 1;
@@ -69,6 +75,8 @@ const PAGE_RECORDER = String.raw`function (recordingId, slices) {
   }, slices * 1000);
 }`;
 
+const loadAverage = () => os.loadavg().map((value) => value.toFixed(1)).join(' / ');
+console.log(`     load average at the start: ${loadAverage()} (1 / 5 / 15 min)`);
 const work = await tempFolder('velmo-bench-recording-');
 const app = await startApp(work);
 let ok = true;
@@ -88,20 +96,36 @@ try {
   const { recordingId } = (await page.evaluate(`window.toolbox.openScreenRecordingFile('bench-recording')`)) as { recordingId: string };
   await page.evaluate(`(${PAGE_RECORDER})(${JSON.stringify(recordingId)}, ${SLICES})`);
   let peak = idle;
+  // the heap is read after a forced collection, which holds the page up: those times are kept
+  const heapChecks: [number, number][] = [];
   for (;;) {
     await new Promise((resolve) => setTimeout(resolve, 5000));
+    const checkStarted = performance.timeOrigin + performance.now();
     peak = Math.max(peak, await heap());
+    heapChecks.push([checkStarted, performance.timeOrigin + performance.now()]);
     const state = (await page.evaluate('({ done: window.__bench.done, error: window.__bench.error })')) as { done: boolean; error: string };
     if (state.error) throw new Error(state.error);
     if (state.done) break;
   }
-  const bench = (await page.evaluate('window.__bench')) as { times: number[]; bytes: number; pieces: number; peakPending: number };
+  const bench = (await page.evaluate('window.__bench')) as {
+    times: number[];
+    steps: { at: number; read: number; call: number; total: number; size: number }[];
+    bytes: number;
+    pieces: number;
+    peakPending: number;
+  };
   const sorted = [...bench.times].sort((a, b) => a - b);
   const worst = sorted.at(-1) ?? 0;
   const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
   const p95 = sorted[Math.floor(sorted.length * 0.95)] ?? 0;
   check(peak - idle <= HEAP_LIMIT, `page heap: idle ${(idle / 1048576).toFixed(1)} MB, peak ${(peak / 1048576).toFixed(1)} MB (+${((peak - idle) / 1048576).toFixed(1)} MB, limit 50 MB)`);
   check(worst < SLICE_LIMIT_MS, `${bench.pieces} slices sent and written: median ${median.toFixed(1)} ms, 95th percentile ${p95.toFixed(1)} ms, slowest ${worst.toFixed(1)} ms (limit 200 ms); at most ${bench.peakPending} waiting`);
+  const stepMedian = (key: 'read' | 'call') => [...bench.steps.map((step) => step[key])].sort((a, b) => a - b)[Math.floor(bench.steps.length / 2)] ?? 0;
+  console.log(`     steps, median: the page's read of the slice ${stepMedian('read').toFixed(1)} ms, the bridge call (upload, write, answer) ${stepMedian('call').toFixed(1)} ms; load average now ${loadAverage()}`);
+  for (const step of [...bench.steps].sort((a, b) => b.total - a.total).slice(0, 5)) {
+    const held = heapChecks.find(([from, to]) => from <= step.at + step.total && to >= step.at);
+    console.log(`     slow slice: ${step.total.toFixed(0)} ms = read ${step.read.toFixed(0)} + call ${step.call.toFixed(0)}, ${(step.size / 1048576).toFixed(2)} MB${held ? `, during a forced heap collection of ${(held[1] - held[0]).toFixed(0)} ms` : ''}`);
+  }
 
   // the floor: FFmpeg's conversion alone of a copy of the same working WebM
   const working = path.join(app.userData, 'asset-library', '_软件数据', 'downloads', 'screen-recordings');

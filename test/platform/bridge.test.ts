@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
@@ -74,12 +75,22 @@ describe('the page bridge in real Chromium', () => {
       `toolbox.fail().then(() => 'resolved', (error) => ({ isError: error instanceof Error, message: error.message, code: error.code ?? null }))`,
     );
     assert.deepEqual(failure, { isError: true, message: '资源不存在', code: null });
-    // a screen recording's size: the bytes cross base64-encoded and come back intact
-    const large = await window.page.executeJavaScript(`(() => {
-      const data = new Uint8Array(3 * 1024 * 1024).map((_, index) => (index * 7) % 251);
-      return toolbox.echo(data).then((reply) => ({ length: reply.args[0].length, same: reply.args[0].every((value, index) => value === data[index]) }));
+    // a recording's slices: long byte arrays go on the page's upload socket, not inside the
+    // message, and arrive intact and in their places, one call after another on the same socket
+    const large = await window.page.executeJavaScript(`(async () => {
+      const answers = [];
+      for (const size of [3 * 1024 * 1024, 300 * 1024]) {
+        const data = new Uint8Array(size).map((_, index) => (index * 7 + size) % 251);
+        const reply = await toolbox.echo('前', data, { inner: data.subarray(1) });
+        answers.push([reply.args[0], reply.args[1].length, reply.args[1].every((value, index) => value === data[index]), reply.args[2].inner.length, reply.bytesArrived]);
+      }
+      return answers;
     })()`);
-    assert.deepEqual(large, { length: 3 * 1024 * 1024, same: true });
+    assert.deepEqual(large, [
+      ['前', 3 * 1024 * 1024, true, 3 * 1024 * 1024 - 1, [false, true, false]],
+      ['前', 300 * 1024, true, 300 * 1024 - 1, [false, true, false]],
+    ]);
+    assert.deepEqual(harness.errors.filter((line) => line.startsWith('bridge:upload-unsent')), [], 'no bytes came inside a message');
     const returned = await window.page.executeJavaScript(`String(toolbox.note('hello', { n: 1 }))`);
     assert.equal(returned, 'undefined');
     await waitFor(() => notes.length === 1, 'the one-way message');
@@ -216,14 +227,19 @@ describe('the page bridge in real Chromium', () => {
     window.destroy();
   });
 
-  test('a page whose policy forbids loopback connections still gets a long answer, in slices, and the log says so', async () => {
+  test('a page whose policy forbids loopback connections still gets a long answer and sends long bytes, inside the messages, and the log says so', async () => {
     const rows = Array.from({ length: 5000 }, (_, index) => ({ id: index, name: `素材 ${index}` }));
     harness.platform.bridge.handle('test:rows', () => ({ rows, bytes: Buffer.from('abc') }));
+    harness.platform.bridge.handle('test:digest', (_event, bytes) => (Buffer.isBuffer(bytes) ? createHash('sha256').update(bytes).digest('hex') : null));
     const file = await harness.page('no-connect.html', `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'self'; connect-src 'none'"><title>no connect</title>`);
-    const window = await harness.open({ file, bridge: { ...SPEC, requests: [...SPEC.requests, ['rows', 'test:rows']] } });
+    const window = await harness.open({ file, bridge: { ...SPEC, requests: [...SPEC.requests, ['rows', 'test:rows'], ['digest', 'test:digest']] } });
     const answer = (await window.page.executeJavaScript(`toolbox.rows().then((value) => ({ length: value.rows.length, last: value.rows.at(-1), bytes: value.bytes instanceof Uint8Array ? Array.from(value.bytes) : null }))`)) as unknown;
     assert.deepEqual(answer, { length: 5000, last: rows.at(-1), bytes: [97, 98, 99] });
     assert.ok(harness.errors.some((line) => line.startsWith('bridge:answer-unfetched')), harness.errors.join('\n'));
+    const bytes = Buffer.alloc(1024 * 1024).map((_, index) => (index * 13) % 256);
+    const digest = await window.page.executeJavaScript(`toolbox.digest(new Uint8Array(1024 * 1024).map((_, index) => (index * 13) % 256))`);
+    assert.equal(digest, createHash('sha256').update(bytes).digest('hex'));
+    assert.ok(harness.errors.some((line) => line.startsWith('bridge:upload-unsent')), harness.errors.join('\n'));
     window.destroy();
   });
 

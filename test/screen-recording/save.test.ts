@@ -10,12 +10,15 @@ import { createRecordingSaver, getRecordingFolder } from '../../app/src/screen-r
 import { createHarness, FFMPEG, FFPROBE, tempFolder } from '../asset-library/support.ts';
 
 let webm: Buffer;
+let clipFolder = '';
 test.before(async () => {
   const dir = await tempFolder('recording-clip-');
+  clipFolder = dir;
   const file = path.join(dir, 'clip.webm');
   await execFileAsync(FFMPEG, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=321x241:rate=30:duration=2', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', '-c:v', 'libvpx', '-b:v', '500k', '-c:a', 'libopus', '-shortest', file]);
   webm = await fs.readFile(file);
 });
+test.after(() => fs.rm(clipFolder, { recursive: true, force: true }));
 
 async function setUp(ffmpegPath = FFMPEG) {
   const harness = await createHarness();

@@ -35,10 +35,15 @@ export function limitLoopbackConnections<T extends Server>(server: T, maxConnect
     waiting.set(socket, timer);
     socket.once('close', () => clearTimeout(timer));
   });
-  server.prependListener('request', (request: IncomingMessage) => {
+  const firstRequest = (request: IncomingMessage) => {
     const timer = waiting.get(request.socket);
     if (timer) clearTimeout(timer);
     waiting.delete(request.socket);
-  });
+  };
+  server.prependListener('request', firstRequest);
+  // a server that takes WebSocket handshakes (its upgrade listener is in place before this call)
+  // counts one as the first request; a listener added to another server would keep the sockets
+  // of handshakes it does not serve open, where Node closes them
+  if (server.listenerCount('upgrade') > 0) server.prependListener('upgrade', firstRequest);
   return server;
 }

@@ -138,6 +138,15 @@ export function createRecordingSaver(options: RecordingSaverOptions) {
     if (!file) throw new Error(RECORDING_EMPTY_MESSAGE);
     files.delete(recordingId as string);
     await file.queue;
+    // slices are appended without a sync each; the finished file is synced once, before the conversion reads it
+    if (!file.failure && file.written > 0 && file.handle) {
+      try {
+        await file.handle.sync();
+      } catch (error) {
+        file.failure = errorMessage(error);
+        options.writeLog('screen-recording:sync-failed', { recordingPath: file.path, error: file.failure });
+      }
+    }
     await closeHandle(file);
     if (file.failure) throw new Error(file.failure);
     if (file.written === 0) {

@@ -2,15 +2,25 @@
 // 30-60 ms per MiB, a loopback socket at a fraction of that. The back end keeps the value, the bridge
 // message carries an address with a one-time random token, and the page fetches the value once, as
 // framed lines of JSON written in groups straight from the value (see encodeInLines and frame).
+// Long byte arrays of the page go the other way on the same server: the page asks the bridge for
+// one-time upload tokens of the arrays' exact sizes, sends the bytes on its upload socket (see
+// upload-socket.ts), and its request names the tokens instead of carrying the bytes as base64 text.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { LOOPBACK_SERVER_OPTIONS, limitLoopbackConnections } from '../../runtime/index.ts';
 import { encodeInLines, findLongArrays, type LongArrays } from './bridge-codec.ts';
+import { serveUploadSocket, type UploadSink } from './upload-socket.ts';
 
 /** an answer nobody fetched within this time is dropped */
 export const ANSWER_KEEP_MS = 60_000;
 const PATH_PREFIX = '/answer/';
+const UPLOAD_PATH = '/upload';
+/** the largest byte array one upload may carry */
+export const MAX_UPLOAD_BYTES = 512 * 1024 * 1024;
+/** an upload socket that carries nothing for this long is closed (the page opens another) */
+const UPLOAD_SOCKET_IDLE_MS = 60_000;
 const BUFFERED_BYTES = 8 << 20;
 /**
  * Frames are written into buffers that are used again once the socket has taken them: fresh
@@ -90,7 +100,20 @@ export interface OfferedAnswer {
   token: string;
 }
 
+export interface OfferedUploads {
+  /** the page's upload socket */
+  url: string;
+  tokens: string[];
+}
+
 export interface AnswerServer {
+  /**
+   * one-time tokens, one per size, under which the page sends byte arrays of exactly those sizes on
+   * its upload socket; the bytes are kept for `claimUpload` by the same owner
+   */
+  expectUploads(sizes: number[], owner: object): Promise<OfferedUploads>;
+  /** the bytes sent under this owner's upload token, once all of them have arrived; null otherwise */
+  claimUpload(token: string, owner: object): Buffer | null;
   /**
    * keeps a value for one fetch and answers its address. The value is written when it is fetched:
    * it must not change after it was offered (the public library is built afresh for every answer).
@@ -98,7 +121,7 @@ export interface AnswerServer {
   offer(value: unknown, owner: object, long?: LongArrays): Promise<OfferedAnswer>;
   /** takes back a value of this owner that nobody has fetched yet; null when gone */
   withdraw(token: string, owner: object): { value: unknown } | null;
-  /** drops every value of this owner that nobody has fetched (its window is gone) */
+  /** drops every value of this owner that nobody has fetched, and its uploads (its window is gone) */
   release(owner: object): void;
   close(): Promise<void>;
 }
@@ -110,6 +133,16 @@ interface Held {
   timer: NodeJS.Timeout;
 }
 
+interface Upload {
+  size: number;
+  owner: object;
+  /** the bytes, once all of them have arrived */
+  bytes: Buffer | null;
+  /** true once its bytes have begun to arrive: a token carries one upload */
+  taken: boolean;
+  timer: NodeJS.Timeout;
+}
+
 export interface AnswerServerOptions {
   reportError(where: string, error: unknown): void;
   keepMs?: number;
@@ -118,6 +151,8 @@ export interface AnswerServerOptions {
 export function createAnswerServer(options: AnswerServerOptions): AnswerServer {
   const keepMs = options.keepMs ?? ANSWER_KEEP_MS;
   const held = new Map<string, Held>();
+  const uploads = new Map<string, Upload>();
+  const uploadSockets = new Set<Duplex>();
   let server: http.Server | null = null;
   let listening: Promise<number> | null = null;
 
@@ -127,6 +162,54 @@ export function createAnswerServer(options: AnswerServerOptions): AnswerServer {
     held.delete(token);
     clearTimeout(entry.timer);
     return entry;
+  };
+
+  const dropUpload = (token: string) => {
+    const upload = uploads.get(token);
+    if (!upload) return;
+    uploads.delete(token);
+    clearTimeout(upload.timer);
+  };
+
+  const sink: UploadSink = {
+    take(token) {
+      const upload = uploads.get(token);
+      if (!upload || upload.taken) return null;
+      upload.taken = true;
+      return upload.size;
+    },
+    put(token, bytes) {
+      const upload = uploads.get(token);
+      if (!upload || upload.bytes || bytes.length !== upload.size) return false;
+      upload.bytes = bytes;
+      return true;
+    },
+    drop: dropUpload,
+  };
+
+  /** The page's upload socket: a WebSocket handshake from a window page, judged like a read. */
+  const upgrade = (request: http.IncomingMessage, socket: Duplex, head: Buffer, port: number) => {
+    const key = request.headers['sec-websocket-key'];
+    const allowed =
+      judgeAnswerRequest({
+        method: request.method ?? '',
+        host: request.headers.host ?? '',
+        port,
+        origin: request.headers.origin,
+        fetchSite: typeof request.headers['sec-fetch-site'] === 'string' ? request.headers['sec-fetch-site'] : undefined,
+      }) &&
+      request.url === UPLOAD_PATH &&
+      String(request.headers.upgrade).toLowerCase() === 'websocket' &&
+      request.headers['sec-websocket-version'] === '13' &&
+      typeof key === 'string' &&
+      key.length > 0;
+    if (!allowed) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    uploadSockets.add(socket);
+    socket.on('close', () => uploadSockets.delete(socket));
+    serveUploadSocket(socket as Socket, head, key, sink, MAX_UPLOAD_BYTES, UPLOAD_SOCKET_IDLE_MS);
   };
 
   const serve = async (request: http.IncomingMessage, response: http.ServerResponse, port: number) => {
@@ -193,11 +276,11 @@ export function createAnswerServer(options: AnswerServerOptions): AnswerServer {
 
   const listen = (): Promise<number> => {
     listening ??= new Promise<number>((resolve, reject) => {
-      const created = limitLoopbackConnections(
-        http.createServer(LOOPBACK_SERVER_OPTIONS, (request, response) => {
-          void serve(request, response, (created.address() as AddressInfo).port);
-        }),
-      );
+      const made = http.createServer(LOOPBACK_SERVER_OPTIONS, (request, response) => {
+        void serve(request, response, (created.address() as AddressInfo).port);
+      });
+      made.on('upgrade', (request, socket: Duplex, head: Buffer) => upgrade(request, socket, head, (created.address() as AddressInfo).port));
+      const created = limitLoopbackConnections(made);
       created.on('error', reject);
       created.listen(0, '127.0.0.1', () => {
         created.unref();
@@ -217,6 +300,24 @@ export function createAnswerServer(options: AnswerServerOptions): AnswerServer {
       held.set(token, { value, owner, long, timer });
       return { token, url: `http://127.0.0.1:${port}${PATH_PREFIX}${token}` };
     },
+    async expectUploads(sizes, owner) {
+      if (!sizes.every((size) => Number.isSafeInteger(size) && size >= 0 && size <= MAX_UPLOAD_BYTES)) throw new Error('upload size out of range');
+      const port = await listen();
+      const tokens = sizes.map((size) => {
+        const token = randomBytes(32).toString('hex');
+        const timer = setTimeout(() => uploads.delete(token), keepMs);
+        timer.unref();
+        uploads.set(token, { size, owner, bytes: null, taken: false, timer });
+        return token;
+      });
+      return { url: `ws://127.0.0.1:${port}${UPLOAD_PATH}`, tokens };
+    },
+    claimUpload(token, owner) {
+      const upload = uploads.get(token);
+      if (!upload || upload.owner !== owner || !upload.bytes) return null;
+      dropUpload(token);
+      return upload.bytes;
+    },
     withdraw(token, owner) {
       if (held.get(token)?.owner !== owner) return null;
       const entry = take(token);
@@ -224,14 +325,17 @@ export function createAnswerServer(options: AnswerServerOptions): AnswerServer {
     },
     release(owner) {
       for (const [token, entry] of [...held]) if (entry.owner === owner) take(token);
+      for (const [token, upload] of [...uploads]) if (upload.owner === owner) dropUpload(token);
     },
     async close() {
       for (const token of [...held.keys()]) take(token);
+      for (const token of [...uploads.keys()]) dropUpload(token);
       const current = server;
       server = null;
       listening = null;
       if (!current) return;
       current.closeAllConnections();
+      for (const socket of uploadSockets) socket.destroy();
       await new Promise<void>((resolve) => current.close(() => resolve()));
     },
   };

@@ -1,17 +1,44 @@
-// What crosses the page binding: JSON text in both directions. Byte arrays (screen recordings)
-// travel as { __velmoBytes: base64 } and arrive here as Buffers; the page script mirrors this.
+// What crosses the page binding: JSON text in both directions. Byte arrays travel as
+// { __velmoBytes: base64 } and arrive here as Buffers; the page script mirrors this. A long byte
+// array of the page (a recording's slice) goes beforehand on the page's upload socket (see
+// upload-socket.ts) and its request carries { __velmoUpload: token } in its place, which only the
+// bytes that same page sent under that token answer.
 import { cutEnd } from '../../text/index.ts';
 
 const BYTES = '__velmoBytes';
+const UPLOADED = '__velmoUpload';
+/** byte arrays of the page at least this long go on its upload socket, not inside the message as text */
+export const UPLOAD_MIN_BYTES = 256 * 1024;
+/** the most byte arrays one message may send on the upload socket */
+export const MAX_UPLOADS = 64;
 
-export function decodeFromPage(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(decodeFromPage);
+/** The bytes the calling page sent under one of its tokens; null for a token it does not hold. */
+export type UploadClaim = (token: string) => Buffer | null;
+
+class UnknownUpload extends Error {}
+
+/** what decoding met: the bytes that came inside the message as base64 */
+export interface DecodeTally {
+  inlineBytes: number;
+}
+
+export function decodeFromPage(value: unknown, claim?: UploadClaim, tally?: DecodeTally): unknown {
+  if (Array.isArray(value)) return value.map((item) => decodeFromPage(item, claim, tally));
   if (value && typeof value === 'object') {
     const record = value as Record<string, unknown>;
     const keys = Object.keys(record);
-    if (keys.length === 1 && typeof record[BYTES] === 'string') return Buffer.from(record[BYTES] as string, 'base64');
+    if (keys.length === 1 && typeof record[BYTES] === 'string') {
+      const bytes = Buffer.from(record[BYTES] as string, 'base64');
+      if (tally) tally.inlineBytes += bytes.length;
+      return bytes;
+    }
+    if (keys.length === 1 && typeof record[UPLOADED] === 'string') {
+      const bytes = claim?.(record[UPLOADED] as string) ?? null;
+      if (!bytes) throw new UnknownUpload();
+      return bytes;
+    }
     const out: Record<string, unknown> = {};
-    for (const key of keys) out[key] = decodeFromPage(record[key]);
+    for (const key of keys) out[key] = decodeFromPage(record[key], claim, tally);
     return out;
   }
   return value;
@@ -51,7 +78,7 @@ export function sliceEnd(text: string, start: number, size = SLICE_UNITS): numbe
 }
 
 export interface PageMessage {
-  kind: 'request' | 'one-way' | 'focus' | 'pointer' | 'file-paths' | 'slice' | 'part' | 'joined' | 'unfetched';
+  kind: 'request' | 'one-way' | 'focus' | 'pointer' | 'file-paths' | 'slice' | 'part' | 'joined' | 'unfetched' | 'uploads';
   channel?: string;
   args?: unknown[];
   focused?: boolean;
@@ -67,10 +94,17 @@ export interface PageMessage {
   index?: number;
   text?: string;
   count?: number;
+  /** 'uploads': the sizes of the byte arrays the page is about to send on its upload socket */
+  sizes?: number[];
+  /** 'request' and 'one-way': how many bytes came inside the message as base64 */
+  inlineBytes?: number;
 }
 
-/** Reads one message of the page script; anything malformed answers null. */
-export function parsePageMessage(text: unknown): PageMessage | null {
+/**
+ * Reads one message of the page script; anything malformed answers null, and so does a message
+ * naming an upload that `claim` does not answer.
+ */
+export function parsePageMessage(text: unknown, claim?: UploadClaim): PageMessage | null {
   if (typeof text !== 'string') return null;
   let value: unknown;
   try {
@@ -84,13 +118,19 @@ export function parsePageMessage(text: unknown): PageMessage | null {
     case 'request':
     case 'one-way':
       if (typeof message.channel !== 'string') return null;
-      if (!Array.isArray(message.args)) return { kind: message.kind, channel: message.channel, args: [] };
       try {
-        return { kind: message.kind, channel: message.channel, args: decodeFromPage(message.args) as unknown[] };
+        const tally: DecodeTally = { inlineBytes: 0 };
+        const args = Array.isArray(message.args) ? (decodeFromPage(message.args, claim, tally) as unknown[]) : [];
+        return { kind: message.kind, channel: message.channel, args, inlineBytes: tally.inlineBytes };
       } catch {
-        // arguments nested deeper than the stack goes are malformed like any other
+        // an unknown upload, or arguments nested deeper than the stack goes: malformed like any other
         return null;
       }
+    case 'uploads': {
+      const sizes = message.sizes;
+      if (!Array.isArray(sizes) || !sizes.length || sizes.length > MAX_UPLOADS || !sizes.every((size) => Number.isSafeInteger(size) && size >= 0)) return null;
+      return { kind: 'uploads', sizes: sizes as number[] };
+    }
     case 'focus':
       return { kind: 'focus', focused: message.focused === true };
     case 'pointer':

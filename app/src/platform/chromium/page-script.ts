@@ -15,6 +15,8 @@ export interface PageScriptConfig {
   bridge: BridgeSpec | null;
   /** the longest message text the page sends in one binding call */
   slice: number;
+  /** byte arrays at least this long go on the upload socket instead of inside the message as base64 */
+  upload: number;
 }
 
 const PAGE_SCRIPT = String.raw`
@@ -41,17 +43,25 @@ const PAGE_SCRIPT = String.raw`
     for (var i = 0; i < raw.length; i += 1) bytes[i] = raw.charCodeAt(i);
     return bytes;
   }
-  function encode(value, depth) {
+  // A long byte array goes into 'uploads' (when given) as a Blob, which holds the bytes as they are
+  // at the call; its place gets the upload's token once the bytes have arrived.
+  var UPLOADED = '__velmoUpload';
+  function encode(value, depth, uploads) {
     if (depth > 64) throw new Error('payload too deep');
-    if (value instanceof ArrayBuffer) { var holder = {}; holder[BYTES] = toBase64(new Uint8Array(value)); return holder; }
-    if (ArrayBuffer.isView(value)) { var view = {}; view[BYTES] = toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)); return view; }
-    if (Array.isArray(value)) return value.map(function (item) { return encode(item, depth + 1); });
+    if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+      var bytes = value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+      var holder = {};
+      if (uploads && bytes.length >= config.upload) uploads.push({ holder: holder, body: new PageBlob([bytes]) });
+      else holder[BYTES] = toBase64(bytes);
+      return holder;
+    }
+    if (Array.isArray(value)) return value.map(function (item) { return encode(item, depth + 1, uploads); });
     if (value && typeof value === 'object') {
       if (typeof value.toJSON === 'function') return value.toJSON();
       var out = {};
       Object.keys(value).forEach(function (key) {
         var item = value[key];
-        if (typeof item !== 'function' && item !== undefined) out[key] = encode(item, depth + 1);
+        if (typeof item !== 'function' && item !== undefined) out[key] = encode(item, depth + 1, uploads);
       });
       return out;
     }
@@ -112,6 +122,8 @@ const PAGE_SCRIPT = String.raw`
   var FETCHED = '__velmoFetched';
   // taken before the page's own scripts run, which may replace them
   var pageFetch = root.fetch ? root.fetch.bind(root) : null;
+  var PageWebSocket = root.WebSocket;
+  var PageBlob = root.Blob;
   var Utf16Decoder = root.TextDecoder;
   function readLines(response) {
     if (!response.ok || !response.body) throw new Error('answer refused');
@@ -209,6 +221,69 @@ const PAGE_SCRIPT = String.raw`
     call(message).catch(function () {});
   }
 
+  // The upload socket: one WebSocket to the back end's loopback server, opened when first needed and
+  // again after it closed. Each message is a token and its bytes; the answer is the token, or "!"
+  // and the token when the bytes were refused. A Blob on a WebSocket reaches the socket as it is,
+  // where a binding call or an HTTP body would cross the browser's protocol as base64 text.
+  var uploadSocket = null;
+  function openUploadSocket(url) {
+    if (uploadSocket && uploadSocket.url === url && uploadSocket.socket.readyState <= 1) return uploadSocket;
+    var entry = { url: url, socket: new PageWebSocket(url), waiting: new Map(), open: null };
+    entry.open = new Promise(function (resolve, reject) {
+      entry.socket.addEventListener('open', resolve);
+      entry.socket.addEventListener('close', reject);
+      // a connection the page's policy refuses reports an error and no close
+      entry.socket.addEventListener('error', reject);
+    });
+    entry.open.catch(function () {});
+    entry.socket.addEventListener('message', function (event) {
+      var text = typeof event.data === 'string' ? event.data : '';
+      var refused = text.charAt(0) === '!';
+      var token = refused ? text.slice(1) : text;
+      var wait = entry.waiting.get(token);
+      if (!wait) return;
+      entry.waiting.delete(token);
+      if (refused) wait.reject(new Error('upload refused'));
+      else wait.resolve();
+    });
+    function ended() {
+      if (uploadSocket === entry) uploadSocket = null;
+      entry.waiting.forEach(function (wait) { wait.reject(new Error('upload socket closed')); });
+      entry.waiting.clear();
+    }
+    entry.socket.addEventListener('close', ended);
+    entry.socket.addEventListener('error', ended);
+    uploadSocket = entry;
+    return entry;
+  }
+  // Sends the long byte arrays of one message under tokens the back end hands out through the
+  // binding, and puts each token in its array's place. Where that fails (a page whose policy
+  // forbids loopback connections) the arrays go inside the message as base64 after all.
+  function upload(items) {
+    var sizes = items.map(function (item) { return item.body.size; });
+    return Promise.resolve(binding(JSON.stringify({ kind: 'uploads', sizes: sizes }))).then(function (reply) {
+      var offered = reply ? JSON.parse(reply) : null;
+      var tokens = offered && offered.ok && offered.value ? offered.value.tokens : null;
+      if (!Array.isArray(tokens) || tokens.length !== items.length || typeof PageWebSocket !== 'function') throw new Error('no uploads');
+      var entry = openUploadSocket(offered.value.url);
+      return entry.open.then(function () {
+        return Promise.all(items.map(function (item, index) {
+          var token = tokens[index];
+          var arrived = new Promise(function (resolve, reject) { entry.waiting.set(token, { resolve: resolve, reject: reject }); });
+          entry.socket.send(new PageBlob([token, item.body]));
+          return arrived.then(function () { item.holder[UPLOADED] = token; });
+        }));
+      });
+    }).catch(function () {
+      return Promise.all(items.map(function (item) {
+        return item.body.arrayBuffer().then(function (buffer) {
+          delete item.holder[UPLOADED];
+          item.holder[BYTES] = toBase64(new Uint8Array(buffer));
+        });
+      }));
+    });
+  }
+
   var listeners = new Map();
   function deliver(channel, payload) {
     (listeners.get(channel) || []).slice().forEach(function (entry) {
@@ -255,8 +330,10 @@ const PAGE_SCRIPT = String.raw`
   spec.requests.forEach(function (pair) {
     api[pair[0]] = function () {
       var args;
-      try { args = encode(Array.prototype.slice.call(arguments), 0); } catch (error) { return Promise.reject(new Error('请求内容无法发送给应用')); }
-      return call({ kind: 'request', channel: pair[1], args: args }).then(function (reply) {
+      var uploads = [];
+      try { args = encode(Array.prototype.slice.call(arguments), 0, uploads); } catch (error) { return Promise.reject(new Error('请求内容无法发送给应用')); }
+      var ready = uploads.length ? upload(uploads) : Promise.resolve();
+      return ready.then(function () { return call({ kind: 'request', channel: pair[1], args: args }); }).then(function (reply) {
         if (!reply.ok) throw new Error(reply.message);
         return reply.value;
       }, function () { throw new Error('窗口通道已断开'); });

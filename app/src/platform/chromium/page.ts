@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import type { CDPSession, Dialog, Frame, Page, Route, Request } from 'playwright-core';
 import type { BridgeEvent, CancellableEvent, FrameIdentity, OneWayHandler, RequestHandler, WindowOptions, WindowPage } from '../types.ts';
 import type { AnswerServer } from './answer-server.ts';
-import { encodeForPage, FETCHED, findLongArrays, parsePageMessage, SLICE_UNITS, SLICED, sliceEnd, type PageMessage } from './bridge-codec.ts';
+import { encodeForPage, FETCHED, findLongArrays, parsePageMessage, SLICE_UNITS, SLICED, sliceEnd, UPLOAD_MIN_BYTES, type PageMessage } from './bridge-codec.ts';
 import { Emitter, cancellableEvent } from './emitter.ts';
 import { buildPageScript } from './page-script.ts';
 import type { PageDialogServer, ScriptDialogAnswerer, ScriptDialogReply, ScriptDialogRequest } from './page-dialogs.ts';
@@ -181,7 +181,7 @@ export class ChromiumPage implements WindowPage {
     this.url = page.url();
     await page.exposeBinding(this.binding, (source, text) => this.onBinding(source, text));
     await page.addInitScript({
-      content: buildPageScript({ binding: this.binding, dispatch: this.dispatch, fileHolder: this.fileHolder, bridge: options.bridge ?? null, slice: SLICE_UNITS }),
+      content: buildPageScript({ binding: this.binding, dispatch: this.dispatch, fileHolder: this.fileHolder, bridge: options.bridge ?? null, slice: SLICE_UNITS, upload: UPLOAD_MIN_BYTES }),
     });
     const dialogs = await this.host.registerPageDialogs((request, origin, signal) => this.answerScriptDialog(request, origin, signal), DIALOG_UNAVAILABLE_EVENT);
     if (dialogs) {
@@ -382,6 +382,18 @@ export class ChromiumPage implements WindowPage {
     return JSON.stringify({ [SLICED]: { id: this.holdOutgoing(text), length: text.length } });
   }
 
+  /** the bytes this page sent under one of its upload tokens */
+  private readonly claimUpload = (token: string): Buffer | null => this.host.answers.claimUpload(token, this);
+
+  /** One-time tokens under which the page sends its long byte arrays on its upload socket, one per size. */
+  private async offerUploads(sizes: number[]): Promise<string> {
+    try {
+      return encodeForPage({ ok: true, value: await this.host.answers.expectUploads(sizes, this) });
+    } catch (error) {
+      return encodeForPage({ ok: false, message: errorMessage(error) });
+    }
+  }
+
   private readSlice(id: string, start: number): string {
     const held = this.outgoing.get(id);
     const text = held?.parts[0];
@@ -413,7 +425,7 @@ export class ChromiumPage implements WindowPage {
     if (!held) return null;
     clearTimeout(held.timer);
     if (held.parts.length !== message.count || held.parts.some((part) => typeof part !== 'string')) return null;
-    const whole = parsePageMessage(held.parts.join(''));
+    const whole = parsePageMessage(held.parts.join(''), this.claimUpload);
     return whole && (whole.kind === 'request' || whole.kind === 'one-way') ? whole : null;
   }
 
@@ -425,7 +437,7 @@ export class ChromiumPage implements WindowPage {
 
   private async onBinding(source: BindingSource, text: unknown): Promise<string> {
     const page = this.page;
-    let message = parsePageMessage(text);
+    let message = parsePageMessage(text, this.claimUpload);
     if (!message || !page || this.destroyed) return encodeForPage({ ok: false, message: '无效的窗口消息' });
     const fromTopFrame = source.page === page && source.frame === page.mainFrame();
     if (!fromTopFrame) {
@@ -446,6 +458,9 @@ export class ChromiumPage implements WindowPage {
     const event: BridgeEvent = { sender: this, fromTopFrame };
     switch (message.kind) {
       case 'request': {
+        if ((message.inlineBytes ?? 0) >= UPLOAD_MIN_BYTES) {
+          this.host.reportError('bridge:upload-unsent', new Error(`the page could not use its upload socket; ${message.channel} carried its bytes as base64`));
+        }
         const handler = this.host.bridge.handlers.get(message.channel!);
         if (!handler) return encodeForPage({ ok: false, message: `No handler registered for '${message.channel}'` });
         let value: unknown;
@@ -470,6 +485,8 @@ export class ChromiumPage implements WindowPage {
         return this.readSlice(message.id!, message.start!);
       case 'unfetched':
         return this.unfetched(message.id!);
+      case 'uploads':
+        return await this.offerUploads(message.sizes ?? []);
       case 'focus':
         this.host.onFocus(message.focused === true);
         return encodeForPage({ ok: true });
