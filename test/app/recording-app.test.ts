@@ -102,12 +102,9 @@ async function recordThreeSeconds(page: Page, mode: 'full' | 'region', drag?: (p
     });
     watch.observe(status, { childList: true, characterData: true, subtree: true });
     const button = document.getElementById('screenRecordButton')!;
-    const press = () => {
-      if (times.started === undefined) return;
-      times.pressed = Date.now();
-      button.removeEventListener('click', press, { capture: true });
-    };
-    button.addEventListener('click', press, { capture: true });
+    button.addEventListener('click', () => {
+      if (times.started !== undefined && times.pressed === undefined) times.pressed = Date.now();
+    }, { capture: true });
   });
   await page.click('#screenRecordButton');
   await page.click(`[data-record-mode="${mode}"]`);
