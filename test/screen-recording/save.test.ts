@@ -127,4 +127,5 @@ test('a recording whose pictures stop early is held on its last picture until th
     assert.equal(facts.streams[0]!.avg_frame_rate, '30/1', name);
     assert.ok(Math.abs(Number(facts.streams[0]!.nb_read_frames) - expected * 30) <= 2, `${name}: ${facts.streams[0]!.nb_read_frames} pictures`);
   }
+  await fs.rm(dir, { recursive: true, force: true });
 });
