@@ -84,8 +84,28 @@ async function probe(file: string): Promise<{ width: number; height: number; dur
   return { width: facts.streams[0]!.width, height: facts.streams[0]!.height, duration: Number(facts.format.duration) };
 }
 
-/** Runs one recording of about three seconds from the dialog; answers the seconds it ran, as the page counted them. */
+/**
+ * Runs one recording of about three seconds from the dialog; answers the seconds from the start to
+ * the press on "停止录制", both read on the page's own clock: the status turns to "正在录制" in the
+ * same task that starts the recorder, and the press is noted before the page's own handler runs.
+ */
 async function recordThreeSeconds(page: Page, mode: 'full' | 'region', drag?: (picker: Page) => Promise<void>): Promise<number> {
+  await page.evaluate(() => {
+    const times: { started?: number; pressed?: number } = {};
+    (window as unknown as { recordingTimes: typeof times }).recordingTimes = times;
+    const status = document.getElementById('screenRecordStatus')!;
+    const watch = new MutationObserver(() => {
+      if (/正在录制/.test(status.textContent ?? '')) {
+        times.started = Date.now();
+        watch.disconnect();
+      }
+    });
+    watch.observe(status, { childList: true, characterData: true, subtree: true });
+    const button = document.getElementById('screenRecordButton')!;
+    button.addEventListener('click', () => {
+      if (times.started !== undefined && times.pressed === undefined) times.pressed = Date.now();
+    }, { capture: true });
+  });
   await page.click('#screenRecordButton');
   await page.click(`[data-record-mode="${mode}"]`);
   await page.click('#screenRecordStartButton');
@@ -100,10 +120,11 @@ async function recordThreeSeconds(page: Page, mode: 'full' | 'region', drag?: (p
     await drag(picker);
   }
   await page.locator('#screenRecordStatus').filter({ hasText: /正在录制/ }).waitFor({ state: 'attached', timeout: 30_000 });
-  const started = Date.now();
   await page.waitForFunction(() => /停止录制 00:03/.test(document.getElementById('screenRecordButton')!.textContent ?? ''), undefined, { timeout: 30_000 });
   await page.click('#screenRecordButton');
-  const seconds = (Date.now() - started) / 1000;
+  const times = await page.evaluate(() => (window as unknown as { recordingTimes: { started?: number; pressed?: number } }).recordingTimes);
+  assert.ok(times.started !== undefined && times.pressed !== undefined, 'the start and the press were seen');
+  const seconds = (times.pressed - times.started) / 1000;
   await page.waitForFunction(() => /录屏已保存|保存失败/.test(document.getElementById('screenRecordStatus')!.textContent ?? ''), undefined, { timeout: 120_000 });
   assert.equal(await page.textContent('#screenRecordStatus'), '录屏已保存');
   return seconds;

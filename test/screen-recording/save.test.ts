@@ -109,3 +109,26 @@ test('an empty or unknown recording, or one whose slice could not be written, is
   await assert.rejects(saver.saveScreenRecording(kept.recordingId, {}), (error: Error) => error.message.length > 0);
   assert.equal((await fs.stat(file)).size, 1000, 'what was written stays');
 });
+
+test('a recording whose pictures stop early is held on its last picture until the recorded seconds, at a steady 30 per second', async () => {
+  // as the display capture sends them when little changes: four pictures in the first second
+  const dir = await tempFolder('recording-sparse-');
+  const sparse = path.join(dir, 'sparse.webm');
+  await execFileAsync(FFMPEG, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=1000:duration=1', '-vf', "select='eq(n,0)+eq(n,1)+eq(n,400)+eq(n,999)'", '-fps_mode', 'passthrough', '-c:v', 'libvpx', sparse]);
+  const bytes = await fs.readFile(sparse);
+  const cases: [string, number | undefined, number][] = [
+    ['three seconds recorded', 3, 3],
+    ['no recorded time sent: nothing is made up', undefined, 1],
+  ];
+  for (const [name, duration, expected] of cases) {
+    const { saver } = await setUp();
+    const result = await saver.saveScreenRecording(await record(saver, 'still', bytes), { title: 'still', duration });
+    const stored = fileURLToPath(result.imported[0]!.fileUrl!);
+    const { stdout } = await execFileAsync(FFPROBE, ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=avg_frame_rate,nb_read_frames:format=duration', '-of', 'json', stored]);
+    const facts = JSON.parse(stdout) as { streams: { avg_frame_rate: string; nb_read_frames: string }[]; format: { duration: string } };
+    assert.ok(Math.abs(Number(facts.format.duration) - expected) < 0.1, `${name}: ${facts.format.duration} s`);
+    assert.equal(facts.streams[0]!.avg_frame_rate, '30/1', name);
+    assert.ok(Math.abs(Number(facts.streams[0]!.nb_read_frames) - expected * 30) <= 2, `${name}: ${facts.streams[0]!.nb_read_frames} pictures`);
+  }
+  await fs.rm(dir, { recursive: true, force: true });
+});

@@ -45,11 +45,30 @@ interface WorkingFile {
   queue: Promise<unknown>;
 }
 
-/** The FFmpeg arguments of the conversion, in this order. */
-export function normalizeArgs(inputPath: string, outputPath: string): string[] {
+/** The frame rate the capture asks for and the crop canvas records at; the MP4 is made at it. */
+export const RECORDING_FRAME_RATE = 30;
+
+/** The recorded seconds as a conversion argument, when they are a usable length. */
+function heldSeconds(duration: unknown): string | null {
+  return typeof duration === 'number' && Number.isFinite(duration) && duration > 0 ? duration.toFixed(3) : null;
+}
+
+/**
+ * The FFmpeg arguments of the conversion, in this order.
+ *
+ * The display capture sends a picture only when the screen changes, so the WebM's pictures come at
+ * an uneven rate and its last one may lie well before the stop: a still screen recorded for three
+ * seconds can leave a WebM of one picture. The conversion therefore makes a steady 30 frames per
+ * second (the recorder's WebM declares a made-up rate, often 1000, that FFmpeg would otherwise fill
+ * with copies) and, given the seconds the page recorded, holds the last picture until then.
+ */
+export function normalizeArgs(inputPath: string, outputPath: string, recordedSeconds?: unknown): string[] {
+  const held = heldSeconds(recordedSeconds);
+  const filters = `scale=trunc(iw/2)*2:trunc(ih/2)*2,fps=${RECORDING_FRAME_RATE}${held ? ',tpad=stop=-1:stop_mode=clone' : ''}`;
   return [
     '-y', '-fflags', '+genpts+discardcorrupt', '-analyzeduration', '100M', '-probesize', '100M',
-    '-i', inputPath, '-map', '0:v:0', '-map', '0:a?', '-vf', 'scale=trunc(iw/2)*2:trunc(ih/2)*2',
+    '-i', inputPath, '-map', '0:v:0', '-map', '0:a?', '-vf', filters,
+    ...(held ? ['-t', held] : []),
     '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '160k',
     '-movflags', '+faststart', outputPath,
   ];
@@ -119,7 +138,7 @@ export function createRecordingSaver(options: RecordingSaverOptions) {
     const mp4Path = await library.getAvailableAssetFilePath(path.dirname(webmPath), `${stem}.mp4`);
     await fs.mkdir(library.getLibraryPaths().downloads, { recursive: true });
     try {
-      await options.runner.execFileAsync(options.ffmpegPath(), normalizeArgs(webmPath, mp4Path), { timeout: NORMALIZE_TIMEOUT_MS, windowsHide: true, logEvent: 'screen-recording:ffmpeg' });
+      await options.runner.execFileAsync(options.ffmpegPath(), normalizeArgs(webmPath, mp4Path, defaults.duration), { timeout: NORMALIZE_TIMEOUT_MS, windowsHide: true, logEvent: 'screen-recording:ffmpeg' });
     } catch (error) {
       options.writeLog('screen-recording:normalize-failed', { inputPath: webmPath, error: errorMessage(error) });
       await fs.rm(mp4Path, { force: true }).catch(() => undefined);

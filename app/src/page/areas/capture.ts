@@ -578,6 +578,9 @@ function stopScreenRecording(): void {
 
 async function finalizeScreenRecording(recorder: MediaRecorder): Promise<void> {
   if (screenRecording.recorder !== recorder) return;
+  // the recorded time ends with the recorder's stop (the 250 ms after the data request included),
+  // not when the last slice's write is answered: the conversion holds the last picture until then
+  const duration = Math.max(0.1, (Date.now() - (screenRecording.startedAt || Date.now())) / 1000);
   try {
     // the last slices arrive before the stop event; their writes finish first
     await screenRecording.sending;
@@ -585,7 +588,6 @@ async function finalizeScreenRecording(recorder: MediaRecorder): Promise<void> {
     if (!screenRecording.chunks) throw new Error('录屏内容为空，请重新录制');
     setScreenRecordStatus('正在保存到资源库...');
     setImportProgress({ message: '正在导入录屏...', percent: 1 });
-    const duration = Math.max(0.1, (Date.now() - (screenRecording.startedAt || Date.now())) / 1000);
     const defaults = { ...getCurrentImportDefaults(), title: makeScreenRecordingTitle(), source: '录屏', duration };
     const recordingId = screenRecording.recordingId;
     const result = await runImportTask(() => api.saveScreenRecording(recordingId, defaults), { startMessage: '正在导入录屏...', doneMessage: '录屏已保存到资源库' });
