@@ -135,13 +135,14 @@ try {
   await copyFile(webm, copy);
   const probed = await execFileAsync('ffprobe', ['-v', 'error', '-count_packets', '-select_streams', 'v:0', '-show_entries', 'stream=width,height,nb_read_packets:format=duration', '-of', 'csv=p=0', copy]);
   console.log(`     the WebM: ${probed.stdout.trim().replace(/\n/g, ', ')} (width, height, packets; seconds)`);
+  // the same conversion as the save's, held to the same recorded seconds
+  const defaults = { categoryId: 'uncategorized', title: '录屏_bench.webm', source: '录屏', duration: SLICES + 0.25 };
   const floorStarted = performance.now();
-  await execFileAsync(findProgram('ffmpeg'), normalizeArgs(copy, path.join(work, 'floor.mp4')), { maxBuffer: 64 * 1024 * 1024 });
+  await execFileAsync(findProgram('ffmpeg'), normalizeArgs(copy, path.join(work, 'floor.mp4'), defaults.duration), { maxBuffer: 64 * 1024 * 1024 });
   const floorMs = performance.now() - floorStarted;
   await rm(path.join(work, 'floor.mp4'), { force: true });
 
   const saveStarted = performance.now();
-  const defaults = { categoryId: 'uncategorized', title: '录屏_bench.webm', source: '录屏', duration: SLICES + 0.25 };
   const result = (await page.evaluate(`window.toolbox.saveScreenRecording(${JSON.stringify(recordingId)}, ${JSON.stringify(defaults)})`)) as { imported: unknown[] };
   const saveMs = performance.now() - saveStarted;
   check(saveMs <= floorMs * 1.2, `save after the last slice ${(saveMs / 1000).toFixed(1)} s against the conversion alone ${(floorMs / 1000).toFixed(1)} s: ${(saveMs / floorMs).toFixed(2)}x (limit 1.2x)`);
