@@ -50,7 +50,7 @@ test('a title change answers its step before the save, which then writes it; the
 
 test('a change of folder: the save moves the file and sends the moved record as a step of its own', async () => {
   const { h, photo } = await withPhoto();
-  const folder = (await h.service.addCategory('图片', '')).categories.find((category) => category.name === '图片')!;
+  const folder = (await h.service.addCategory('图片', '')).change.categories!.find((category) => category.name === '图片')!;
   const { change } = await h.service.commands['library:update-asset'](photo.id, { categoryId: folder.id });
   await h.service.whenSavesIdle();
   const moved = await eventSent(h, 'library:updated', (payload) => payload.reason === 'library-folders-synced');
@@ -81,7 +81,7 @@ test('a save that fails after the answer is told with its step, and the next sav
 
 test('tagging and moving answer their steps before the save too; a move of nothing answers an empty step', async () => {
   const { h, photo, database } = await withPhoto();
-  const folder = (await h.service.addCategory('图片', '')).categories.find((category) => category.name === '图片')!;
+  const folder = (await h.service.addCategory('图片', '')).change.categories!.find((category) => category.name === '图片')!;
   const tagged = (await h.service.commands['library:add-tag-to-assets']([photo.id, 'asset_0000000000000404'], '外景')).change;
   assert.deepEqual(tagged.changed.map((asset) => [asset.id, asset.tags]), [[photo.id, ['外景']]]);
   const move = await h.service.commands['library:move-assets']([photo.id], folder.id);

@@ -46,8 +46,8 @@ test('a folder tree becomes a category tree, and loose files go to the category 
   const h = await createHarness();
   await h.service.readLibraryAtStartup();
   await h.service.addCategory('footage', '');
-  const before = await h.service.addCategory('Stills', '');
-  const stillsId = before.categories.find((category) => category.name === 'Stills')!.id;
+  const before = (await h.service.addCategory('Stills', '')).change;
+  const stillsId = before.categories!.find((category) => category.name === 'Stills')!.id;
   const tree = await footageTree('tree');
   const loose = await png(path.join(tree.base, 'Stills', 'x.png'), '40x30');
   const textOnly = path.join(tree.base, 'Notes');
@@ -119,7 +119,9 @@ test('a folder tree becomes a category tree, and loose files go to the category 
       { path: path.dirname(loose), categoryId: stillsId, categoryName: 'Stills', created: false, imported: 1, skipped: 0, duplicates: 0, failed: 0 },
       { path: tree.footage, categoryId: footage.id, categoryName: 'Footage', created: false, imported: 0, skipped: 1, duplicates: 1, failed: 0 },
     ]);
-    assert.deepEqual(result.library.assets.map((asset) => asset.id).sort(), result.imported.map((asset) => asset.id).sort());
+    // the step holds the new assets, newest first, and the new folders
+    assert.deepEqual(result.change.added.map((asset) => asset.id), result.imported.map((asset) => asset.id).reverse());
+    assert.deepEqual(result.change.categories!.map((category) => category.name).sort(), ['Footage', 'Stills', 'b', 'deep', 'footage', '未分类'].sort());
   });
 
   await t.test('every run reports its own progress from scan to done, and the request logs its totals', () => {
@@ -154,7 +156,7 @@ test('the folder dialog, and requests that import nothing', async () => {
   const canceled = await run(h, 'library:pick-import-folder', { categoryId: 'uncategorized', tags: 'ignored' });
   assert.deepEqual(Object.keys(canceled), ['canceled', 'library']);
   assert.equal(canceled.canceled, true);
-  assert.equal(canceled.library.categories.length, 1);
+  assert.equal((canceled as { library: { categories: unknown[] } }).library.categories.length, 1);
   assert.deepEqual(h.dialogs[0].options, { title: '导入素材文件夹', properties: ['openDirectory'] });
   assert.ok(!existsSync(path.join(h.root, SYSTEM, 'library.json.bak')), 'a closed dialog saves nothing');
 
@@ -172,8 +174,9 @@ test('the folder dialog, and requests that import nothing', async () => {
     assert.deepEqual(result.folders, []);
     assert.deepEqual(result.imported, []);
     assert.deepEqual(result.failed.map((failure) => failure.error), paths ? ['路径不存在或无法读取', '路径不存在或无法读取'] : []);
-    assert.equal(result.library.assets.length, 3);
+    assert.deepEqual([result.change.added, h.service.getLibrary()!.assets.length], [[], 3]);
     assert.deepEqual(progressOf(h), [], 'no run took place');
+    await h.service.whenSavesIdle();
     assert.ok(existsSync(path.join(h.root, SYSTEM, 'library.json.bak')), 'the library was saved');
   }
 });
@@ -227,7 +230,7 @@ test('category names of a file, and finding or creating categories', async (t) =
   await t.test('lookups match the exact name under the same parent; blanks are trimmed', () => {
     const library = { categories: [{ id: 'category_aaaaaaaaaaaaaaaa', name: 'Clips' }, { id: 'category_bbbbbbbbbbbbbbbb', name: 'Clips', parentId: 'category_aaaaaaaaaaaaaaaa' }] as CategoryRecord[] };
     assert.deepEqual(findOrCreateCategoryByName(library, ' Clips '), { category: library.categories[0], created: false });
-    assert.deepEqual(findOrCreateCategoryByName(library, 'Clips', ' category_aaaaaaaaaaaaaaaa '), { category: library.categories[1], created: false });
+    assert.deepEqual(findOrCreateCategoryByName(library, 'Clips', ' category_aaaaaaaaaaaaaaaa '), { category: library.categories![1], created: false });
     const other = findOrCreateCategoryByName(library, 'clips');
     assert.equal(other.created, true);
     assert.match(other.category.id, /^category_[0-9a-f]{16}$/);

@@ -14,8 +14,8 @@ const SYSTEM = '_软件数据';
 test('importing files and a folder into a real library folder', async () => {
   const h = await createHarness();
   await h.service.readLibraryAtStartup();
-  const library = await h.service.addCategory('口播', '');
-  const categoryId = library.categories[1].id;
+  const library = (await h.service.addCategory('口播', '')).change;
+  const categoryId = library.categories![1].id;
   const nested = path.join(work, 'batch', 'inner');
   await mkdir(nested, { recursive: true });
   await copyFile(await media.hevc(), path.join(nested, 'phone-hevc.mp4'));
@@ -55,7 +55,7 @@ test('importing files and a folder into a real library folder', async () => {
   assert.deepEqual([mp3.metadata?.codec, mp3.metadata?.hasAudio], ['mp3', true]);
   assert.equal(hevc.previewMetadata?.browserCompatibleProxy, true);
   assert.match(hevc.displayFileUrl ?? '', /_compatible_preview\.mp4\?v=\d+$/);
-  assert.equal(result.library.assets[0].id, hevc.id, 'the newest asset is first');
+  assert.equal(result.change.added[0]!.id, hevc.id, 'the newest asset is first');
 
   const progress = progressOf(h);
   assert.equal(Object.keys(progress[0])[0], 'time');

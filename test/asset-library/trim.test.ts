@@ -28,7 +28,7 @@ async function libraryWithClip(overrides: Parameters<typeof createHarness>[0] = 
   const clip = await makeClip(path.join(media, '采访.mp4'), clipOptions);
   const h = await createHarness(overrides);
   await h.service.readLibraryAtStartup();
-  const category = (await h.service.commands['library:add-category']('口播')).categories.find((item: any) => item.name === '口播')!;
+  const category = (await h.service.commands['library:add-category']('口播')).change.categories!.find((item: any) => item.name === '口播')!;
   const imported = await h.service.importFiles([clip], { categoryId: category.id, tags: '开场' });
   assert.equal(imported.imported.length, 1);
   const source = h.service.getLibrary()!.assets[0]!;
