@@ -156,7 +156,7 @@ test('the folder dialog, and requests that import nothing', async () => {
   const canceled = await run(h, 'library:pick-import-folder', { categoryId: 'uncategorized', tags: 'ignored' });
   assert.deepEqual(Object.keys(canceled), ['canceled', 'library']);
   assert.equal(canceled.canceled, true);
-  assert.equal((canceled as { library: { categories: unknown[] } }).library.categories.length, 1);
+  assert.equal((canceled as unknown as { library: { categories: unknown[] } }).library.categories.length, 1);
   assert.deepEqual(h.dialogs[0].options, { title: '导入素材文件夹', properties: ['openDirectory'] });
   assert.ok(!existsSync(path.join(h.root, SYSTEM, 'library.json.bak')), 'a closed dialog saves nothing');
 
