@@ -23,6 +23,8 @@ async function withPhoto() {
   await h.service.readLibraryAtStartup();
   const result = await h.service.commands['library:import-paths']([await media.jpeg()], {});
   const photo = result.imported[0]!;
+  // the import's save follows its answer
+  await h.service.whenSavesIdle();
   return { h, photo, database: h.service.getLibraryDatabasePath() };
 }
 

@@ -181,7 +181,7 @@ test('the folder dialog, and requests that import nothing', async () => {
   }
 });
 
-test('a run whose save fails fails the request, and later runs do not take place', async () => {
+test('a folder import is answered with the step of all its runs; a save that fails then is told with that step, and nothing is lost', async () => {
   const h = await createHarness();
   await h.service.readLibraryAtStartup();
   const tree = await footageTree('save-fails');
@@ -189,17 +189,20 @@ test('a run whose save fails fails the request, and later runs do not take place
   await rm(database);
   await mkdir(path.join(database, 'in-the-way'), { recursive: true });
 
-  await assert.rejects(run(h, 'library:import-folders-as-categories', [tree.footage]));
-  const library = h.service.getLibrary()!;
-  const names = library.categories.map((category) => category.name);
-  assert.ok(names.includes('Footage'), 'the first run’s category stays in memory');
-  assert.ok(!names.includes('b'), 'the second run was never prepared');
-  assert.deepEqual(library.assets.map((asset) => asset.title), ['a.mp4']);
+  const answer = await run(h, 'library:import-folders-as-categories', [tree.footage]);
+  const titles = ['e.png', 'c.png', 'a.mp4'];
+  assert.deepEqual(answer.change.added.map((asset) => asset.title), titles, 'one step, newest first');
+  assert.ok(['Footage', 'b', 'deep'].every((name) => answer.change.categories!.some((category) => category.name === name)));
+  for (const asset of answer.imported) assert.ok(existsSync(asset.filePath!), 'the copies are in place before the answer');
+  await h.service.whenSavesIdle();
+  const failures = h.events.filter((event) => event.channel === 'library:save-failed').map((event) => event.payload);
+  assert.deepEqual(failures.map((failure) => failure.revision), [answer.change.to]);
+  assert.deepEqual(h.service.getLibrary()!.assets.map((asset) => asset.title), titles, 'the records stay in memory');
 
   await rm(database, { recursive: true });
   await h.service.saveLibrary();
   const stored = JSON.parse(await readFile(database, 'utf8'));
-  assert.deepEqual(stored.assets.map((asset: { title: string }) => asset.title), ['a.mp4'], 'the next save writes what stayed in memory');
+  assert.deepEqual(stored.assets.map((asset: { title: string }) => asset.title), titles, 'the next save writes what stayed in memory');
 });
 
 test('category names of a file, and finding or creating categories', async (t) => {

@@ -172,6 +172,7 @@ test('an empty import still saves and reports its events', async () => {
   assert.deepEqual([result.imported, result.skipped, result.failed, result.skippedDuplicates], [[], [missing], [{ filePath: missing, error: '路径不存在' }], []]);
   assert.deepEqual(progressOf(h).map((event) => event.percent), [2, 100, 98, 100]);
   assert.equal(progressOf(h)[1].message, '没有找到可导入的素材');
+  await h.service.whenSavesIdle();
   assert.ok(existsSync(path.join(h.root, SYSTEM, 'library.json.bak')), 'the library was saved');
 });
 
