@@ -73,7 +73,8 @@ test('importing files and a folder into a real library folder', async () => {
       ['complete', 'done', 5, 5, 100, '导入完成，新增 5 个素材'],
     ],
   );
-  // one save: the backup holds the library as it was before the import
+  // one save, after the answer: the backup holds the library as it was before the import
+  await h.service.whenSavesIdle();
   const database = path.join(h.root, SYSTEM, 'library.json');
   assert.equal(JSON.parse(await readFile(`${database}.bak`, 'utf8')).assets.length, 0);
   assert.equal(JSON.parse(await readFile(database, 'utf8')).assets.length, 5);
@@ -146,7 +147,9 @@ test('files already in the library folder are adopted in place, and overlapping 
   h.service.getLibrary()!.ignoredManagedPaths.push('dropped/here.mp4');
   const adopted = await h.service.importFiles([inside], {});
   assert.equal(adopted.imported[0].originalPath, inside);
-  assert.equal(adopted.imported[0].filePath, path.join(h.root, '未分类', 'here.mp4'), 'not copied: the save moved it into its folder');
+  assert.equal(adopted.imported[0].filePath, inside, 'not copied: answered where it lies');
+  await h.service.whenSavesIdle();
+  assert.equal(h.service.getLibrary()!.assets[0]!.filePath, path.join(h.root, '未分类', 'here.mp4'), 'the save moved it into its folder');
   assert.ok(!existsSync(inside));
   assert.deepEqual(h.service.getLibrary()!.ignoredManagedPaths, []);
 

@@ -84,7 +84,7 @@ test('a cut with and without sound becomes a new asset beside its source, first 
   const answer = await run(h, source.id, { start: 2, end: 5.5, removeAudio: false });
   const record = h.service.getLibrary()!.assets[0]!;
   assert.equal(answer.asset.id, record.id);
-  assert.equal(answer.library.assets[0].id, record.id);
+  assert.deepEqual([answer.change.added.map((asset: any) => asset.id), answer.change.changed, answer.change.removed], [[record.id], [], []], 'the step puts the cut first');
   assert.deepEqual(Object.keys(record), [
     'id', 'title', 'filePath', 'originalPath', 'type', 'extension', 'categoryId', 'tags', 'source', 'size', 'createdAt', 'updatedAt',
     'thumbnailPath', 'thumbnailMetadata', 'metadata', 'parentAssetId', 'trim',
