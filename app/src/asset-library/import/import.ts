@@ -286,7 +286,7 @@ export function createImportPipeline(context: LibraryContext, deps: ImportPipeli
     }
   }
 
-/** One import run without its answer: the assets are in the record and marked added, not yet saved. */
+  /** One import run without its answer: the assets are in the record and marked added, not yet saved. */
   async function importFilesUnsaved(paths: unknown, defaults: ImportDefaults = {}): Promise<Omit<ImportResult, 'change'>> {
     const runDefaults: ImportDefaults = defaults && typeof defaults === 'object' ? { ...defaults } : {};
     context.log('import:start', { paths, defaults: runDefaults });
