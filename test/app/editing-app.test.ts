@@ -88,6 +88,8 @@ test('folder, tag and asset editing in the real application window', { timeout: 
   const root = path.join(userData, 'asset-library');
   const database = path.join(root, '_软件数据', 'library.json');
   const readLibrary = async () => JSON.parse(await readFile(database, 'utf8')) as StoredLibrary;
+  // the library's commands answer before their save: the database is read once the save has landed
+  const savedLibrary = (ok: (library: StoredLibrary) => boolean, what: string) => readWhen(readLibrary, ok, `${what} in library.json`);
   const media = path.join(work, '素材');
   await mkdir(media, { recursive: true });
   for (const name of ['口播', '片段']) {
@@ -157,7 +159,7 @@ test('folder, tag and asset editing in the real application window', { timeout: 
     await page.fill('.text-prompt-input', ' 素材 ');
     await page.keyboard.press('Enter');
     await toast(page, '已新增文件夹：素材');
-    const materials = (await readLibrary()).categories.find((category) => category.name === '素材');
+    const materials = (await savedLibrary((library) => library.categories.some((category) => category.name === '素材'), 'the new folder')).categories.find((category) => category.name === '素材');
     assert.ok(materials && !materials.parentId, 'a root folder in library.json');
     assert.ok(existsSync(inFolder('素材')), 'its folder on disk');
     assert.deepEqual(await page.locator('#categoryList .tree-item.active .tree-name').allTextContents(), ['素材']);
@@ -167,7 +169,7 @@ test('folder, tag and asset editing in the real application window', { timeout: 
     await page.fill('.text-prompt-input', '子集');
     await page.click('.text-prompt-confirm');
     await toast(page, '已在 素材 下新增子文件夹：子集');
-    const child = (await readLibrary()).categories.find((category) => category.name === '子集');
+    const child = (await savedLibrary((library) => library.categories.some((category) => category.name === '子集'), 'the child folder')).categories.find((category) => category.name === '子集');
     assert.equal(child?.parentId, materials.id);
     assert.ok(existsSync(inFolder('素材', '子集')));
 
@@ -183,7 +185,7 @@ test('folder, tag and asset editing in the real application window', { timeout: 
     await page.keyboard.press('Enter');
     await toast(page, '这里已经有文件夹“同级”，已为你选中它');
     assert.deepEqual(await page.locator('#categoryList .tree-item.active .tree-name').allTextContents(), ['同级']);
-    assert.equal((await readLibrary()).categories.filter((category) => category.name === '同级').length, 1);
+    assert.equal((await savedLibrary((library) => library.categories.some((category) => category.name === '同级'), 'the sibling')).categories.filter((category) => category.name === '同级').length, 1);
 
     // selected pictures moved to a folder from its menu: the files follow on disk
     await page.click('#categoryList [data-category-id="uncategorized"]');
@@ -225,7 +227,7 @@ test('folder, tag and asset editing in the real application window', { timeout: 
     await page.fill('.text-prompt-input', '子集二');
     await page.keyboard.press('Enter');
     await toast(page, '已重命名文件夹：子集二');
-    assert.equal((await readLibrary()).categories.find((category) => category.id === child.id)?.name, '子集二');
+    await savedLibrary((library) => library.categories.find((category) => category.id === child.id)?.name === '子集二', 'the renamed folder');
     await waitUntil(async () => existsSync(inFolder('素材', '子集二', '图01.png')), Boolean, 'the file in the renamed folder');
     assert.ok(!existsSync(inFolder('素材', '子集')));
 
@@ -247,7 +249,7 @@ test('folder, tag and asset editing in the real application window', { timeout: 
     await desktop.answer(true);
     await command(page, folder(page, '子集二'), '删除文件夹');
     await toast(page, '已删除文件夹：子集二');
-    const afterRemoval = await readLibrary();
+    const afterRemoval = await savedLibrary((library) => !library.categories.some((category) => category.id === child.id), 'the removed folder');
     assert.ok(!afterRemoval.categories.some((category) => category.id === child.id));
     assert.equal(afterRemoval.assets.find((asset) => asset.id === saved.id)?.categoryId, 'uncategorized');
     await waitUntil(async () => existsSync(inFolder('未分类', '图01.png')) && !existsSync(inFolder('素材', '子集二')), Boolean, 'the file back in 未分类');
@@ -258,28 +260,28 @@ test('folder, tag and asset editing in the real application window', { timeout: 
     await page.fill('.text-prompt-input', '人物');
     await page.keyboard.press('Enter');
     await toast(page, '已新增标签：人物');
-    assert.deepEqual((await readLibrary()).tagMeta['人物'], {});
+    assert.deepEqual((await savedLibrary((library) => Boolean(library.tagMeta['人物']), 'the new tag')).tagMeta['人物'], {});
     await command(page, tag(page, '人物'), '新增子标签');
     await page.fill('.text-prompt-input', '主播');
     await page.keyboard.press('Enter');
     await toast(page, '已在 人物 下新增子标签：主播');
-    assert.equal((await readLibrary()).tagMeta['主播']?.parent, '人物');
+    await savedLibrary((library) => library.tagMeta['主播']?.parent === '人物', 'the child tag');
     await command(page, tag(page, '人物'), '新增同级标签');
     await page.fill('.text-prompt-input', '场景');
     await page.keyboard.press('Enter');
     await toast(page, '已新增标签：场景');
-    assert.ok((await readLibrary()).tagMeta['场景']);
+    await savedLibrary((library) => Boolean(library.tagMeta['场景']), 'the sibling tag');
 
     await tag(page, '人物').click({ button: 'right' });
     await page.locator('.context-menu-swatch[title="蓝色"]').click();
     await toast(page, '已设置标签颜色：人物');
-    assert.equal((await readLibrary()).tagMeta['人物']?.color, '#5ab0f3');
+    await savedLibrary((library) => library.tagMeta['人物']?.color === '#5ab0f3', 'the tag colour');
 
     await command(page, tag(page, '主播'), '重命名');
     await page.fill('.text-prompt-input', '嘉宾');
     await page.keyboard.press('Enter');
     await toast(page, '已重命名标签：嘉宾');
-    let stored = await readLibrary();
+    let stored = await savedLibrary((library) => Boolean(library.tagMeta['嘉宾']), 'the renamed tag');
     assert.equal(stored.tagMeta['嘉宾']?.parent, '人物');
     assert.ok(!stored.tagMeta['主播']);
     assert.deepEqual(stored.assets.find((asset) => asset.id === saved.id)?.tags, ['嘉宾', '新词'], 'the asset carries the new name');
@@ -296,8 +298,7 @@ test('folder, tag and asset editing in the real application window', { timeout: 
     await command(page, tag(page, '嘉宾'), '删除标签');
     await toast(page, '已删除标签：嘉宾');
     assert.equal((await desktop.asked()).at(-1), '删除标签“嘉宾”？\n这个标签会从所有素材上移除，素材本身不会删除。');
-    stored = await readLibrary();
-    assert.ok(!stored.tagMeta['嘉宾']);
+    stored = await savedLibrary((library) => !library.tagMeta['嘉宾'], 'the removed tag');
     assert.deepEqual(stored.assets.find((asset) => asset.id === saved.id)?.tags, ['新词']);
 
     // --- the asset menu ---
@@ -326,7 +327,7 @@ test('folder, tag and asset editing in the real application window', { timeout: 
     await command(page, card(page, '图04.png'), '移出素材库');
     await toast(page, '已从素材库移除');
     assert.equal((await desktop.asked()).at(-1), '只从素材库移除，不删除硬盘上的原文件。继续吗？');
-    assert.ok(!(await readLibrary()).assets.some((asset) => asset.title === '图04.png'));
+    await savedLibrary((library) => !library.assets.some((asset) => asset.title === '图04.png'), 'the record of 图04.png gone');
     assert.ok(existsSync(inFolder('未分类', '图04.png')), 'the file stays');
 
     // deleted for good from the menu after two confirmations: the record and the library copy go
@@ -337,7 +338,7 @@ test('folder, tag and asset editing in the real application window', { timeout: 
       '永久删除素材库中的视频“片段.mp4”？\n这会删除素材库保存的视频文件，但不会删除导入前的外部源文件。',
       '最后确认：永久删除后无法恢复。\n确定删除“片段.mp4”吗？',
     ]);
-    assert.ok(!(await readLibrary()).assets.some((asset) => asset.title === '片段.mp4'));
+    await savedLibrary((library) => !library.assets.some((asset) => asset.title === '片段.mp4'), 'the record of 片段.mp4 gone');
     assert.ok(!existsSync(inFolder('未分类', '片段.mp4')), 'the library copy is deleted');
     assert.ok(existsSync(path.join(media, '片段.mp4')), 'the file imported from stays');
 
@@ -346,7 +347,7 @@ test('folder, tag and asset editing in the real application window', { timeout: 
     await desktop.answer(true);
     await form.locator('.details-remove').click();
     await toast(page, '已从素材库移除');
-    assert.ok(!(await readLibrary()).assets.some((asset) => asset.title === '图05.png'));
+    await savedLibrary((library) => !library.assets.some((asset) => asset.title === '图05.png'), 'the record of 图05.png gone');
     assert.ok(existsSync(inFolder('未分类', '图05.png')));
     await card(page, '口播正片').click();
     // the second box cancelled: nothing is deleted
@@ -357,15 +358,15 @@ test('folder, tag and asset editing in the real application window', { timeout: 
     await desktop.answer(true, true);
     await form.locator('.details-delete').click();
     await toast(page, '视频已从素材库和硬盘中永久删除');
-    assert.ok(!existsSync(talk.filePath) && !(await readLibrary()).assets.some((asset) => asset.id === talk.id));
+    assert.ok(!existsSync(talk.filePath));
+    await savedLibrary((library) => !library.assets.some((asset) => asset.id === talk.id), 'the deleted record gone');
 
     // --- empty a folder: its records go, its files stay ---
     await desktop.answer(true);
     await command(page, folder(page, '素材'), '清空这个文件夹的素材');
     await toast(page, '已移出 2 个素材');
     assert.equal((await desktop.asked()).at(-1), '从素材库移出“素材”里的 2 个素材？\n原始文件不会被删除。');
-    stored = await readLibrary();
-    assert.ok(!stored.assets.some((asset) => asset.categoryId === materials.id));
+    stored = await savedLibrary((library) => !library.assets.some((asset) => asset.categoryId === materials.id), 'the emptied folder');
     assert.ok(stored.categories.some((category) => category.id === materials.id), 'the folder stays');
     assert.ok(existsSync(inFolder('素材', '图02.png')) && existsSync(inFolder('素材', '图03.png')), 'the files stay');
   } finally {

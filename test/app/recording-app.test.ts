@@ -136,7 +136,7 @@ test('"录制" records the whole display and a dragged region into the selected 
   try {
     const { page } = app;
     const made = await call(page, 'addCategory', '录屏素材', '');
-    const folder = made.categories.find((category: { name: string }) => category.name === '录屏素材');
+    const folder = made.change.categories.find((category: { name: string }) => category.name === '录屏素材');
     await call(page, 'createTag', '演示', '');
     await page.reload();
     // Xvfb's screen capture sends a picture only when something on the display changes: a window of

@@ -57,7 +57,8 @@ async function setup() {
   const progress = () => h.events.filter((event) => event.channel === 'library:archive-ae-progress').map((event) => event.payload);
   const lines = () => progress().map((event) => `${event.status} ${event.stage} ${event.percent} ${event.message}`);
   const asset = (id: string) => h.service.getLibrary()!.assets.find((item) => item.id === id)!;
-  const stored = async (id: string) => JSON.parse(await readFile(path.join(h.root, '_软件数据', 'library.json'), 'utf8')).assets.find((item: any) => item.id === id);
+  // the database once every queued save has landed (an import's save follows its answer)
+  const stored = async (id: string) => (await h.service.whenSavesIdle(), JSON.parse(await readFile(path.join(h.root, '_软件数据', 'library.json'), 'utf8')).assets.find((item: any) => item.id === id));
   const clear = () => {
     h.events.length = 0;
   };

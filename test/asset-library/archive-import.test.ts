@@ -35,8 +35,8 @@ async function generatedFiles(root: string): Promise<string[]> {
 test('ZIP and 7z archives with an MP4 inside become archive assets shown through that MP4', async () => {
   const h = await createHarness();
   await h.service.readLibraryAtStartup();
-  const library = await h.service.addCategory('模板', '');
-  const categoryId = library.categories.find((category) => category.name === '模板')!.id;
+  const library = (await h.service.addCategory('模板', '')).change;
+  const categoryId = library.categories!.find((category) => category.name === '模板')!.id;
   const zip = await pack('pack.zip', {
     'clip.mp4': media.h264('root-clip.mp4'),
     'show/preview.mp4': media.h264(),

@@ -1,6 +1,7 @@
-// An asset edit answers with the step of what changed before its save, the save follows in the
+// The edits, imports and removals answer with the step of what changed before their save, the save follows in the
 // queue, and a save that fails afterwards is told to the page.
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -23,6 +24,8 @@ async function withPhoto() {
   await h.service.readLibraryAtStartup();
   const result = await h.service.commands['library:import-paths']([await media.jpeg()], {});
   const photo = result.imported[0]!;
+  // the import's save follows its answer
+  await h.service.whenSavesIdle();
   return { h, photo, database: h.service.getLibraryDatabasePath() };
 }
 
@@ -50,7 +53,7 @@ test('a title change answers its step before the save, which then writes it; the
 
 test('a change of folder: the save moves the file and sends the moved record as a step of its own', async () => {
   const { h, photo } = await withPhoto();
-  const folder = (await h.service.addCategory('图片', '')).categories.find((category) => category.name === '图片')!;
+  const folder = (await h.service.addCategory('图片', '')).change.categories!.find((category) => category.name === '图片')!;
   const { change } = await h.service.commands['library:update-asset'](photo.id, { categoryId: folder.id });
   await h.service.whenSavesIdle();
   const moved = await eventSent(h, 'library:updated', (payload) => payload.reason === 'library-folders-synced');
@@ -81,7 +84,7 @@ test('a save that fails after the answer is told with its step, and the next sav
 
 test('tagging and moving answer their steps before the save too; a move of nothing answers an empty step', async () => {
   const { h, photo, database } = await withPhoto();
-  const folder = (await h.service.addCategory('图片', '')).categories.find((category) => category.name === '图片')!;
+  const folder = (await h.service.addCategory('图片', '')).change.categories!.find((category) => category.name === '图片')!;
   const tagged = (await h.service.commands['library:add-tag-to-assets']([photo.id, 'asset_0000000000000404'], '外景')).change;
   assert.deepEqual(tagged.changed.map((asset) => [asset.id, asset.tags]), [[photo.id, ['外景']]]);
   const move = await h.service.commands['library:move-assets']([photo.id], folder.id);
@@ -93,4 +96,55 @@ test('tagging and moving answer their steps before the save too; a move of nothi
   await h.service.whenSavesIdle();
   const written = (await stored(database)).assets[0];
   assert.deepEqual([written.tags, written.categoryId], [['外景'], folder.id]);
+});
+
+test('imports, folder and tag commands, and removals answer their steps before the save, one after another', async () => {
+  const h = await createHarness();
+  await h.service.readLibraryAtStartup();
+  const database = h.service.getLibraryDatabasePath();
+  const commands = h.service.commands;
+  const base = (await h.service.getPublicLibrary()).revision!;
+  const imported = await commands['library:import-paths']([await media.jpeg()], { tags: '外景' });
+  const photo = imported.imported[0]!;
+  let previous = imported.change;
+  assert.deepEqual([previous.from, previous.added.map((asset) => asset.id), previous.changed, previous.removed], [base.number, [photo.id], [], []]);
+  assert.ok(!('categories' in previous) && !('tagMeta' in previous), 'an import into a known folder sends no folder list');
+  const folderId = () => h.service.getLibrary()!.categories.find((category) => category.name.startsWith('图片'))?.id ?? '';
+  const names = (change: { categories?: { name: string }[] }) => change.categories?.map((category) => category.name);
+
+  // each row: the request, and what its step holds (in the order: changed, added, removed, folders, tags)
+  const rows: [string, () => Promise<{ change: typeof previous }>, (change: typeof previous) => unknown[], unknown[]][] = [
+    ['add a folder', () => commands['library:add-category']('图片', ''), (c) => [c.changed, c.added, names(c)], [[], [], ['未分类', '图片']]],
+    ['move the photo in', () => commands['library:move-assets']([photo.id], folderId()), (c) => [c.changed.map((a) => a.categoryId === folderId()), names(c)], [[true], undefined]],
+    ['rename the folder', () => commands['library:rename-category'](folderId(), '图片二'), (c) => [c.changed, names(c)], [[], ['未分类', '图片二']]],
+    ['colour a tag', () => commands['library:set-tag-color']('外景', '#ff0000'), (c) => [c.changed, c.tagMeta], [[], { 外景: { color: '#ff0000' } }]],
+    ['rename the tag', () => commands['library:rename-tag']('外景', '内景'), (c) => [c.changed.map((a) => a.tags), c.tagMeta], [[['内景']], { 内景: { color: '#ff0000' } }]],
+    ['remove the folder', () => commands['library:remove-category'](folderId()), (c) => [c.changed.map((a) => a.categoryId), names(c)], [['uncategorized'], ['未分类']]],
+    ['remove the photo', () => commands['library:remove-asset'](photo.id), (c) => [c.changed, c.added, c.removed], [[], [], [photo.id]]],
+    ['remove it again: nothing', () => commands['library:remove-asset'](photo.id), (c) => [c.changed, c.added, c.removed, names(c)], [[], [], [], undefined]],
+  ];
+  for (const [label, request, read, expected] of rows) {
+    const { change } = await request();
+    assert.deepEqual([change.library, change.from, change.to], [base.library, previous.to, previous.to + 1], label);
+    assert.deepEqual(read(change), expected, label);
+    previous = change;
+  }
+  await h.service.whenSavesIdle();
+  const written = await stored(database);
+  assert.deepEqual([written.assets, written.categories.map((category: { name: string }) => category.name), written.tagMeta], [[], ['未分类'], { 内景: { color: '#ff0000' } }]);
+  assert.equal(h.events.filter((event) => event.channel === 'library:save-failed').length, 0);
+});
+
+test('an import answers before its save: its copy is in place, and a save that fails is told with its step', async () => {
+  const h = await createHarness();
+  await h.service.readLibraryAtStartup();
+  const database = h.service.getLibraryDatabasePath();
+  await rm(database);
+  await mkdir(database);
+  const { imported, change } = await h.service.commands['library:import-paths']([await media.jpeg()], {});
+  assert.ok(existsSync(imported[0]!.filePath!), 'the copy is in the library folder when the page hears of it');
+  await h.service.whenSavesIdle();
+  const failures = h.events.filter((event) => event.channel === 'library:save-failed').map((event) => event.payload);
+  assert.deepEqual(failures.map((failure) => failure.revision), [change.to]);
+  assert.deepEqual(h.service.getLibrary()!.assets.map((asset) => asset.id), [imported[0]!.id], 'the record stays in memory for the next save');
 });

@@ -13,17 +13,18 @@ import type { Harness } from './support.ts';
 const work = await tempFolder('commands-media-');
 const media = mediaMaker(work);
 const SYSTEM = '_软件数据';
-// the asset edits answer before their save: here they answer the public library once that save has run
-const ANSWERED_BEFORE_SAVE = new Set(['library:update-asset', 'library:add-tag-to-assets', 'library:move-assets']);
+// the requests that change the library answer their step before the save: here they answer the
+// public library in the step's place once that save has run, beside the answer's other fields
 const run = async (h: Harness, channel: string, ...args: unknown[]) => {
   const handler = (h.service.commands as Record<string, unknown>)[channel] as ((...args: unknown[]) => unknown) | undefined;
   assert.ok(handler, `no handler for ${channel}`);
   const answer = (await handler(...args)) as any;
-  if (!ANSWERED_BEFORE_SAVE.has(channel)) return answer;
+  if (!answer || typeof answer !== 'object' || !('change' in answer)) return answer;
   assert.equal(typeof answer.change?.to, 'number', `${channel} answers a step`);
   await h.service.whenSavesIdle();
   const library = await h.service.getPublicLibrary();
-  return channel === 'library:move-assets' ? { moved: answer.moved, library } : library;
+  const { change: _change, ...fields } = answer;
+  return Object.keys(fields).length ? { ...fields, library } : library;
 };
 const databaseText = (h: Harness) => readFile(path.join(h.root, SYSTEM, 'library.json'), 'utf8');
 
@@ -387,6 +388,7 @@ test('a category past the limit is refused, so the next start loses none and mov
   const third = path.join(work, 'third.jpg');
   await copyFile(await media.jpeg(), third);
   assert.equal((await h.service.importFiles([third], { categoryId: categories[9_999].id })).imported.length, 1);
+  await h.service.whenSavesIdle();
 
   const again = await createHarness();
   again.setRoot(h.root);

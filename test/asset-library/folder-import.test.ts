@@ -46,8 +46,8 @@ test('a folder tree becomes a category tree, and loose files go to the category 
   const h = await createHarness();
   await h.service.readLibraryAtStartup();
   await h.service.addCategory('footage', '');
-  const before = await h.service.addCategory('Stills', '');
-  const stillsId = before.categories.find((category) => category.name === 'Stills')!.id;
+  const before = (await h.service.addCategory('Stills', '')).change;
+  const stillsId = before.categories!.find((category) => category.name === 'Stills')!.id;
   const tree = await footageTree('tree');
   const loose = await png(path.join(tree.base, 'Stills', 'x.png'), '40x30');
   const textOnly = path.join(tree.base, 'Notes');
@@ -119,7 +119,9 @@ test('a folder tree becomes a category tree, and loose files go to the category 
       { path: path.dirname(loose), categoryId: stillsId, categoryName: 'Stills', created: false, imported: 1, skipped: 0, duplicates: 0, failed: 0 },
       { path: tree.footage, categoryId: footage.id, categoryName: 'Footage', created: false, imported: 0, skipped: 1, duplicates: 1, failed: 0 },
     ]);
-    assert.deepEqual(result.library.assets.map((asset) => asset.id).sort(), result.imported.map((asset) => asset.id).sort());
+    // the step holds the new assets, newest first, and the new folders
+    assert.deepEqual(result.change.added.map((asset) => asset.id), result.imported.map((asset) => asset.id).reverse());
+    assert.deepEqual(result.change.categories!.map((category) => category.name).sort(), ['Footage', 'Stills', 'b', 'deep', 'footage', '未分类'].sort());
   });
 
   await t.test('every run reports its own progress from scan to done, and the request logs its totals', () => {
@@ -154,7 +156,7 @@ test('the folder dialog, and requests that import nothing', async () => {
   const canceled = await run(h, 'library:pick-import-folder', { categoryId: 'uncategorized', tags: 'ignored' });
   assert.deepEqual(Object.keys(canceled), ['canceled', 'library']);
   assert.equal(canceled.canceled, true);
-  assert.equal(canceled.library.categories.length, 1);
+  assert.equal((canceled as unknown as { library: { categories: unknown[] } }).library.categories.length, 1);
   assert.deepEqual(h.dialogs[0].options, { title: '导入素材文件夹', properties: ['openDirectory'] });
   assert.ok(!existsSync(path.join(h.root, SYSTEM, 'library.json.bak')), 'a closed dialog saves nothing');
 
@@ -172,13 +174,14 @@ test('the folder dialog, and requests that import nothing', async () => {
     assert.deepEqual(result.folders, []);
     assert.deepEqual(result.imported, []);
     assert.deepEqual(result.failed.map((failure) => failure.error), paths ? ['路径不存在或无法读取', '路径不存在或无法读取'] : []);
-    assert.equal(result.library.assets.length, 3);
+    assert.deepEqual([result.change.added, h.service.getLibrary()!.assets.length], [[], 3]);
     assert.deepEqual(progressOf(h), [], 'no run took place');
+    await h.service.whenSavesIdle();
     assert.ok(existsSync(path.join(h.root, SYSTEM, 'library.json.bak')), 'the library was saved');
   }
 });
 
-test('a run whose save fails fails the request, and later runs do not take place', async () => {
+test('a folder import is answered with the step of all its runs; a save that fails then is told with that step, and nothing is lost', async () => {
   const h = await createHarness();
   await h.service.readLibraryAtStartup();
   const tree = await footageTree('save-fails');
@@ -186,17 +189,20 @@ test('a run whose save fails fails the request, and later runs do not take place
   await rm(database);
   await mkdir(path.join(database, 'in-the-way'), { recursive: true });
 
-  await assert.rejects(run(h, 'library:import-folders-as-categories', [tree.footage]));
-  const library = h.service.getLibrary()!;
-  const names = library.categories.map((category) => category.name);
-  assert.ok(names.includes('Footage'), 'the first run’s category stays in memory');
-  assert.ok(!names.includes('b'), 'the second run was never prepared');
-  assert.deepEqual(library.assets.map((asset) => asset.title), ['a.mp4']);
+  const answer = await run(h, 'library:import-folders-as-categories', [tree.footage]);
+  const titles = ['e.png', 'c.png', 'a.mp4'];
+  assert.deepEqual(answer.change.added.map((asset) => asset.title), titles, 'one step, newest first');
+  assert.ok(['Footage', 'b', 'deep'].every((name) => answer.change.categories!.some((category) => category.name === name)));
+  for (const asset of answer.imported) assert.ok(existsSync(asset.filePath!), 'the copies are in place before the answer');
+  await h.service.whenSavesIdle();
+  const failures = h.events.filter((event) => event.channel === 'library:save-failed').map((event) => event.payload);
+  assert.deepEqual(failures.map((failure) => failure.revision), [answer.change.to]);
+  assert.deepEqual(h.service.getLibrary()!.assets.map((asset) => asset.title), titles, 'the records stay in memory');
 
   await rm(database, { recursive: true });
   await h.service.saveLibrary();
   const stored = JSON.parse(await readFile(database, 'utf8'));
-  assert.deepEqual(stored.assets.map((asset: { title: string }) => asset.title), ['a.mp4'], 'the next save writes what stayed in memory');
+  assert.deepEqual(stored.assets.map((asset: { title: string }) => asset.title), titles, 'the next save writes what stayed in memory');
 });
 
 test('category names of a file, and finding or creating categories', async (t) => {
@@ -227,7 +233,7 @@ test('category names of a file, and finding or creating categories', async (t) =
   await t.test('lookups match the exact name under the same parent; blanks are trimmed', () => {
     const library = { categories: [{ id: 'category_aaaaaaaaaaaaaaaa', name: 'Clips' }, { id: 'category_bbbbbbbbbbbbbbbb', name: 'Clips', parentId: 'category_aaaaaaaaaaaaaaaa' }] as CategoryRecord[] };
     assert.deepEqual(findOrCreateCategoryByName(library, ' Clips '), { category: library.categories[0], created: false });
-    assert.deepEqual(findOrCreateCategoryByName(library, 'Clips', ' category_aaaaaaaaaaaaaaaa '), { category: library.categories[1], created: false });
+    assert.deepEqual(findOrCreateCategoryByName(library, 'Clips', ' category_aaaaaaaaaaaaaaaa '), { category: library.categories![1], created: false });
     const other = findOrCreateCategoryByName(library, 'clips');
     assert.equal(other.created, true);
     assert.match(other.category.id, /^category_[0-9a-f]{16}$/);

@@ -14,8 +14,8 @@ const SYSTEM = '_软件数据';
 test('importing files and a folder into a real library folder', async () => {
   const h = await createHarness();
   await h.service.readLibraryAtStartup();
-  const library = await h.service.addCategory('口播', '');
-  const categoryId = library.categories[1].id;
+  const library = (await h.service.addCategory('口播', '')).change;
+  const categoryId = library.categories![1].id;
   const nested = path.join(work, 'batch', 'inner');
   await mkdir(nested, { recursive: true });
   await copyFile(await media.hevc(), path.join(nested, 'phone-hevc.mp4'));
@@ -55,7 +55,7 @@ test('importing files and a folder into a real library folder', async () => {
   assert.deepEqual([mp3.metadata?.codec, mp3.metadata?.hasAudio], ['mp3', true]);
   assert.equal(hevc.previewMetadata?.browserCompatibleProxy, true);
   assert.match(hevc.displayFileUrl ?? '', /_compatible_preview\.mp4\?v=\d+$/);
-  assert.equal(result.library.assets[0].id, hevc.id, 'the newest asset is first');
+  assert.equal(result.change.added[0]!.id, hevc.id, 'the newest asset is first');
 
   const progress = progressOf(h);
   assert.equal(Object.keys(progress[0])[0], 'time');
@@ -73,7 +73,8 @@ test('importing files and a folder into a real library folder', async () => {
       ['complete', 'done', 5, 5, 100, '导入完成，新增 5 个素材'],
     ],
   );
-  // one save: the backup holds the library as it was before the import
+  // one save, after the answer: the backup holds the library as it was before the import
+  await h.service.whenSavesIdle();
   const database = path.join(h.root, SYSTEM, 'library.json');
   assert.equal(JSON.parse(await readFile(`${database}.bak`, 'utf8')).assets.length, 0);
   assert.equal(JSON.parse(await readFile(database, 'utf8')).assets.length, 5);
@@ -146,7 +147,9 @@ test('files already in the library folder are adopted in place, and overlapping 
   h.service.getLibrary()!.ignoredManagedPaths.push('dropped/here.mp4');
   const adopted = await h.service.importFiles([inside], {});
   assert.equal(adopted.imported[0].originalPath, inside);
-  assert.equal(adopted.imported[0].filePath, path.join(h.root, '未分类', 'here.mp4'), 'not copied: the save moved it into its folder');
+  assert.equal(adopted.imported[0].filePath, inside, 'not copied: answered where it lies');
+  await h.service.whenSavesIdle();
+  assert.equal(h.service.getLibrary()!.assets[0]!.filePath, path.join(h.root, '未分类', 'here.mp4'), 'the save moved it into its folder');
   assert.ok(!existsSync(inside));
   assert.deepEqual(h.service.getLibrary()!.ignoredManagedPaths, []);
 
@@ -172,6 +175,7 @@ test('an empty import still saves and reports its events', async () => {
   assert.deepEqual([result.imported, result.skipped, result.failed, result.skippedDuplicates], [[], [missing], [{ filePath: missing, error: '路径不存在' }], []]);
   assert.deepEqual(progressOf(h).map((event) => event.percent), [2, 100, 98, 100]);
   assert.equal(progressOf(h)[1].message, '没有找到可导入的素材');
+  await h.service.whenSavesIdle();
   assert.ok(existsSync(path.join(h.root, SYSTEM, 'library.json.bak')), 'the library was saved');
 });
 

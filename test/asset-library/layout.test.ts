@@ -190,8 +190,7 @@ test('long Chinese category and file names fit the file system, and a folder tha
   const h = await createHarness();
   await h.service.readLibraryAtStartup();
   const longName = '分类名称'.repeat(30);
-  let library = await h.service.addCategory(longName, '');
-  const long = library.categories.find((category) => category.name === longName)!;
+  const long = (await h.service.addCategory(longName, '')).change.categories!.find((category) => category.name === longName)!;
   // the copy is named by the title, 360 bytes here
   const source = await picture(path.join(await tempFolder('long-names-'), 'still.png'));
   const imported = await h.service.importFiles([source], { categoryId: long.id, title: `${'画面'.repeat(60)}.png` });
@@ -204,11 +203,10 @@ test('long Chinese category and file names fit the file system, and a folder tha
 
   // a plain file holds the name of a new category's folder: that folder cannot be made
   await writeFile(path.join(h.root, '阻挡'), 'not a folder');
-  library = await h.service.addCategory('阻挡', '');
-  const blocked = library.categories.find((category) => category.name === '阻挡')!;
-  library = await updateAndRead(h, imported.imported[0].id, { categoryId: blocked.id });
+  const blocked = (await h.service.addCategory('阻挡', '')).change.categories!.find((category) => category.name === '阻挡')!;
+  await updateAndRead(h, imported.imported[0].id, { categoryId: blocked.id });
   assert.equal(h.service.getLibrary()!.assets[0].filePath, stored, 'the file stays where it was');
-  library = await updateAndRead(h, imported.imported[0].id, { title: '新标题' });
+  await updateAndRead(h, imported.imported[0].id, { title: '新标题' });
   const database = JSON.parse(await readFile(h.service.getLibraryDatabasePath(), 'utf8'));
   assert.equal(database.assets[0].title, '新标题');
   assert.ok(database.categories.some((category: { name: string }) => category.name === '阻挡'));

@@ -51,10 +51,10 @@ test('a drive root is told from its folders, on Windows and here', () => {
 test('exporting a library: every file, the rebased database, the manifest and progress; the copy opens as a library', async () => {
   const h = await createHarness();
   await h.service.readLibraryAtStartup();
-  let library = await h.service.addCategory('口播', '');
-  const talk = library.categories.find((category) => category.name === '口播')!;
-  library = await h.service.addCategory('开场', talk.id);
-  const opening = library.categories.find((category) => category.name === '开场')!;
+  let library = (await h.service.addCategory('口播', '')).change;
+  const talk = library.categories!.find((category) => category.name === '口播')!;
+  library = (await h.service.addCategory('开场', talk.id)).change;
+  const opening = library.categories!.find((category) => category.name === '开场')!;
   const imported = await h.service.importFiles([await media.jpeg()], { categoryId: opening.id, tags: '口播，B站，阿里' });
   await h.service.importFiles([await media.pngAlpha()], { tags: '中文' });
   const [photo] = imported.imported;

@@ -28,7 +28,7 @@ async function libraryWithClip(overrides: Parameters<typeof createHarness>[0] = 
   const clip = await makeClip(path.join(media, '采访.mp4'), clipOptions);
   const h = await createHarness(overrides);
   await h.service.readLibraryAtStartup();
-  const category = (await h.service.commands['library:add-category']('口播')).categories.find((item: any) => item.name === '口播')!;
+  const category = (await h.service.commands['library:add-category']('口播')).change.categories!.find((item: any) => item.name === '口播')!;
   const imported = await h.service.importFiles([clip], { categoryId: category.id, tags: '开场' });
   assert.equal(imported.imported.length, 1);
   const source = h.service.getLibrary()!.assets[0]!;
@@ -84,7 +84,7 @@ test('a cut with and without sound becomes a new asset beside its source, first 
   const answer = await run(h, source.id, { start: 2, end: 5.5, removeAudio: false });
   const record = h.service.getLibrary()!.assets[0]!;
   assert.equal(answer.asset.id, record.id);
-  assert.equal(answer.library.assets[0].id, record.id);
+  assert.deepEqual([answer.change.added.map((asset: any) => asset.id), answer.change.changed, answer.change.removed], [[record.id], [], []], 'the step puts the cut first');
   assert.deepEqual(Object.keys(record), [
     'id', 'title', 'filePath', 'originalPath', 'type', 'extension', 'categoryId', 'tags', 'source', 'size', 'createdAt', 'updatedAt',
     'thumbnailPath', 'thumbnailMetadata', 'metadata', 'parentAssetId', 'trim',

@@ -119,7 +119,10 @@ test('a generated MP3 lands in 未分类 with the source 语音生成; posted ag
   const [asset] = first.body.imported;
   assert.deepEqual([asset.title, asset.categoryId, asset.source, asset.type], ['speech-1a2b.mp3', 'uncategorized', '语音生成', 'audio']);
   const notice = h.events.filter((event) => event.channel === 'library:updated').at(-1)!;
-  assert.deepEqual({ ...(notice.payload as object), time: 'T' }, { time: 'T', reason: 'speech-generated-audio-imported', imported: 1, failed: 0 });
+  const { delta, ...told } = notice.payload as { delta: { added: { id: string }[] } };
+  assert.deepEqual({ ...told, time: 'T' }, { time: 'T', reason: 'speech-generated-audio-imported', imported: 1, failed: 0 });
+  // the notice carries the import's step, so the page takes the new asset without reading the library
+  assert.deepEqual(delta.added.map((added) => added.id), [asset.id]);
 
   const again = await post(url, JSON.stringify({ token, filePath: generated, title: '配音 一' }));
   assert.ok(!(again instanceof Error));

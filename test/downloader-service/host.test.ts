@@ -52,7 +52,7 @@ test('two links as MP4 become assets of the chosen folder with the tag and sourc
   const status = await request('downloader:get-status');
   assert.deepEqual([status.ready, status.version, status.hasCookiesFile, status.busy, status.missingOptions], [true, '2023.03.04', false, false, []]);
   const library = await request('library:add-category', '口播素材', '');
-  const folder = library.categories.find((category: any) => category.name === '口播素材');
+  const folder = library.change.categories.find((category: any) => category.name === '口播素材');
   const result = await request('downloader:download', { text: `${media.url('first.mp4')}\n${media.url('second.mp4')}`, categoryId: folder.id, tags: '采访，口播', audioOnly: false, authSource: 'auto' });
   assert.equal(result.downloaded, 2);
   assert.equal(result.downloaderVersion, '2023.03.04');

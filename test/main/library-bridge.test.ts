@@ -31,7 +31,7 @@ test('library requests through the bridge: the main window is answered, others a
   assert.ok(main.page.sent.some((event) => event.channel === 'library:import-progress'), 'progress reaches the main window page');
 
   const added: any = await platform.request(main.page, 'library:add-category', '口播', '');
-  const category = added.categories.find((item: any) => item.name === '口播');
+  const category = added.change.categories.find((item: any) => item.name === '口播');
   assert.ok(category);
 
   // arguments per channel; every request of the library answers the main window

@@ -27,6 +27,10 @@ const cases: Case[] = [
   { name: 'an import: new assets lead, newest first', delta: step({ added: [asset('n2'), asset('n1')], categories: [{ id: 'uncategorized', name: '未分类' }] }), expect: ['n2', 'n1', 'a', 'b', 'c'], structural: true, positions: null },
   { name: 'a removal', delta: step({ removed: ['a', 'c'] }), expect: ['b'], structural: true, positions: null },
   { name: 'a move between folders', delta: step({ changed: [asset('c', { categoryId: 'c1' })] }), expect: ['a', 'b', 'c'], structural: false, positions: [2] },
+  // the folder and tag commands: the lists come whole, with the assets they changed
+  { name: 'a folder renamed', delta: step({ categories: [{ id: 'uncategorized', name: '未分类' }, { id: 'c1', name: '口播二' }] }), expect: ['a', 'b', 'c'], structural: true, positions: [] },
+  { name: 'a folder removed: its assets go to 未分类', delta: step({ changed: [asset('c', { updatedAt: 'T2' })], categories: [{ id: 'uncategorized', name: '未分类' }] }), expect: ['a', 'b', 'c'], structural: true, positions: [2] },
+  { name: 'a tag renamed on its assets', delta: step({ changed: [asset('a', { tags: ['内景'], updatedAt: 'T2' })], tagMeta: { 内景: {} } }), expect: ['a', 'b', 'c'], structural: true, positions: [0] },
   // a copy read while the step was pending holds its new asset already: it is not doubled
   { name: 'an added asset the copy holds', delta: step({ added: [asset('b', { title: 'b 新' })] }), expect: ['b 新', 'a', 'c'], structural: true },
   { name: 'a step already held', delta: step({ from: 3, to: 4, changed: [asset('a', { title: 'old' })] }), expect: 'current' },
@@ -56,7 +60,7 @@ test('steps of what changed, taken into the copy or answered by reading the whol
     assert.equal(before.revision!.number, 4, item.name);
     for (const entry of outcome.library.assets) {
       const old = before.assets.find((held) => held.id === entry.id);
-      if (old && old.title === entry.title && old.categoryId === entry.categoryId) assert.equal(entry, old, `${item.name}: ${entry.id} shared`);
+      if (old && old.title === entry.title && old.categoryId === entry.categoryId && old.updatedAt === entry.updatedAt) assert.equal(entry, old, `${item.name}: ${entry.id} shared`);
     }
   }
 });

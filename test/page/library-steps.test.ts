@@ -71,3 +71,17 @@ test('an edit answered with its step shows at once; its save failing later is to
   await page.locator('.toast').filter({ hasText: '保存资源库失败：保存资源库失败：未知错误。' }).waitFor({ timeout: 3000 });
   assert.deepEqual(opened.problems, []);
 });
+
+test('a new folder answered with its step is drawn and selected from the step, without a read of the whole library', async () => {
+  const categories = [...held.categories, { id: 'category_00000000000000aa', name: '新文件夹' }];
+  const opened = await openPage(browser, startupFixture(held, { addCategory: { value: { change: step(7, [], { categories }) } } }));
+  const { page } = opened;
+  await page.waitForFunction(() => document.querySelectorAll('#assetGrid .asset-card').length === 6);
+  await page.click('#addCategoryButton');
+  await page.fill('.text-prompt-input', '新文件夹');
+  await page.click('.text-prompt-confirm');
+  await page.locator('.toast').filter({ hasText: '已新增文件夹：新文件夹' }).waitFor({ timeout: 3000 });
+  await page.locator('#categoryList .tree-item.active .tree-name').filter({ hasText: '新文件夹' }).waitFor({ timeout: 3000 });
+  assert.equal(await libraryReads(opened.calls), 1);
+  assert.deepEqual(opened.problems, []);
+});

@@ -1,6 +1,7 @@
-// The library requests of the main window: each edits the one library record, saves it through the
-// queue and answers the saved public library. Requests whose arguments name nothing to change answer
-// the current public library without saving.
+// The library requests of the main window: each edits the one library record, marks what it
+// changed and answers that step (LibraryDelta) at once; the save goes on in the queue behind the
+// answer, and a save that fails later reaches the page as library-save-failed. Requests whose
+// arguments name nothing to change answer a step without saving (empty unless other changes wait).
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { notBuiltError } from '../contract/index.ts';
@@ -23,7 +24,7 @@ import { createDragVariants } from './drag/index.ts';
 import type { createMediaProbe } from './import/probe.ts';
 import { createVideoTrim } from './trim.ts';
 import { cutAssetSource, cutAssetTitle, cutCategoryName, cutTagName, getUniqueId, limitAssetTags, nowIso, parseTags } from './record/text.ts';
-import type { AssetRecord, CategoryRecord, ImageMetadata, ImportDefaults, LibraryChangeAnswer, LibraryStorageInfo, PublicAsset, PublicLibrary } from './record/types.ts';
+import type { AssetRecord, CategoryRecord, ImageMetadata, ImportDefaults, LibraryChangeAnswer, LibraryDelta, LibraryStorageInfo, PublicAsset, PublicLibrary } from './record/types.ts';
 import { errorMessage } from '../text/index.ts';
 
 const PERMANENT_DELETE_ATTEMPTS = 4;
@@ -41,8 +42,7 @@ export interface CommandDeps {
   ignored: ReturnType<typeof createIgnoredPaths>;
   pipeline: ReturnType<typeof createImportPipeline>;
   folderImport: ReturnType<typeof createFolderImport>;
-  saveLibrary(): Promise<PublicLibrary>;
-  /** the steps of what changed, for the edits answered before their save */
+  /** the steps of what changed, answered before the save */
   announcer: ReturnType<typeof createLibraryAnnouncer>;
   getPublicLibrary(): Promise<PublicLibrary>;
   getPublicAsset(asset: AssetRecord): Promise<PublicAsset>;
@@ -106,43 +106,51 @@ export function createLibraryCommands(context: LibraryContext, deps: CommandDeps
     await displayFiles.deleteGeneratedFile(path.join(context.getLibraryPaths().dragIcons, `${asset.id}.png`));
   }
 
-  async function removeAssets(removed: AssetRecord[]): Promise<PublicLibrary> {
+  /** The step of what changed so far, for a request that changed nothing itself; nothing is saved. */
+  async function answerUnchanged(): Promise<LibraryChangeAnswer> {
+    return { change: await deps.announcer.takeDelta() };
+  }
+
+  async function removeAssets(removed: AssetRecord[]): Promise<LibraryChangeAnswer> {
     const gone = new Set(removed);
     library().assets = library().assets.filter((asset) => !gone.has(asset));
+    for (const asset of removed) context.changes.removedAsset(asset);
     for (const asset of removed) {
       if (isLibraryManagedAssetPath(asset.filePath, context.getLibraryPaths())) deps.ignored.ignoreManagedAssetPath(asset.filePath);
       await removeGeneratedFiles(asset);
     }
-    return deps.saveLibrary();
+    return answerBeforeSave();
   }
 
-  async function removeAssetsByCategoryId(categoryId: unknown): Promise<PublicLibrary> {
+  async function removeAssetsByCategoryId(categoryId: unknown): Promise<LibraryChangeAnswer> {
     const id = text(categoryId);
-    if (!id || id === 'all') return deps.getPublicLibrary();
+    if (!id || id === 'all') return answerUnchanged();
     const ids = getCategoryDescendantIds(id);
     const removed = library().assets.filter((asset) => ids.has(asset.categoryId || UNCATEGORIZED_ID));
-    if (!removed.length) return deps.getPublicLibrary();
+    if (!removed.length) return answerUnchanged();
     return removeAssets(removed);
   }
 
-  async function addCategory(name: unknown, parentId?: unknown): Promise<PublicLibrary> {
+  async function addCategory(name: unknown, parentId?: unknown): Promise<LibraryChangeAnswer> {
     const categoryName = cutCategoryName(name);
     const parent = text(parentId);
-    if (!categoryName) return deps.getPublicLibrary();
-    if (library().categories.some((category) => category.name === categoryName && (category.parentId || '') === parent)) return deps.getPublicLibrary();
+    if (!categoryName) return answerUnchanged();
+    if (library().categories.some((category) => category.name === categoryName && (category.parentId || '') === parent)) return answerUnchanged();
     assertRoomForCategory(library());
     const category: CategoryRecord = { id: getUniqueId('category'), name: categoryName };
     if (parent && findCategory(parent)) category.parentId = parent;
     category.createdAt = nowIso();
     library().categories.push(category);
-    return deps.saveLibrary();
+    context.changes.changedCategories();
+    return answerBeforeSave();
   }
 
-  async function removeCategory(categoryId: unknown): Promise<PublicLibrary> {
+  async function removeCategory(categoryId: unknown): Promise<LibraryChangeAnswer> {
     const id = text(categoryId);
-    if (!id || id === 'all' || id === UNCATEGORIZED_ID || !findCategory(id)) return deps.getPublicLibrary();
+    if (!id || id === 'all' || id === UNCATEGORIZED_ID || !findCategory(id)) return answerUnchanged();
     const time = nowIso();
     library().categories = library().categories.filter((category) => category.id !== id);
+    context.changes.changedCategories();
     for (const category of library().categories) {
       if (category.parentId === id) {
         delete category.parentId;
@@ -153,21 +161,24 @@ export function createLibraryCommands(context: LibraryContext, deps: CommandDeps
       if (asset.categoryId === id) {
         asset.categoryId = UNCATEGORIZED_ID;
         asset.updatedAt = time;
+        context.changes.changedAsset(asset);
       }
     }
-    return deps.saveLibrary();
+    return answerBeforeSave();
   }
 
-  async function renameCategory(categoryId: unknown, name: unknown): Promise<PublicLibrary> {
+  async function renameCategory(categoryId: unknown, name: unknown): Promise<LibraryChangeAnswer> {
     const id = text(categoryId);
     const newName = cutCategoryName(name);
     const category = id && id !== 'all' ? findCategory(id) : undefined;
-    if (!category || !newName) return deps.getPublicLibrary();
+    if (!category || !newName) return answerUnchanged();
     const parent = category.parentId || '';
-    if (library().categories.some((other) => other !== category && (other.parentId || '') === parent && other.name === newName)) return deps.getPublicLibrary();
+    if (library().categories.some((other) => other !== category && (other.parentId || '') === parent && other.name === newName)) return answerUnchanged();
     category.name = newName;
     category.updatedAt = nowIso();
-    return deps.saveLibrary();
+    // the save moves the folder's files under the new name; their new paths come as a step of their own
+    context.changes.changedCategories();
+    return answerBeforeSave();
   }
 
   // Answered as soon as the record holds the change, with the step of what changed: the page shows
@@ -192,44 +203,48 @@ export function createLibraryCommands(context: LibraryContext, deps: CommandDeps
     return answerBeforeSave();
   }
 
-  async function removeTag(tag: unknown): Promise<PublicLibrary> {
+  async function removeTag(tag: unknown): Promise<LibraryChangeAnswer> {
     const name = cutTagName(tag);
-    if (!name) return deps.getPublicLibrary();
+    if (!name) return answerUnchanged();
     const time = nowIso();
     for (const asset of library().assets) {
       if (asset.tags.includes(name)) {
         asset.tags = asset.tags.filter((item) => item !== name);
         asset.updatedAt = time;
+        context.changes.changedAsset(asset);
       }
     }
     const meta = library().tagMeta;
     delete meta[name];
     for (const entry of Object.values(meta)) if (entry && entry.parent === name) delete entry.parent;
-    return deps.saveLibrary();
+    context.changes.changedTags();
+    return answerBeforeSave();
   }
 
-  async function createTag(tag: unknown, parent: unknown): Promise<PublicLibrary> {
+  async function createTag(tag: unknown, parent: unknown): Promise<LibraryChangeAnswer> {
     const name = cutTagName(tag);
-    if (!name) return deps.getPublicLibrary();
+    if (!name) return answerUnchanged();
     const parentName = cutTagName(parent);
     const meta = library().tagMeta;
     const entry = Object.hasOwn(meta, name) && meta[name] && typeof meta[name] === 'object' ? meta[name] : {};
     if (parentName && parentName !== name) entry.parent = parentName;
     else delete entry.parent;
     meta[name] = entry;
-    return deps.saveLibrary();
+    context.changes.changedTags();
+    return answerBeforeSave();
   }
 
-  async function renameTag(tag: unknown, newName: unknown): Promise<PublicLibrary> {
+  async function renameTag(tag: unknown, newName: unknown): Promise<LibraryChangeAnswer> {
     const from = cutTagName(tag);
     const to = cutTagName(newName);
-    if (!from || !to) return deps.getPublicLibrary();
+    if (!from || !to) return answerUnchanged();
     const time = nowIso();
     for (const asset of library().assets) {
       if (!asset.tags.includes(from)) continue;
       const renamed = asset.tags.map((item) => (item === from ? to : item));
       asset.tags = renamed.filter((item, index) => renamed.indexOf(item) === index);
       asset.updatedAt = time;
+      context.changes.changedAsset(asset);
     }
     const meta = library().tagMeta;
     if (from !== to && Object.hasOwn(meta, from)) {
@@ -237,30 +252,30 @@ export function createLibraryCommands(context: LibraryContext, deps: CommandDeps
       delete meta[from];
     }
     for (const entry of Object.values(meta)) if (entry && entry.parent === from) entry.parent = to;
-    return deps.saveLibrary();
+    context.changes.changedTags();
+    return answerBeforeSave();
   }
 
-  async function setTagColor(tag: unknown, color: unknown): Promise<PublicLibrary> {
+  async function setTagColor(tag: unknown, color: unknown): Promise<LibraryChangeAnswer> {
     const name = cutTagName(tag);
-    if (!name) return deps.getPublicLibrary();
+    if (!name) return answerUnchanged();
     const meta = library().tagMeta;
     const entry = Object.hasOwn(meta, name) && meta[name] && typeof meta[name] === 'object' ? meta[name] : {};
     entry.color = typeof color === 'string' ? color.trim() : String(color ?? '').trim();
     meta[name] = entry;
-    return deps.saveLibrary();
+    context.changes.changedTags();
+    return answerBeforeSave();
   }
 
   /** The step of what an edit changed, answered at once; the save follows in the queue. */
   async function answerBeforeSave(): Promise<LibraryChangeAnswer> {
-    const change = await deps.announcer.takeDelta();
-    deps.announcer.saveAfterAnswer(change.to);
-    return { change };
+    return { change: await deps.announcer.answerChange() };
   }
 
   async function addTagToAssets(assetIds: unknown, tag: unknown): Promise<LibraryChangeAnswer> {
     const name = cutTagName(tag);
     const ids = Array.isArray(assetIds) ? new Set(assetIds.filter((id) => typeof id === 'string' && id)) : new Set();
-    if (!name || !ids.size) return { change: await deps.announcer.takeDelta() };
+    if (!name || !ids.size) return answerUnchanged();
     const time = nowIso();
     for (const asset of library().assets) {
       if (!ids.has(asset.id)) continue;
@@ -288,13 +303,13 @@ export function createLibraryCommands(context: LibraryContext, deps: CommandDeps
     return { moved, ...(await answerBeforeSave()) };
   }
 
-  async function removeAsset(assetId: unknown): Promise<PublicLibrary> {
+  async function removeAsset(assetId: unknown): Promise<LibraryChangeAnswer> {
     const asset = findAsset(assetId);
-    if (!asset) return deps.getPublicLibrary();
+    if (!asset) return answerUnchanged();
     return removeAssets([asset]);
   }
 
-  async function deleteVideoPermanently(assetId: unknown): Promise<{ deleted: true; fileName: string; library: PublicLibrary }> {
+  async function deleteVideoPermanently(assetId: unknown): Promise<{ deleted: true; fileName: string; change: LibraryDelta }> {
     const asset = findAsset(assetId);
     if (!asset) throw new Error('这个视频已经不在素材库中');
     if (asset.type !== 'video') throw new Error('只有视频素材可以永久删除');
@@ -314,16 +329,19 @@ export function createLibraryCommands(context: LibraryContext, deps: CommandDeps
     }
     // looked up again: the wait above let other requests run
     const current = findAsset(assetId) ?? asset;
-    await removeGeneratedFiles(current);
     library().assets = library().assets.filter((item) => item.id !== current.id);
+    context.changes.removedAsset(current);
+    await removeGeneratedFiles(current);
     deps.ignored.clearIgnoredManagedAssetPath(deletable);
-    const saved = await deps.saveLibrary();
-    return { deleted: true, fileName: path.basename(deletable), library: saved };
+    const { change } = await answerBeforeSave();
+    return { deleted: true, fileName: path.basename(deletable), change };
   }
 
-  async function regenerateThumbnail(assetId: unknown): Promise<PublicLibrary> {
+  async function regenerateThumbnail(assetId: unknown): Promise<LibraryChangeAnswer> {
     const asset = findAsset(assetId);
-    if (!asset || !(await pathExists(asset.filePath))) return deps.getPublicLibrary();
+    if (!asset || !(await pathExists(asset.filePath))) return answerUnchanged();
+    // marked first: a run that fails half way has already dropped the old pictures
+    context.changes.changedAsset(asset);
     await displayFiles.deleteGeneratedFile(asset.thumbnailPath);
     if (asset.displayThumbnailPath && !asset.variantPath) {
       await displayFiles.deleteGeneratedFile(asset.displayThumbnailPath);
@@ -351,15 +369,16 @@ export function createLibraryCommands(context: LibraryContext, deps: CommandDeps
     if (thumbnailFacts) asset.thumbnailMetadata = thumbnailFacts;
     if (asset.type === 'video') await displayFiles.ensureVideoDisplayAssets(asset, { force: needsForcedDisplay });
     asset.updatedAt = nowIso();
-    return deps.saveLibrary();
+    return answerBeforeSave();
   }
 
-  async function ensureVideoPreview(assetId: unknown): Promise<{ asset: PublicAsset; library: PublicLibrary }> {
+  async function ensureVideoPreview(assetId: unknown): Promise<{ asset: PublicAsset; change: LibraryDelta }> {
     const asset = findAsset(assetId);
     if (!asset || asset.type !== 'video' || !(await pathExists(asset.filePath))) throw new Error('视频文件不存在');
+    context.changes.changedAsset(asset);
     await displayFiles.ensureVideoDisplayAssets(asset, { force: true });
-    const saved = await deps.saveLibrary();
-    return { asset: await deps.getPublicAsset(asset), library: saved };
+    const { change } = await answerBeforeSave();
+    return { asset: await deps.getPublicAsset(asset), change };
   }
 
   /** Shows the file in the file manager; a file manager that could not be reached fails with its reason. */
@@ -425,7 +444,7 @@ export function createLibraryCommands(context: LibraryContext, deps: CommandDeps
     return deps.getLibraryStorageInfo();
   }
 
-  const trim = createVideoTrim(context, { probe, displayFiles, findAsset, saveLibrary: deps.saveLibrary, getPublicAsset: deps.getPublicAsset });
+  const trim = createVideoTrim(context, { probe, displayFiles, findAsset, answerChange: deps.announcer.answerChange, getPublicAsset: deps.getPublicAsset });
 
   const notBuilt = (channel: Parameters<typeof notBuiltError>[0]) => async (): Promise<never> => {
     throw notBuiltError(channel);

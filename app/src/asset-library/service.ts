@@ -45,13 +45,13 @@ export function createAssetLibraryService(options: AssetLibraryServiceOptions) {
     probe,
     displayFiles,
     ignored,
-    saveLibrary: store.saveLibrary,
+    announcer,
     getPublicAssets: publicView.getPublicAssets,
   });
   const folderImport = createFolderImport(context, {
-    importFiles: pipeline.importFiles,
+    importFilesUnsaved: pipeline.importFilesUnsaved,
     collectMediaFiles: pipeline.collectMediaFiles,
-    saveLibrary: store.saveLibrary,
+    announcer,
   });
 
   const archiveDeployment = createArchiveDeployment(context, {
@@ -72,7 +72,6 @@ export function createAssetLibraryService(options: AssetLibraryServiceOptions) {
     ignored,
     pipeline,
     folderImport,
-    saveLibrary: store.saveLibrary,
     announcer,
     getPublicLibrary: publicView.getPublicLibrary,
     getPublicAsset: publicView.getPublicAsset,

@@ -13,7 +13,7 @@ import { getCategoryFolderPath } from './disk/folder-sync.ts';
 import { getAvailableAssetFilePath } from './disk/layout.ts';
 import type { createMediaProbe } from './import/probe.ts';
 import { getUniqueId, nowIso, sanitizeFileName } from './record/text.ts';
-import type { AssetRecord, PublicAsset, PublicLibrary } from './record/types.ts';
+import type { AssetRecord, LibraryDelta, PublicAsset } from './record/types.ts';
 
 export const TRIM_TIMEOUT_MS = 10 * 60_000;
 export const TRIM_SOURCE = '资源库裁剪';
@@ -80,7 +80,8 @@ export interface TrimDeps {
   probe: ReturnType<typeof createMediaProbe>;
   displayFiles: ReturnType<typeof createDisplayFiles>;
   findAsset(assetId: unknown): AssetRecord | undefined;
-  saveLibrary(): Promise<PublicLibrary>;
+  /** the step of what the cut changed, answered before its save */
+  answerChange(): Promise<LibraryDelta>;
   getPublicAsset(asset: AssetRecord): Promise<PublicAsset>;
 }
 
@@ -160,19 +161,21 @@ export function createVideoTrim(context: LibraryContext, deps: TrimDeps) {
     }
   }
 
-  /** The request: a video whose file exists, cut and put first in the library, which is saved. */
-  async function trimVideo(assetId: unknown, range: unknown): Promise<{ asset: PublicAsset; library: PublicLibrary }> {
+  /** The request: a video whose file exists, cut and put first in the library; the save follows the answer. */
+  async function trimVideo(assetId: unknown, range: unknown): Promise<{ asset: PublicAsset; change: LibraryDelta }> {
     const source = deps.findAsset(assetId);
     if (!source || source.type !== 'video' || !(await pathExists(source.filePath))) throw new Error(TRIM_MESSAGES.missingSource);
     const wanted = (range && typeof range === 'object' ? range : {}) as Partial<TrimRange>;
     const asset = await createTrimmedVideoAsset(source, wanted.start, wanted.end, { removeAudio: wanted.removeAudio });
     try {
       context.requireLibrary().assets.unshift(asset);
-      const library = await deps.saveLibrary();
-      return { asset: await deps.getPublicAsset(asset), library };
+      context.changes.addedAsset(asset);
     } finally {
+      // the record in memory keeps the scan off the clip from here; a save that never lands leaves it to be adopted
       context.fence.release(asset.filePath);
     }
+    const change = await deps.answerChange();
+    return { asset: await deps.getPublicAsset(asset), change };
   }
 
   return { createTrimmedVideoAsset, trimVideo };

@@ -25,6 +25,8 @@ export interface SpeechImportResult {
   imported: unknown[];
   skippedDuplicates: unknown[];
   failed: { filePath: string; error: string }[];
+  /** the library's step of what the import changed, passed on in the library-updated notice */
+  change?: unknown;
 }
 
 export interface SpeechLibraryBridgeOptions {
@@ -147,7 +149,7 @@ export function createSpeechLibraryBridge(options: SpeechLibraryBridgeOptions) {
       const result: SpeechImportResult = (await isGeneratedFile(filePath, options.outputRoot))
         ? await options.importFiles([filePath], { title, source: SPEECH_IMPORT_SOURCE })
         : { imported: [], skippedDuplicates: [], failed: [{ filePath, error: NOT_A_SPEECH_FILE }] };
-      options.sendLibraryUpdated(SPEECH_IMPORTED_REASON, { imported: result.imported.length, failed: result.failed.length });
+      options.sendLibraryUpdated(SPEECH_IMPORTED_REASON, { imported: result.imported.length, failed: result.failed.length, ...(result.change ? { delta: result.change } : {}) });
       sendJsonResponse(response, 200, { ok: true, imported: result.imported, skippedDuplicates: result.skippedDuplicates, failed: result.failed });
     } catch (error) {
       writeLog('speech-library-bridge:import-error', { error: messageOf(error) });

@@ -123,9 +123,10 @@ export interface TrimRange {
   removeAudio?: boolean;
 }
 
+/** Answered before the save: the asset in its new form, and the step of what changed. */
 export interface AssetAnswer {
   asset: PublicAsset;
-  library: PublicLibrary;
+  change: LibraryDelta;
 }
 
 /** Answered before the save, like an asset edit: how many moved, and the step of what changed. */
@@ -137,7 +138,7 @@ export interface MoveAssetsAnswer {
 export interface DeleteVideoAnswer {
   deleted: true;
   fileName: string;
-  library: PublicLibrary;
+  change: LibraryDelta;
 }
 
 export interface RevealAnswer {

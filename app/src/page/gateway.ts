@@ -33,6 +33,18 @@ interface PreviewAnswers {
   /** the preview server answers an edit with its whole library */
   updateAsset: PublicLibrary | WirePublicLibrary;
   addTagToAssets: PublicLibrary | WirePublicLibrary;
+  addCategory: PublicLibrary | WirePublicLibrary;
+  removeCategory: PublicLibrary | WirePublicLibrary;
+  removeCategoryAssets: PublicLibrary | WirePublicLibrary;
+  renameCategory: PublicLibrary | WirePublicLibrary;
+  removeAsset: PublicLibrary | WirePublicLibrary;
+  regenerateThumbnail: PublicLibrary | WirePublicLibrary;
+  removeTag: PublicLibrary | WirePublicLibrary;
+  createTag: PublicLibrary | WirePublicLibrary;
+  renameTag: PublicLibrary | WirePublicLibrary;
+  setTagColor: PublicLibrary | WirePublicLibrary;
+  /** a permanent delete answers its own fields and the whole library (an import too: the page's ImportResult reads it) */
+  deleteVideoPermanently: { deleted: true; fileName: string; library: PublicLibrary | WirePublicLibrary };
   getUiTheme: { theme: string };
   setUiTheme: { theme: string };
   getUpdateStatus: { required: false };

@@ -28,7 +28,8 @@ export type LibraryScanStatus = PageView<Wire.LibraryScanStatus>;
 export type LibraryStorageInfo = PageView<Wire.LibraryStorageInfo>;
 
 /** Every form an import answers: a file import, a folder import, a cancelled dialog. */
-export type ImportResult = PageView<Omit<Wire.FolderImportResult, 'library' | 'skipped'>> & {
+export type ImportResult = PageView<Omit<Wire.FolderImportResult, 'skipped'>> & {
+  /** the browser preview answers its whole library instead of the step (`change`) */
   library?: PublicLibrary;
   canceled?: boolean;
   skipped?: unknown[];

@@ -10,7 +10,8 @@ import { isImportableAssetFile } from './import.ts';
 import type { PathApi } from '../disk/paths.ts';
 import { normalizeFilePath } from '../disk/paths.ts';
 import { cutCategoryName, getUniqueId, nowIso } from '../record/text.ts';
-import type { CategoryRecord, FolderImportEntry, FolderImportResult, ImportFailure, ImportResult, LibraryRecord, PublicAsset, PublicLibrary, SkippedDuplicate } from '../record/types.ts';
+import type { createLibraryAnnouncer } from '../record/announce.ts';
+import type { CategoryRecord, FolderImportEntry, FolderImportResult, ImportFailure, ImportResult, LibraryRecord, PublicAsset, SkippedDuplicate } from '../record/types.ts';
 
 export const UNNAMED_FOLDER_NAME = '未命名文件夹';
 
@@ -80,9 +81,10 @@ export function getImportFolderParts(folder: string, filePath: string, api: Path
 type Pipeline = ReturnType<typeof createImportPipeline>;
 
 export interface FolderImportDeps {
-  importFiles: Pipeline['importFiles'];
+  /** one run per category; the folder import answers the step of all its runs once, at its end */
+  importFilesUnsaved: Pipeline['importFilesUnsaved'];
   collectMediaFiles: Pipeline['collectMediaFiles'];
-  saveLibrary(): Promise<PublicLibrary>;
+  announcer: Pick<ReturnType<typeof createLibraryAnnouncer>, 'answerChange'>;
 }
 
 export function createFolderImport(context: LibraryContext, deps: FolderImportDeps) {
@@ -102,23 +104,23 @@ export function createFolderImport(context: LibraryContext, deps: FolderImportDe
     const renamedDuplicates: unknown[] = [];
     const failed: ImportFailure[] = [];
     const folders: FolderImportEntry[] = [];
-    let library: PublicLibrary | undefined;
+    const categoriesBefore = context.requireLibrary().categories.length;
     const fail = (filePath: string, error: string) => {
       skipped.push(filePath);
       failed.push({ filePath, error });
     };
 
-    async function run(files: string[], categoryId: string): Promise<ImportResult> {
-      const result = await deps.importFiles(files, { categoryId });
+    type RunResult = Omit<ImportResult, 'change'>;
+    async function run(files: string[], categoryId: string): Promise<RunResult> {
+      const result = await deps.importFilesUnsaved(files, { categoryId });
       imported.push(...result.imported);
       skipped.push(...result.skipped);
       skippedDuplicates.push(...result.skippedDuplicates);
       renamedDuplicates.push(...result.renamedDuplicates);
       failed.push(...result.failed);
-      library = result.library;
       return result;
     }
-    const counts = (result: ImportResult) => ({
+    const counts = (result: RunResult) => ({
       imported: result.imported.length,
       skipped: result.skipped.length,
       duplicates: result.skippedDuplicates.length,
@@ -202,7 +204,9 @@ export function createFolderImport(context: LibraryContext, deps: FolderImportDe
       folders.push({ path: folder, categoryId: category.id, categoryName: category.name, created, ...counts(result) });
     }
 
-    if (!library) library = await deps.saveLibrary();
+    // categories are only ever added here, so a longer list means new ones
+    if (context.requireLibrary().categories.length !== categoriesBefore) context.changes.changedCategories();
+    const change = await deps.announcer.answerChange();
     context.log('import:folders:done', {
       imported: imported.length,
       skipped: skipped.length,
@@ -212,7 +216,7 @@ export function createFolderImport(context: LibraryContext, deps: FolderImportDe
       fileGroups: looseGroups.size,
       folders,
     });
-    return { imported, skipped, skippedDuplicates, renamedDuplicates, failed, library, folders };
+    return { imported, skipped, skippedDuplicates, renamedDuplicates, failed, change, folders };
   }
 
   return { importFoldersAsCategories };

@@ -1,5 +1,7 @@
 // The one road by which outside files become assets: expand, skip what the library holds, title,
-// copy, probe, thumbnail and preview, put at the front, save once, and report progress meanwhile.
+// copy, probe, thumbnail and preview, put at the front, answer what changed, and report progress
+// meanwhile. The save follows the answer in the queue: the copies are in place before it, so a save
+// that fails or never runs (the process killed) leaves them for the next start-up scan to adopt.
 import { randomBytes } from 'node:crypto';
 import { constants as fsConstants, existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -33,7 +35,8 @@ import { createLibraryIndex } from './run-index.ts';
 import type { RunIndex } from './run-index.ts';
 import { cutAssetSource, cutAssetTitle, getUniqueId, limitAssetTags, nowIso, parseTags, sanitizeFileName } from '../record/text.ts';
 import { errorMessage, userFailureText } from '../../text/index.ts';
-import type { AssetRecord, ImportDefaults, ImportFailure, ImportProgressFields, ImportResult, PublicAsset, PublicLibrary, SkippedDuplicate } from '../record/types.ts';
+import type { createLibraryAnnouncer } from '../record/announce.ts';
+import type { AssetRecord, ImportDefaults, ImportFailure, ImportProgressFields, ImportResult, PublicAsset, SkippedDuplicate } from '../record/types.ts';
 
 /** Files ahead of the current one whose settle waits run meanwhile. */
 const SETTLE_LOOKAHEAD = 64;
@@ -88,7 +91,8 @@ export interface ImportPipelineDeps {
   probe: Probe;
   displayFiles: DisplayFiles;
   ignored: IgnoredPaths;
-  saveLibrary(): Promise<PublicLibrary>;
+  /** the step of what an import changed, answered before its save */
+  announcer: Pick<ReturnType<typeof createLibraryAnnouncer>, 'answerChange'>;
   /** the public forms of a run's assets, each folder listed once */
   getPublicAssets(assets: readonly AssetRecord[]): Promise<PublicAsset[]>;
 }
@@ -282,7 +286,8 @@ export function createImportPipeline(context: LibraryContext, deps: ImportPipeli
     }
   }
 
-  async function importFiles(paths: unknown, defaults: ImportDefaults = {}): Promise<ImportResult> {
+  /** One import run without its answer: the assets are in the record and marked added, not yet saved. */
+  async function importFilesUnsaved(paths: unknown, defaults: ImportDefaults = {}): Promise<Omit<ImportResult, 'change'>> {
     const runDefaults: ImportDefaults = defaults && typeof defaults === 'object' ? { ...defaults } : {};
     context.log('import:start', { paths, defaults: runDefaults });
     sendImportProgress({ status: 'running', stage: 'scan', current: 0, total: 0, percent: 2, message: '正在扫描素材' });
@@ -360,6 +365,7 @@ export function createImportPipeline(context: LibraryContext, deps: ImportPipeli
       try {
         const asset = await buildAsset(filePath, fileDefaults, settling.get(filePath));
         library.assets.unshift(asset);
+        context.changes.addedAsset(asset);
         deps.ignored.clearIgnoredManagedAssetPath(filePath);
         index.add(asset);
         importedRecords.push(asset);
@@ -373,8 +379,8 @@ export function createImportPipeline(context: LibraryContext, deps: ImportPipeli
       step();
     }
 
+    // the save itself is queued once the answer is out
     sendImportProgress({ status: 'running', stage: 'save', current: total, total, percent: 98, message: '正在保存素材库' });
-    const saved = await deps.saveLibrary();
     context.log('import:done', {
       imported: importedRecords.length,
       skipped: skipped.length,
@@ -384,11 +390,17 @@ export function createImportPipeline(context: LibraryContext, deps: ImportPipeli
     });
     const imported = await deps.getPublicAssets(importedRecords);
     sendImportProgress({ status: 'complete', stage: 'done', current: total, total, percent: 100, message: `导入完成，新增 ${importedRecords.length} 个素材` });
-    return { imported, skipped, skippedDuplicates, renamedDuplicates: [], failed, library: saved };
+    return { imported, skipped, skippedDuplicates, renamedDuplicates: [], failed };
+  }
+
+  async function importFiles(paths: unknown, defaults: ImportDefaults = {}): Promise<ImportResult> {
+    const result = await importFilesUnsaved(paths, defaults);
+    return { ...result, change: await deps.announcer.answerChange() };
   }
 
   return {
     importFiles,
+    importFilesUnsaved,
     buildAsset,
     copySourceIntoLibrary,
     resolveFilesFromSelection,

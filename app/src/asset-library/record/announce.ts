@@ -58,5 +58,16 @@ export function createLibraryAnnouncer(context: LibraryContext, deps: AnnounceDe
     ).catch((error: unknown) => context.log('library:announce-error', { error: errorMessage(error) }));
   }
 
-  return { takeDelta, announce, saveAfterAnswer };
+  /**
+   * The step of what a command changed, to answer at once; its save follows in the queue. The
+   * files a command made (an import's copies) are in place before this: a save that fails or never
+   * runs leaves them for the next loose-file scan to adopt.
+   */
+  async function answerChange(): Promise<LibraryDelta> {
+    const change = await takeDelta();
+    saveAfterAnswer(change.to);
+    return change;
+  }
+
+  return { takeDelta, announce, saveAfterAnswer, answerChange };
 }

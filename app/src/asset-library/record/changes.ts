@@ -58,13 +58,15 @@ export function createLibraryChangeLog(makeId: () => string = () => randomBytes(
   }
 
   // A record read anew (start-up, a switch of location) is another library: the marks made on the
-  // one before belong to it, and the page's copy of it cannot take steps of this one.
+  // one before belong to it, and the page's copy of it cannot take steps of this one. Marks made
+  // before any record was followed (a command run before anyone asked for a revision) are this one's.
   function follow(library: LibraryRecord): void {
     if (library === followed) return;
+    const replaced = followed !== null;
     followed = library;
     id = makeId();
     number = 0;
-    clear();
+    if (replaced) clear();
   }
 
   return {

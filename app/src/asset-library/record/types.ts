@@ -186,7 +186,8 @@ export interface ImportResult {
   skippedDuplicates: SkippedDuplicate[];
   renamedDuplicates: unknown[];
   failed: ImportFailure[];
-  library: PublicLibrary;
+  /** what the import changed, answered before its save (which goes on in the queue) */
+  change: LibraryDelta;
 }
 
 /** One import run of a folder import: which category it filled and what came of it. */

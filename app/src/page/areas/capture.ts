@@ -32,6 +32,7 @@ import type { PublicDisplayInfo, ScreenRegionSelection } from '../../contract/in
 import { errorMessage } from '../../text/index.ts';
 import { askText } from '../parts/prompts.ts';
 import { showToast } from '../parts/toast.ts';
+import { takeLibraryAnswer, type LibraryAnswer } from '../parts/library-copy.ts';
 import { getCategorySelectLabel, getCategoryTreeEntries } from '../parts/tree-state.ts';
 
 function showModal(modal: HTMLElement | undefined, closeButton: unknown): void {
@@ -109,12 +110,14 @@ function populateDownloadCategories(): void {
 async function createDownloadCategory(): Promise<void> {
   const name = await askText('创建文件夹');
   if (!name) return;
+  let answer: LibraryAnswer;
   try {
-    state.library = await api.addCategory(name, '');
+    answer = await api.addCategory(name, '');
   } catch (error) {
     showToast(`创建文件夹失败：${error instanceof Error ? error.message : String(error)}`);
     return;
   }
+  await takeLibraryAnswer(answer, '创建文件夹', { quiet: true }).catch(() => {});
   const created = state.library.categories.find((category) => category.name === name && !category.parentId);
   populateDownloadCategories();
   if (created) {
@@ -219,7 +222,7 @@ async function startPlatformDownload(): Promise<void> {
       audioOnly: formatSelect()?.value === 'audio',
       authSource: authSelect()?.value ?? 'auto',
     });
-    state.library = result.library;
+    await takeLibraryAnswer(result as LibraryAnswer, '下载导入', { quiet: true }).catch(() => {});
     showImportResult(result);
     render();
     setDownloaderStatus(`下载完成，已导入 ${result.imported.length} 个素材`, 100);
@@ -591,8 +594,8 @@ async function finalizeScreenRecording(recorder: MediaRecorder): Promise<void> {
     const defaults = { ...getCurrentImportDefaults(), title: makeScreenRecordingTitle(), source: '录屏', duration };
     const recordingId = screenRecording.recordingId;
     const result = await runImportTask(() => api.saveScreenRecording(recordingId, defaults), { startMessage: '正在导入录屏...', doneMessage: '录屏已保存到资源库' });
-    if (result?.library) {
-      state.library = result.library;
+    if (result && ('change' in result || 'library' in result)) {
+      await takeLibraryAnswer(result as LibraryAnswer, '保存录屏', { quiet: true }).catch(() => {});
       showImportResult(result);
       render();
     }

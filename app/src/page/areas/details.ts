@@ -277,25 +277,28 @@ export async function regenerateAssetThumbnail(asset: PublicAsset): Promise<void
     return;
   }
   showToast('正在重新生成缩略图...');
+  let answer: LibraryAnswer;
   try {
-    state.library = await api.regenerateThumbnail(asset.id);
+    answer = await api.regenerateThumbnail(asset.id);
   } catch (error) {
     showToast(`重新生成缩略图失败：${errorMessage(error)}`);
     return;
   }
   dropVideoFrame(asset.id);
   showToast('缩略图已重新生成');
-  render();
+  await takeLibraryAnswer(answer, '重新生成缩略图').catch(() => {});
 }
 
 export async function removeAssetFromLibrary(asset: PublicAsset): Promise<void> {
   if (!askConfirm(['只从素材库移除，不删除硬盘上的原文件。继续吗？'])) return;
+  let answer: LibraryAnswer;
   try {
-    state.library = await api.removeAsset(asset.id);
+    answer = await api.removeAsset(asset.id);
   } catch (error) {
     showToast(`移出素材库失败：${errorMessage(error)}`);
     return;
   }
+  await takeLibraryAnswer(answer, '移出素材库', { quiet: true }).catch(() => {});
   dropFromSelection(asset.id);
   discardForm();
   showToast('已从素材库移除');
@@ -317,7 +320,7 @@ export async function deleteVideoPermanently(asset: PublicAsset): Promise<void> 
     showToast((error instanceof Error ? error.message : '') || '永久删除视频失败');
     return;
   }
-  if (answer?.library) state.library = answer.library as PublicLibrary;
+  await takeLibraryAnswer(answer as LibraryAnswer, '永久删除视频', { quiet: true }).catch(() => {});
   dropVideoFrame(asset.id);
   dropFromSelection(asset.id);
   discardForm();

@@ -5,7 +5,7 @@
 // folder into that folder, on the folder section as folders.
 import { api, elements, state } from '../context.ts';
 import { action, render, type PageArea } from '../hub.ts';
-import { getCurrentImportDefaults, importSelectedFiles, runImportTask, showImportResult } from '../parts/import-task.ts';
+import { getCurrentImportDefaults, importSelectedFiles, runImportTask, showImportResult, takeImportAnswer } from '../parts/import-task.ts';
 import { dragFacts, getLocalDropPaths } from '../parts/local-paths.ts';
 import { showToast } from '../parts/toast.ts';
 import { takeLibraryAnswer, type LibraryAnswer } from '../parts/library-copy.ts';
@@ -123,7 +123,7 @@ async function importDroppedFilesToCategory(categoryId: string, transfer: DataTr
     return;
   }
   if (result.canceled) return;
-  if (result.library) state.library = result.library;
+  await takeImportAnswer(result);
   state.selectedCategoryId = categoryId;
   state.selectedTag = null;
   showImportResult(result);
@@ -148,7 +148,7 @@ async function importDroppedFolders(transfer: DataTransfer): Promise<void> {
     showToast(`文件夹导入失败：${errorMessage(error)}`);
     return;
   }
-  if (result.library) state.library = result.library;
+  await takeImportAnswer(result);
   action('selectFirstImportedFolder')(result);
   showImportResult(result);
   render();

@@ -2,7 +2,7 @@
 // reload (at start-up and on every library-updated notice).
 import { api, elements, state } from '../context.ts';
 import { render, type PageArea } from '../hub.ts';
-import { getCurrentImportDefaults, importSelectedFiles, runImportTask, showImportResult } from '../parts/import-task.ts';
+import { getCurrentImportDefaults, importSelectedFiles, runImportTask, showImportResult, takeImportAnswer } from '../parts/import-task.ts';
 import { cleanPastedPath } from '../rules/import-texts.ts';
 import { askText } from '../parts/prompts.ts';
 import { refreshLibrary, reportSaveFailure, takeLibraryStep } from '../parts/library-copy.ts';
@@ -31,7 +31,7 @@ async function importFolderFromButton(): Promise<void> {
     return;
   }
   if (result.canceled) return;
-  if (result.library) state.library = result.library;
+  await takeImportAnswer(result);
   selectFirstImportedFolder(result);
   showImportResult(result);
   render();
@@ -50,7 +50,7 @@ async function importPastedPath(): Promise<void> {
     return;
   }
   if (result.canceled) return;
-  if (result.library) state.library = result.library;
+  await takeImportAnswer(result);
   showImportResult(result);
   render();
 }

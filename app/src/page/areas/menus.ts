@@ -7,6 +7,7 @@ import { h } from '../parts/dom.ts';
 import { action, render, type PageArea } from '../hub.ts';
 import { askConfirm, askText } from '../parts/prompts.ts';
 import { showToast } from '../parts/toast.ts';
+import { takeLibraryAnswer, type LibraryAnswer } from '../parts/library-copy.ts';
 import { getCategoryDescendantIds, getCategoryParentId, getTagParent, saveCollapsedCategoryParents } from '../parts/tree-state.ts';
 import { shortcutTarget, shortcutText } from '../rules/page-keys.ts';
 import { getCategoryName } from '../rules/trees.ts';
@@ -193,12 +194,14 @@ export async function createCategoryNear(reference: CategoryRecord | null, mode:
   const name = await askText({ title: mode === 'child' ? '新增子文件夹' : '新增同级文件夹' });
   if (!name) return;
   const before = findFolder(state.library.categories, name, parentId);
+  let answer: LibraryAnswer;
   try {
-    state.library = await api.addCategory(name, parentId);
+    answer = await api.addCategory(name, parentId);
   } catch (error) {
     showToast(`新增文件夹失败：${errorMessage(error)}`);
     return;
   }
+  await takeLibraryAnswer(answer, '新增文件夹', { quiet: true }).catch(() => {});
   const created = findFolder(state.library.categories, name, parentId);
   if (created) state.selectedCategoryId = created.id;
   state.selectedTag = null;
@@ -213,12 +216,14 @@ export async function createCategoryNear(reference: CategoryRecord | null, mode:
 export async function renameCategory(category: CategoryRecord): Promise<void> {
   const name = await askText({ title: '重命名文件夹', value: category.name });
   if (!name || name === category.name) return;
+  let answer: LibraryAnswer;
   try {
-    state.library = await api.renameCategory(category.id, name);
+    answer = await api.renameCategory(category.id, name);
   } catch (error) {
     showToast(`重命名文件夹失败：${errorMessage(error)}`);
     return;
   }
+  await takeLibraryAnswer(answer, '重命名文件夹', { quiet: true }).catch(() => {});
   // the library keeps the old name when a sibling already bears the new one, and answers as usual
   const renamed = state.library.categories.find((item) => item.id === category.id);
   if (renamed && renamed.name === category.name) {
@@ -232,12 +237,14 @@ export async function renameCategory(category: CategoryRecord): Promise<void> {
 
 export async function removeCategory(category: CategoryRecord): Promise<void> {
   if (!askConfirm([`删除文件夹“${category.name}”？`, '素材不会被删除，会移动到“未分类”。'])) return;
+  let answer: LibraryAnswer;
   try {
-    state.library = await api.removeCategory(category.id);
+    answer = await api.removeCategory(category.id);
   } catch (error) {
     showToast(`删除文件夹失败：${errorMessage(error)}`);
     return;
   }
+  await takeLibraryAnswer(answer, '删除文件夹', { quiet: true }).catch(() => {});
   if (state.selectedCategoryId === category.id) state.selectedCategoryId = 'uncategorized';
   showToast(`已删除文件夹：${category.name}`);
   render();
@@ -250,12 +257,14 @@ export async function removeCategoryAssets(category: CategoryRecord): Promise<vo
     return;
   }
   if (!askConfirm([`从素材库移出“${category.name}”里的 ${ids.length} 个素材？`, '原始文件不会被删除。'])) return;
+  let answer: LibraryAnswer;
   try {
-    state.library = await api.removeCategoryAssets(category.id);
+    answer = await api.removeCategoryAssets(category.id);
   } catch (error) {
     showToast(`清空文件夹素材失败：${errorMessage(error)}`);
     return;
   }
+  await takeLibraryAnswer(answer, '清空文件夹素材', { quiet: true }).catch(() => {});
   if (state.selectedAssetId && ids.includes(state.selectedAssetId)) state.selectedAssetId = null;
   for (const id of ids) state.selectedAssetIds.delete(id);
   showToast(`已移出 ${ids.length} 个素材`);
@@ -303,12 +312,14 @@ export async function createTagNear(reference: string | null, mode: 'child' | 's
   const parent = mode === 'child' ? (reference ?? '') : (reference ? getTagParent(reference) : '');
   const name = await askText({ title: mode === 'child' ? '新增子标签' : '新增同级标签' });
   if (!name) return;
+  let answer: LibraryAnswer;
   try {
-    state.library = await api.createTag(name, parent);
+    answer = await api.createTag(name, parent);
   } catch (error) {
     showToast(`新增标签失败：${errorMessage(error)}`);
     return;
   }
+  await takeLibraryAnswer(answer, '新增标签', { quiet: true }).catch(() => {});
   state.selectedTag = name;
   showToast(mode === 'child' && parent ? `已在 ${parent} 下新增子标签：${name}` : `已新增标签：${name}`);
   render();
@@ -317,12 +328,14 @@ export async function createTagNear(reference: string | null, mode: 'child' | 's
 export async function renameTag(tag: string): Promise<void> {
   const name = await askText({ title: '重命名标签', value: tag });
   if (!name || name === tag) return;
+  let answer: LibraryAnswer;
   try {
-    state.library = await api.renameTag(tag, name);
+    answer = await api.renameTag(tag, name);
   } catch (error) {
     showToast(`重命名标签失败：${errorMessage(error)}`);
     return;
   }
+  await takeLibraryAnswer(answer, '重命名标签', { quiet: true }).catch(() => {});
   if (state.selectedTag === tag) state.selectedTag = name;
   showToast(`已重命名标签：${name}`);
   render();
@@ -330,24 +343,28 @@ export async function renameTag(tag: string): Promise<void> {
 
 export async function removeTag(tag: string): Promise<void> {
   if (!askConfirm([`删除标签“${tag}”？`, '这个标签会从所有素材上移除，素材本身不会删除。'])) return;
+  let answer: LibraryAnswer;
   try {
-    state.library = await api.removeTag(tag);
+    answer = await api.removeTag(tag);
   } catch (error) {
     showToast(`删除标签失败：${errorMessage(error)}`);
     return;
   }
+  await takeLibraryAnswer(answer, '删除标签', { quiet: true }).catch(() => {});
   if (state.selectedTag === tag) state.selectedTag = null;
   showToast(`已删除标签：${tag}`);
   render();
 }
 
 export async function setTagColor(tag: string, color: string): Promise<void> {
+  let answer: LibraryAnswer;
   try {
-    state.library = await api.setTagColor(tag, color);
+    answer = await api.setTagColor(tag, color);
   } catch (error) {
     showToast(`设置标签颜色失败：${errorMessage(error)}`);
     return;
   }
+  await takeLibraryAnswer(answer, '设置标签颜色', { quiet: true }).catch(() => {});
   showToast(`已设置标签颜色：${tag}`);
   render();
 }

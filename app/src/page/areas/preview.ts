@@ -20,6 +20,7 @@ import {
   type TrimValues,
 } from '../rules/preview-rules.ts';
 import { showToast } from '../parts/toast.ts';
+import { takeLibraryAnswer, type LibraryAnswer } from '../parts/library-copy.ts';
 import type { PublicAsset, PublicLibrary } from '../types.ts';
 import { dropCachedVideoFrame } from '../parts/video-frames.ts';
 
@@ -136,7 +137,7 @@ async function retryVideoPreviewWithCompatibleProxy(asset: PublicAsset): Promise
   showToast('检测到索尼 Log / 专业编码，正在生成兼容预览，原始文件不会改变...');
   try {
     const reply = await api.ensureVideoPreview(asset.id);
-    if (reply?.library) state.library = reply.library as PublicLibrary;
+    await takeLibraryAnswer(reply as LibraryAnswer, '生成兼容预览').catch(() => {});
     const updated = (reply?.asset as PublicAsset | undefined) ?? state.library.assets.find((item) => item.id === asset.id);
     if (!updated?.displayFileUrl) throw new Error('兼容预览生成失败');
     if (isOpen() && activePreviewAsset?.id === asset.id) {
@@ -246,7 +247,7 @@ async function saveTrimmedVideo(): Promise<void> {
     return;
   }
   trimmingAssetIds.delete(asset.id);
-  if (reply?.library) state.library = reply.library as PublicLibrary;
+  await takeLibraryAnswer(reply as LibraryAnswer, '裁剪', { quiet: true }).catch(() => {});
   const made = reply?.asset?.id;
   if (made) {
     state.selectedAssetIds = new Set([made]);

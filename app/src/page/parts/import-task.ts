@@ -7,6 +7,7 @@ import { getImportDefaultsFor, getImportDoneMessage, getImportSummary } from '..
 import { getLocalDropPaths } from './local-paths.ts';
 import { failImportProgress, finishImportProgress, setImportProgress } from './progress.ts';
 import { showToast } from './toast.ts';
+import { takeLibraryAnswer } from './library-copy.ts';
 import { getCategoryName } from '../rules/trees.ts';
 import type { ImportDefaults, ImportResult } from '../types.ts';
 import { errorMessage } from '../../text/index.ts';
@@ -37,6 +38,11 @@ export async function runImportTask<T extends ImportResult>(task: () => Promise<
   return result;
 }
 
+/** Takes an import's step (desktop) or whole library (browser preview) into the copy; the caller draws. */
+export async function takeImportAnswer(result: ImportResult): Promise<void> {
+  await takeLibraryAnswer(result, '导入素材', { quiet: true }).catch(() => {});
+}
+
 export function showImportResult(result: ImportResult): void {
   showToast(getImportSummary(result, (id) => getCategoryName(state.library, id)));
 }
@@ -56,13 +62,13 @@ export async function importSelectedFiles(source: DataTransfer | FileList | File
   }
   let result: ImportResult;
   try {
-    result = await runImportTask(() => (api.isDesktop || !api.uploadFiles ? api.importPaths(paths, defaults) : api.uploadFiles(files, defaults)));
+    result = await runImportTask<ImportResult>(() => (api.isDesktop || !api.uploadFiles ? api.importPaths(paths, defaults) : api.uploadFiles(files, defaults)));
   } catch (error) {
     showToast(`导入失败：${errorMessage(error)}`);
     return;
   }
   if (result.canceled) return;
-  if (result.library) state.library = result.library;
+  await takeImportAnswer(result);
   showImportResult(result);
   render();
 }

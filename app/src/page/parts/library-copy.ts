@@ -29,16 +29,22 @@ export async function refreshLibrary(): Promise<void> {
   render();
 }
 
+export interface StepOptions {
+  /** draw the whole library view, for a caller that changes more than the library (the selected folder) */
+  whole?: boolean;
+  /** draw nothing: the caller reads the new copy, changes its own state and renders once itself */
+  quiet?: boolean;
+}
+
 /**
- * Takes one step into the copy and draws what it changed (`whole`: the whole library view, for a
- * caller that changes more than the library, such as the selected folder); a step it cannot take
- * reads the whole library.
+ * Takes one step into the copy and draws what it changed; a step it cannot take reads the whole
+ * library (and draws, even when quiet).
  */
-export async function takeLibraryStep(delta: LibraryDeltaView | null | undefined, { whole = false } = {}): Promise<void> {
+export async function takeLibraryStep(delta: LibraryDeltaView | null | undefined, { whole = false, quiet = false }: StepOptions = {}): Promise<void> {
   const before = state.library;
   const outcome = applyLibraryDelta(before, delta);
   if (outcome.kind === 'current') {
-    if (whole) render();
+    if (whole && !quiet) render();
     return;
   }
   if (outcome.kind === 'full') {
@@ -47,9 +53,9 @@ export async function takeLibraryStep(delta: LibraryDeltaView | null | undefined
   }
   const next = outcome.library;
   state.library = next;
-  if (whole || outcome.structural || !outcome.positions) {
+  if (quiet || whole || outcome.structural || !outcome.positions) {
     if (state.selectedAssetId && !next.assets.some((asset) => asset.id === state.selectedAssetId)) state.selectedAssetId = null;
-    render();
+    if (!quiet) render();
     return;
   }
   carrySearchTexts(before, next, outcome.positions);
@@ -73,7 +79,7 @@ const awaitingSave = new Map<number, string>();
 const AWAITED_SAVES_KEPT = 200;
 
 /** Takes an edit's answer into the copy; `actionWords` name the edit in a later save failure ("重命名"). */
-export async function takeLibraryAnswer(answer: LibraryAnswer | null | undefined, actionWords: string, options: { whole?: boolean } = {}): Promise<void> {
+export async function takeLibraryAnswer(answer: LibraryAnswer | null | undefined, actionWords: string, options: StepOptions = {}): Promise<void> {
   if (answer && 'change' in answer && answer.change) {
     const to = answer.change.to;
     if (typeof to === 'number') {
@@ -85,7 +91,7 @@ export async function takeLibraryAnswer(answer: LibraryAnswer | null | undefined
   }
   const whole = answer && 'library' in answer && answer.library ? answer.library : answer;
   if (whole && Array.isArray((whole as PublicLibrary).assets)) state.library = whole as PublicLibrary;
-  render();
+  if (!options.quiet) render();
 }
 
 /** A save that went on after its edit's answer failed: the same failure line the edit would have shown. */
