@@ -85,6 +85,20 @@ describe('top-edge docking of the script-writing window', () => {
     dock.stop();
   });
 
+  test('a pointer away from the band at the collapse reveals the window even when it reaches the band before the next poll', () => {
+    const { dock, pointAt } = setup({ x: 400, y: 0, width: 1080, height: 720 });
+    // the collapse fires between two polls, the pointer far below; it is on the band before the next one
+    tick(160 + 350);
+    assert.equal(dock.state.hidden, true);
+    pointAt(700, 4);
+    const next = 160 - ((Date.now() - START) % 160);
+    tick(next);
+    assert.equal(dock.state.hidden, true, 'the first poll in the zone only starts the wait');
+    tick(160);
+    assert.equal(dock.state.hidden, false);
+    dock.stop();
+  });
+
   test('a slid-out window stays open 1.5 s with the pointer elsewhere, then while the pointer is over it, and collapses 350 ms after it leaves', () => {
     const { window, dock, pointAt } = setup({ x: 400, y: 0, width: 1080, height: 720 });
     collapse(window);

@@ -140,7 +140,11 @@ export function installWrennetTopAutoHide(options: WrennetTopDockOptions): Wrenn
     }
     const area = areaOf(base);
     const docked = normalizeWrennetTopBounds(base);
-    Object.assign(state, { docked: true, hidden: true, normalBounds: docked, hoverArmed: false, revealHoverStartedAt: 0, holdOpenUntilMouseLeaves: false, holdOpenUntil: 0 });
+    // only a window that collapses under the pointer waits for the pointer to leave its zone once: a
+    // pointer outside the zone at the collapse has been outside since, even when no poll ran between
+    // the collapse and the pointer's coming (a loaded machine runs its timers late)
+    const underPointer = cursorInRect(screen.getCursorScreenPoint(), getAutoHideHoverRect('top', docked, area), 1);
+    Object.assign(state, { docked: true, hidden: true, normalBounds: docked, hoverArmed: !underPointer, revealHoverStartedAt: 0, holdOpenUntilMouseLeaves: false, holdOpenUntil: 0 });
     // collapsed, the band stays reachable above other windows whatever the pinning
     window.setAlwaysOnTop(true, 'floating');
     window.setMinimumSize(EDGE_AUTO_HIDE_MIN_STRIP_LENGTH, EDGE_AUTO_HIDE_VISIBLE_SIZE);
