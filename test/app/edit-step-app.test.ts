@@ -9,6 +9,7 @@ import { test } from 'node:test';
 import { createLibraryForApp } from '../../app/src/main/library-host.ts';
 import { writeLargeLibrary } from '../support/large-library.ts';
 import { startApplicationOn } from '../support/large-library-app.ts';
+import { readWhen } from './support.ts';
 
 test('a title change reaches the grid without a read of the whole library, and is saved behind it', { timeout: 120_000 }, async () => {
   const work = await mkdtemp(path.join(tmpdir(), 'velmo-edit-step-'));
@@ -39,16 +40,8 @@ test('a title change reaches the grid without a read of the whole library, and i
     await page.locator('.toast').filter({ hasText: '素材信息已保存' }).waitFor({ timeout: 10_000 });
     assert.equal(await page.locator('#assetGrid .asset-card').count(), 120, 'the rest of the page is still drawn');
     // the save goes on after the answer; wait for it to land
-    const deadline = Date.now() + 60_000;
-    for (;;) {
-      const stored = JSON.parse(await readFile(database, 'utf8').catch(() => '{}'));
-      if (stored.assets?.[0]?.title === '改过的标题') {
-        assert.equal(stored.assets.length, 2_000);
-        break;
-      }
-      assert.ok(Date.now() < deadline, 'the save wrote the change');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    const stored = await readWhen(async () => JSON.parse(await readFile(database, 'utf8').catch(() => '{}')), (value) => value.assets?.[0]?.title === '改过的标题', 'the save wrote the change', 60_000);
+    assert.equal(stored.assets.length, 2_000);
     assert.equal(wholeReads, 1, 'no read of the whole library after the edit');
     assert.deepEqual(run.exits, []);
   } finally {

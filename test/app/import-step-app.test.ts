@@ -10,6 +10,7 @@ import { createLibraryForApp } from '../../app/src/main/library-host.ts';
 import { picture } from '../asset-library/disk-support.ts';
 import { writeLargeLibrary } from '../support/large-library.ts';
 import { startApplicationOn } from '../support/large-library-app.ts';
+import { readWhen } from './support.ts';
 
 test('a pasted path is imported into the grid without a read of the whole library, and saved behind it', { timeout: 120_000 }, async () => {
   const work = await mkdtemp(path.join(tmpdir(), 'velmo-import-step-'));
@@ -45,16 +46,9 @@ test('a pasted path is imported into the grid without a read of the whole librar
     await page.locator('#assetGrid .asset-card').first().locator('.asset-title', { hasText: '新画面.png' }).waitFor({ timeout: 30_000 });
     await page.locator('.toast').filter({ hasText: '导入 1 个素材' }).waitFor({ timeout: 10_000 });
     assert.equal(await page.locator('#assetGrid .asset-card').count(), 120, 'the rest of the page is still drawn');
-    const deadline = Date.now() + 60_000;
-    for (;;) {
-      const stored = JSON.parse(await readFile(database, 'utf8').catch(() => '{}'));
-      if (stored.assets?.[0]?.title === '新画面.png') {
-        assert.equal(stored.assets.length, 2_001);
-        break;
-      }
-      assert.ok(Date.now() < deadline, 'the save wrote the import');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    // the save goes on after the answer; wait for it to land
+    const stored = await readWhen(async () => JSON.parse(await readFile(database, 'utf8').catch(() => '{}')), (value) => value.assets?.[0]?.title === '新画面.png', 'the save wrote the import', 60_000);
+    assert.equal(stored.assets.length, 2_001);
     assert.equal(wholeReads, 1, 'no read of the whole library after the import');
     // the answer the page took: the new asset as a step, not the 2,001 assets
     assert.equal(answers.length, 1);
