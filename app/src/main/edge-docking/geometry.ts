@@ -91,6 +91,16 @@ export function getAutoHideHoverRect(edge: DockEdge, docked: Rectangle, area: Do
   return bandAt(edge, docked, area, EDGE_AUTO_HIDE_VISIBLE_SIZE + EDGE_AUTO_HIDE_HOVER_MARGIN);
 }
 
+/**
+ * Whether a window collapsing now is armed to reveal at once. Only a window that collapses under the
+ * pointer waits for the pointer to leave its zone once: a pointer outside the zone at the collapse
+ * has been outside since, even when no poll ran between the collapse and the pointer's coming (a
+ * loaded machine runs its timers late).
+ */
+export function isRevealArmedAtCollapse(pointer: Point, edge: DockEdge, docked: Rectangle, area: DockArea): boolean {
+  return !cursorInRect(pointer, getAutoHideHoverRect(edge, docked, area), 1);
+}
+
 /** The minimum size a collapsed window is given, so that the window system lets it be that thin. */
 export function collapsedMinimumSize(edge: DockEdge, strip: boolean): [number, number] {
   const thickness = strip ? EDGE_AUTO_HIDE_STRIP_SIZE : EDGE_AUTO_HIDE_VISIBLE_SIZE;

@@ -11,6 +11,7 @@ import {
   getAutoHideHoverRect,
   getHiddenAutoHideBounds,
   getStripAutoHideBounds,
+  isRevealArmedAtCollapse,
   normalizeDockedBounds,
   toDockArea,
   type DockArea,
@@ -149,11 +150,8 @@ export function installTopEdgeAutoHide(options: EdgeDockingOptions): EdgeDocking
     const area = areaOf(normal);
     const docked = normalizeDockedBounds(edge, normal, area, floor);
     const hiddenBounds = getHiddenAutoHideBounds(edge, docked, area);
-    // only a window that collapses under the pointer waits for the pointer to leave its zone once:
-    // a pointer outside the zone at the collapse has been outside since it, even when no poll ran
-    // between the collapse and the pointer's coming (a loaded machine runs its timers late)
-    const underPointer = cursorInRect(screen.getCursorScreenPoint(), getAutoHideHoverRect(edge, docked, area), 1);
-    Object.assign(state, { normalBounds: docked, edge, hidden: true, docked: true, hoverArmed: !underPointer, revealHoverStartedAt: 0, holdOpenUntilMouseLeaves: false });
+    const armed = isRevealArmedAtCollapse(screen.getCursorScreenPoint(), edge, docked, area);
+    Object.assign(state, { normalBounds: docked, edge, hidden: true, docked: true, hoverArmed: armed, revealHoverStartedAt: 0, holdOpenUntilMouseLeaves: false });
     window.setAlwaysOnTop(true, 'floating');
     setCollapsedMinimumSize(edge, false);
     setTopEdgeBounds(hiddenBounds);

@@ -14,6 +14,7 @@ import {
   getAutoHideHoverRect,
   getHiddenAutoHideBounds,
   getStripAutoHideBounds,
+  isRevealArmedAtCollapse,
   normalizeDockedBounds,
   toDockArea,
   type DockArea,
@@ -140,11 +141,8 @@ export function installWrennetTopAutoHide(options: WrennetTopDockOptions): Wrenn
     }
     const area = areaOf(base);
     const docked = normalizeWrennetTopBounds(base);
-    // only a window that collapses under the pointer waits for the pointer to leave its zone once: a
-    // pointer outside the zone at the collapse has been outside since, even when no poll ran between
-    // the collapse and the pointer's coming (a loaded machine runs its timers late)
-    const underPointer = cursorInRect(screen.getCursorScreenPoint(), getAutoHideHoverRect('top', docked, area), 1);
-    Object.assign(state, { docked: true, hidden: true, normalBounds: docked, hoverArmed: !underPointer, revealHoverStartedAt: 0, holdOpenUntilMouseLeaves: false, holdOpenUntil: 0 });
+    const armed = isRevealArmedAtCollapse(screen.getCursorScreenPoint(), 'top', docked, area);
+    Object.assign(state, { docked: true, hidden: true, normalBounds: docked, hoverArmed: armed, revealHoverStartedAt: 0, holdOpenUntilMouseLeaves: false, holdOpenUntil: 0 });
     // collapsed, the band stays reachable above other windows whatever the pinning
     window.setAlwaysOnTop(true, 'floating');
     window.setMinimumSize(EDGE_AUTO_HIDE_MIN_STRIP_LENGTH, EDGE_AUTO_HIDE_VISIBLE_SIZE);
