@@ -82,34 +82,38 @@ export async function isAnimatedPng(filePath: string): Promise<boolean> {
 
 const ORIENTATIONS_WITH_SWAP = new Set([5, 6, 7, 8]);
 
+/** A picture's metadata and its size as it is shown (EXIF turns that swap the sides applied); null when it does not read. */
+async function readUpright(filePath: string) {
+  const sharp = await loadSharp();
+  try {
+    const info = await sharp(filePath, { failOn: 'error' }).metadata();
+    const width = Number(info.width) || 0;
+    const height = Number(info.height) || 0;
+    if (width <= 0 || height <= 0) return null;
+    const size = ORIENTATIONS_WITH_SWAP.has(Number(info.orientation)) ? { width: height, height: width } : { width, height };
+    return { size, info };
+  } catch {
+    return null;
+  }
+}
+
 export function createImageDecoder(): ImageDecoder {
   return {
     async measure(filePath) {
-      const sharp = await loadSharp();
-      try {
-        const info = await sharp(filePath, { failOn: 'error' }).metadata();
-        const width = Number(info.width) || 0;
-        const height = Number(info.height) || 0;
-        if (width <= 0 || height <= 0) return null;
-        return ORIENTATIONS_WITH_SWAP.has(Number(info.orientation)) ? { width: height, height: width } : { width, height };
-      } catch {
-        return null;
-      }
+      const read = await readUpright(filePath);
+      return read && read.size;
     },
     async inspect(filePath) {
-      const sharp = await loadSharp();
-      try {
-        const info = await sharp(filePath, { failOn: 'error' }).metadata();
-        const width = Number(info.width) || 0;
-        const height = Number(info.height) || 0;
-        if (width <= 0 || height <= 0) return null;
-        let frames = Math.max(1, Number(info.pages) || 1);
-        if (info.format === 'png' && frames === 1 && (await isAnimatedPng(filePath))) frames = 2;
-        const upright = ORIENTATIONS_WITH_SWAP.has(Number(info.orientation)) ? { width: height, height: width } : { width, height };
-        return { ...upright, frames, hasAlpha: Boolean(info.hasAlpha) };
-      } catch {
-        return null;
+      const read = await readUpright(filePath);
+      if (!read) return null;
+      const { size, info } = read;
+      let frames = Math.max(1, Number(info.pages) || 1);
+      if (info.format === 'png' && frames === 1) {
+        const animated = await isAnimatedPng(filePath).catch(() => null);
+        if (animated === null) return null;
+        if (animated) frames = 2;
       }
+      return { ...size, frames, hasAlpha: Boolean(info.hasAlpha) };
     },
     async render(inputPath, outputPath, options) {
       const sharp = await loadSharp();
