@@ -1,23 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { writeLargeLibrary } from '../support/large-library.ts';
 import { startApplicationOn } from '../support/large-library-app.ts';
+import { inotifyWatchCount } from '../support/inotify.ts';
 
-/** The inotify watches of this process (the application runs in it; the browser is a process of its own). */
-async function inotifyWatchCount(): Promise<number> {
-  let count = 0;
-  for (const fd of await readdir('/proc/self/fdinfo')) {
-    try {
-      count += (await readFile(`/proc/self/fdinfo/${fd}`, 'utf8')).split('\n').filter((line) => line.startsWith('inotify wd:')).length;
-    } catch {
-      // a handle closed meanwhile
-    }
-  }
-  return count;
-}
 
 // The real application, real Chromium and the real library service on a library at the size limit:
 // its public view (some 130 MiB of JSON) reaches the main window page and the grid is drawn.

@@ -7,6 +7,7 @@ import { checkSwitchTarget } from '../../app/src/asset-library/disk/location.ts'
 import { isLibrarySystemWatchEvent } from '../../app/src/asset-library/disk/watcher.ts';
 import { createDiskHarness, eventsOf, picture, until } from './disk-support.ts';
 import { tempFolder } from './support.ts';
+import { inotifyWatchCount } from '../support/inotify.ts';
 
 const readDatabase = async (root: string) => JSON.parse(await readFile(path.join(root, '_软件数据', 'library.json'), 'utf8'));
 
@@ -214,18 +215,6 @@ test('the watcher: system-folder events never schedule, the root-only form, and 
   });
 });
 
-/** The inotify watches this process holds (Linux): one line per watch in the fdinfo of inotify handles. */
-async function inotifyWatchCount(): Promise<number> {
-  let count = 0;
-  for (const fd of await readdir('/proc/self/fdinfo')) {
-    try {
-      count += (await readFile(`/proc/self/fdinfo/${fd}`, 'utf8')).split('\n').filter((line) => line.startsWith('inotify wd:')).length;
-    } catch {
-      // a handle closed meanwhile
-    }
-  }
-  return count;
-}
 
 test('the tree watch takes one watch per folder, not per file, leaves "_软件数据" out, follows no link, and follows new folders', { skip: process.platform !== 'linux' && 'inotify is read from /proc' }, async () => {
   const h = await createDiskHarness();
