@@ -10,7 +10,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { startVirtualDisplay } from '../support/xvfb.ts';
-import { createDesktopStandIns, readWhen, startApplication, type RunningApplication } from './support.ts';
+import { createDesktopStandIns, readWhen, startApplication, waitUntil, type RunningApplication } from './support.ts';
 
 interface StoredLibrary {
   categories: Array<{ id: string; name: string; parentId?: string }>;
@@ -18,15 +18,6 @@ interface StoredLibrary {
   tagMeta: Record<string, { color?: string; parent?: string }>;
 }
 
-async function waitUntil<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeout = 5_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() - started > timeout) assert.fail(`${what}; last seen: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 const toast = (page: Page, text: string) => page.locator('.toast').filter({ hasText: text }).waitFor({ timeout: 10_000 });
 const folder = (page: Page, name: string) => page.locator('#categoryList .tree-item').filter({ has: page.getByText(name, { exact: true }) });

@@ -16,19 +16,10 @@ import { createLibraryForApp } from '../../app/src/main/library-host.ts';
 import { startPellaroService } from '../../app/src/main/pellaro-host.ts';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../app/src/platform/chromium/index.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../support/xvfb.ts';
-import { createDesktopStandIns, mainPage, type DesktopStandIns } from './support.ts';
+import { createDesktopStandIns, mainPage, waitUntil, type DesktopStandIns } from './support.ts';
 
 const run = promisify(execFile);
 
-async function waitUntil<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeout = 10_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() - started > timeout) assert.fail(`${what}; last seen: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** The edit menu drawn in `frame`, as lines "label:on|off" and "—", or null when none is shown. */
 const editMenu = (frame: Frame) =>

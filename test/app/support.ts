@@ -5,6 +5,7 @@
 // hears a cancel and the test sees the unexpected question) or, where the stand-ins were made so,
 // answered with OK. "xdg-open" records what it was told to open and exits with the code the test
 // set (0 unless told otherwise), and "xclip" keeps the clipboard in a file.
+import assert from 'node:assert/strict';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -235,6 +236,17 @@ export async function hoverUntilPreviewPlays(page: Page, assetId: string): Promi
  * Reads until `ok` holds: an edit's answer (and its toast) comes before its save, which the library
  * writes behind it, so a test that reads the database waits for the save to land.
  */
+/** Reads until the value is as wanted; fails naming the last value seen. */
+export async function waitUntil<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeout = 10_000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() - started > timeout) assert.fail(`${what}; last seen: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 export async function readWhen<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 30_000): Promise<T> {
   const started = Date.now();
   for (;;) {
