@@ -148,3 +148,21 @@ test('an import answers before its save: its copy is in place, and a save that f
   assert.deepEqual(failures.map((failure) => failure.revision), [change.to]);
   assert.deepEqual(h.service.getLibrary()!.assets.map((asset) => asset.id), [imported[0]!.id], 'the record stays in memory for the next save');
 });
+
+test('a save copying over several turns is told of every asset marked meanwhile, whatever steps take the marks', async () => {
+  const { createLibraryChangeLog } = await import('../../app/src/asset-library/record/changes.ts');
+  const log = createLibraryChangeLog(() => 'library');
+  const asset = (id: string) => ({ id }) as never;
+  const [a, b, c, d] = ['a', 'b', 'c', 'd'].map(asset);
+  const library = { assets: [a, b, c] } as never;
+  log.changedAsset(a);
+  const watch = log.watchChangedAssets();
+  log.changedAsset(b);
+  log.take(library);
+  log.addedAsset(d);
+  log.changedAsset(c);
+  watch.stop();
+  log.changedAsset(a);
+  assert.deepEqual([...watch.changed], [b, d, c], 'marks from the watch on until it stopped, across a step');
+  assert.deepEqual(log.take(library).changed, [c, a], 'the steps keep their own marks');
+});

@@ -3,7 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { jsonTextChunks, snapshotJsonText } from '../../app/src/json-storage/json-text.ts';
-import { writeJsonAtomic } from '../../app/src/json-storage/index.ts';
+import { writeJsonAtomic, writeJsonRecordAtomic } from '../../app/src/json-storage/index.ts';
 import { testExistence } from '../../app/src/asset-library/disk/existence.ts';
 import { tempFolder } from './support.ts';
 
@@ -64,6 +64,56 @@ test('the file is the record as it was when the write was asked for, and the bac
   await writeFile(target, '{');
   await writeJsonAtomic(target, { version: 3 });
   assert.equal(await readFile(`${target}.bak`, 'utf8'), '{"other": true}', 'a file that does not parse never replaces the backup');
+});
+
+test('a record copied over several turns is written as it stood when the copy ended, its marked changes whole', async () => {
+  const folder = await tempFolder('save-turns-');
+  const target = path.join(folder, 'library.json');
+  type Item = ReturnType<typeof assets>[number];
+  const cases: [string, (record: { assets: Item[]; tags: string[] }, turn: number, mark: (item: Item) => void) => void][] = [
+    ['members set on the first and the last asset in one turn', (record, turn, mark) => {
+      for (const item of [record.assets[0]!, record.assets.at(-1)!]) {
+        item.title = `改名 ${turn}`;
+        item.tags = [...item.tags, `第 ${turn} 次`];
+        mark(item);
+      }
+    }],
+    ['an asset added at the front, one removed, the tag list replaced', (record, turn, mark) => {
+      const added = { ...assets(1)[0]!, id: `added_${turn}` };
+      record.assets.unshift(added);
+      mark(added);
+      record.assets = record.assets.filter((_, index) => index !== 1000);
+      record.assets[2000]!.title = `移动 ${turn}`;
+      mark(record.assets[2000]!);
+      record.tags = [...record.tags, `标签 ${turn}`];
+    }],
+  ];
+  for (const [label, change] of cases) {
+    const record = { version: 1, tags: [] as string[], assets: assets(120_000) };
+    const marked = new Set<Item>();
+    let atEnd = '';
+    let turnsWhileCopying = 0;
+    let copying = true;
+    const changer = setInterval(() => {
+      if (copying) turnsWhileCopying += 1;
+      change(record, turnsWhileCopying, (item) => marked.add(item));
+    }, 0);
+    await writeJsonRecordAtomic(target, () => record, () => {
+      marked.clear();
+      return {
+        changed: marked,
+        stop: () => {
+          copying = false;
+          atEnd = `${JSON.stringify(record, null, 2)}\n`;
+        },
+      };
+    });
+    clearInterval(changer);
+    assert.ok(turnsWhileCopying > 0, `${label}: other work ran while the record was copied`);
+    // compared as a whole, not by a diff of two 20 MB texts
+    assert.ok((await readFile(target, 'utf8')) === atEnd, `${label}: the file is the record at the copy's end`);
+    assert.ok(atEnd !== `${JSON.stringify(record, null, 2)}\n`, `${label}: changes after the copy are left to the next save`);
+  }
 });
 
 test('existence from folder listings answers as a status read would', async () => {

@@ -1,7 +1,8 @@
 // The JSON text of a large record, made in slices between event-loop turns. A library of 100,000
 // assets takes about half a second to stringify in one piece, and nothing else runs meanwhile; here
-// the record is first copied (a copy of each element's own members, taken in one turn, so the text
-// is the record as it was at that moment) and then written out a slice at a time. The text is the same,
+// the record is first copied (a copy of each element's own members, so the text is the record as it
+// was at one moment: taken in one turn, or over several for a record whose code reports what it
+// changes) and then written out a slice at a time. The text is the same,
 // byte for byte, as `JSON.stringify(value, null, 2)` followed by a line feed.
 
 /** Arrays at the top level of at least this many elements are written out in slices. */
@@ -34,7 +35,17 @@ function copyElement(element: unknown): unknown {
   return isPlainRecord(element) ? { ...element } : element;
 }
 
+const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 const indentLines = (text: string, indent: string) => text.replace(/\n/g, `\n${indent}`);
+
+const isSlicedArray = (member: unknown): member is unknown[] =>
+  Array.isArray(member) && member.length >= SLICED_ARRAY_LENGTH && typeof (member as { toJSON?: unknown }).toJSON !== 'function';
+
+const memberText = (key: string, member: unknown): Member | undefined => {
+  const text = JSON.stringify(member, null, 2);
+  return text === undefined ? undefined : { key, text };
+};
 
 /**
  * The JSON text of a value: a string at once when the value is small, or the pieces of a large
@@ -47,18 +58,92 @@ export function snapshotJsonText(value: unknown): string | Member[] {
   let sliced = false;
   for (const key of Object.keys(value)) {
     const member = value[key];
-    if (Array.isArray(member) && member.length >= SLICED_ARRAY_LENGTH && typeof (member as { toJSON?: unknown }).toJSON !== 'function') {
+    if (isSlicedArray(member)) {
       members.push({ key, items: member.map(copyElement) });
       sliced = true;
     } else {
-      const text = JSON.stringify(member, null, 2);
-      if (text !== undefined) members.push({ key, text });
+      const text = memberText(key, member);
+      if (text) members.push(text);
     }
   }
   return sliced ? members : whole();
 }
 
-const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Elements of a record's large lists that its code changed in place since the watch began. */
+export interface SnapshotWatch {
+  readonly changed: ReadonlySet<unknown>;
+  stop(): void;
+}
+
+/** Time one turn of copying may hold the event loop. */
+const COPY_SLICE_MS = 4;
+
+interface CopiedList {
+  elements: unknown[];
+  items: unknown[];
+}
+
+// The copies made over the turns, brought to the list as it stands now: an element changed in place
+// meanwhile is copied again; when elements were added, removed or moved, each is matched to its copy.
+function matchList(current: unknown[], copied: CopiedList, changed: ReadonlySet<unknown>): unknown[] {
+  const { elements, items } = copied;
+  let same = current.length === elements.length;
+  for (let index = 0; same && index < current.length; index += 1) same = current[index] === elements[index];
+  if (same) {
+    if (changed.size) for (let index = 0; index < elements.length; index += 1) if (changed.has(elements[index])) items[index] = copyElement(elements[index]);
+    return items;
+  }
+  const copyOf = new Map<unknown, unknown>();
+  for (let index = 0; index < elements.length; index += 1) copyOf.set(elements[index], items[index]);
+  return current.map((element) => (changed.has(element) || !copyOf.has(element) ? copyElement(element) : copyOf.get(element)));
+}
+
+/**
+ * The snapshot of a large record taken over several turns, for a record whose code reports each
+ * element it changes in place (`watch`): the large lists' elements are copied a slice at a time while
+ * other work runs; in the last turn the other members become text and the copies are brought to the
+ * lists as they stand then. The snapshot is the record as it is at that last turn. `read` gives the
+ * record; it is asked at the start and again at the end.
+ */
+export async function snapshotJsonTextInTurns(read: () => unknown, watch: () => SnapshotWatch): Promise<string | Member[]> {
+  const watching = watch();
+  try {
+    const first = read();
+    if (!isPlainRecord(first)) return snapshotJsonText(first);
+    const copied = new Map<string, CopiedList>();
+    let sliceStart = performance.now();
+    for (const key of Object.keys(first)) {
+      const member = first[key];
+      if (!isSlicedArray(member)) continue;
+      const elements = member.slice();
+      const items = new Array<unknown>(elements.length);
+      copied.set(key, { elements, items });
+      for (let index = 0; index < elements.length; index += 1) {
+        if ((index & 255) === 255 && performance.now() - sliceStart > COPY_SLICE_MS) {
+          await yieldTurn();
+          sliceStart = performance.now();
+        }
+        items[index] = copyElement(elements[index]);
+      }
+    }
+    if (!copied.size) return snapshotJsonText(first);
+    const value = read();
+    if (!isPlainRecord(value)) return snapshotJsonText(value);
+    const members: Member[] = [];
+    for (const key of Object.keys(value)) {
+      const member = value[key];
+      const list = copied.get(key);
+      if (isSlicedArray(member)) members.push({ key, items: list ? matchList(member, list, watching.changed) : member.map(copyElement) });
+      else {
+        const text = memberText(key, member);
+        if (text) members.push(text);
+      }
+    }
+    return members;
+  } finally {
+    watching.stop();
+  }
+}
 
 /** The text of a snapshot in short chunks, letting the event loop run between slices. */
 export async function* jsonTextChunks(snapshot: string | Member[]): AsyncGenerator<string> {

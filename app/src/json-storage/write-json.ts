@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
-import { jsonTextChunks, snapshotJsonText } from './json-text.ts';
+import { jsonTextChunks, snapshotJsonText, snapshotJsonTextInTurns } from './json-text.ts';
+import type { SnapshotWatch } from './json-text.ts';
 import { readJsonFileText } from './read-text.ts';
 import { copyFileAtomic, writeFileAtomic } from './write-file.ts';
 import { enqueueWrite } from './write-queue.ts';
@@ -58,17 +59,34 @@ async function remember(targetPath: string): Promise<void> {
   }
 }
 
+type Snapshot = ReturnType<typeof snapshotJsonText>;
+
+function queueSnapshotWrite(targetPath: string, snapshot: Snapshot | Promise<Snapshot>, options: WriteJsonOptions): Promise<void> {
+  const backup = options.backup !== false;
+  // a snapshot that fails is reported by the write that waits for it, never as an unhandled rejection
+  if (snapshot instanceof Promise) snapshot.catch(() => undefined);
+  return enqueueWrite(targetPath, async () => {
+    const taken = await snapshot;
+    if (backup) await writeBackupOfCurrent(targetPath, options.accepts);
+    writtenByUs.delete(targetPath);
+    await writeFileAtomic(targetPath, jsonTextChunks(taken));
+    await remember(targetPath);
+  });
+}
+
 /**
  * Writes a JSON value crash-safely; writes of one target are ordered. The value is taken as it is
  * at the call; a large record is then written out in slices, so other work runs meanwhile.
  */
 export function writeJsonAtomic(targetPath: string, value: unknown, options: WriteJsonOptions = {}): Promise<void> {
-  const snapshot = snapshotJsonText(value);
-  const backup = options.backup !== false;
-  return enqueueWrite(targetPath, async () => {
-    if (backup) await writeBackupOfCurrent(targetPath, options.accepts);
-    writtenByUs.delete(targetPath);
-    await writeFileAtomic(targetPath, jsonTextChunks(snapshot));
-    await remember(targetPath);
-  });
+  return queueSnapshotWrite(targetPath, snapshotJsonText(value), options);
+}
+
+/**
+ * Writes a large record like `writeJsonAtomic`, its copy taken over several turns from the call on
+ * instead of in one: for a record whose code reports each element of its large lists that it changes
+ * in place (`watch`). The file is the record as it stood when the copy was done; `read` gives it.
+ */
+export function writeJsonRecordAtomic(targetPath: string, read: () => unknown, watch: () => SnapshotWatch, options: WriteJsonOptions = {}): Promise<void> {
+  return queueSnapshotWrite(targetPath, snapshotJsonTextInTurns(read, watch), options);
 }

@@ -5,7 +5,7 @@ import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { readFolderEntries, type FolderEntry } from './entry-names.ts';
 
-const LISTINGS_IN_FLIGHT = 8;
+const LISTINGS_IN_FLIGHT = 4;
 
 /**
  * Whether something is at one path. A link counts as what it points to, unless `links` is 'own': then
@@ -23,31 +23,51 @@ const caseFold = process.platform === 'win32' || process.platform === 'darwin' ?
 
 export type FolderListings = Map<string, Listing | undefined>;
 
-/** Lists the given folders, a few at a time. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+// The names of one folder's entries as the listing compares them. A folder whose names all decode
+// (U+FFFD in a decoded name is what a name that does not decode turns into) is read once as text; the
+// rest are read as entries, and a name that does not decode is no stored path's name.
+async function readListing(folder: string): Promise<Listing> {
+  const names = new Set<string>();
+  const linked = new Set<string>();
+  const named = await fs.readdir(folder, { withFileTypes: true });
+  let undecodable = false;
+  for (const dirent of named) {
+    const name = dirent.name;
+    if (name.includes('\uFFFD')) {
+      undecodable = true;
+      break;
+    }
+    if (dirent.isSymbolicLink()) linked.add(caseFold(name));
+    else names.add(caseFold(name));
+  }
+  if (!undecodable) return { names, linked };
+  names.clear();
+  linked.clear();
+  for (const entry of await readFolderEntries(folder)) {
+    if (!entry.decodable) continue;
+    const name = caseFold(entry.name);
+    if (entry.isSymbolicLink) linked.add(name);
+    else names.add(name);
+  }
+  return { names, linked };
+}
+
+/** Lists the given folders, a few at a time; each listing's names are gathered in a turn of their own. */
 export async function listFolders(folderPaths: Iterable<string>): Promise<FolderListings> {
   const folders: FolderListings = new Map();
   for (const folder of folderPaths) folders.set(folder, undefined);
   const queue = [...folders.keys()];
   const list = async () => {
     for (let folder = queue.pop(); folder !== undefined; folder = queue.pop()) {
-      let entries: FolderEntry[];
       try {
-        entries = await readFolderEntries(folder);
+        folders.set(folder, await readListing(folder));
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
         folders.set(folder, code === 'ENOENT' || code === 'ENOTDIR' ? 'missing' : 'unreadable');
-        continue;
       }
-      const names = new Set<string>();
-      const linked = new Set<string>();
-      for (const entry of entries) {
-        // a name that does not decode is no stored path's name; decoded, it could pass for another
-        if (!entry.decodable) continue;
-        const name = caseFold(entry.name);
-        if (entry.isSymbolicLink) linked.add(name);
-        else names.add(name);
-      }
-      folders.set(folder, { names, linked });
+      await nextTurn();
     }
   };
   await Promise.all(Array.from({ length: Math.min(LISTINGS_IN_FLIGHT, queue.length) }, list));

@@ -37,6 +37,11 @@ export interface LibraryChangeLog {
   pending(): boolean;
   /** takes every mark since the last step, as the next step */
   take(library: LibraryRecord): TakenChanges;
+  /**
+   * Gathers the assets marked changed or added from now until stopped, whatever steps take the
+   * marks meanwhile: a save copying the record over several turns brings these copies up to date.
+   */
+  watchChangedAssets(): { readonly changed: ReadonlySet<AssetRecord>; stop(): void };
 }
 
 export function createLibraryChangeLog(makeId: () => string = () => randomBytes(8).toString('hex')): LibraryChangeLog {
@@ -48,6 +53,7 @@ export function createLibraryChangeLog(makeId: () => string = () => randomBytes(
   let removed = new Map<string, AssetRecord>();
   let categories = false;
   let tags = false;
+  const watchers = new Set<Set<AssetRecord>>();
 
   function clear(): void {
     added = new Set();
@@ -76,9 +82,11 @@ export function createLibraryChangeLog(makeId: () => string = () => randomBytes(
     },
     changedAsset(asset) {
       changed.add(asset);
+      for (const watcher of watchers) watcher.add(asset);
     },
     addedAsset(asset) {
       added.add(asset);
+      for (const watcher of watchers) watcher.add(asset);
       removed.delete(asset.id);
     },
     removedAsset(asset) {
@@ -91,6 +99,11 @@ export function createLibraryChangeLog(makeId: () => string = () => randomBytes(
     },
     changedTags() {
       tags = true;
+    },
+    watchChangedAssets() {
+      const seen = new Set<AssetRecord>();
+      watchers.add(seen);
+      return { changed: seen, stop: () => void watchers.delete(seen) };
     },
     pending: () => added.size > 0 || changed.size > 0 || removed.size > 0 || categories || tags,
     take(library) {

@@ -460,7 +460,14 @@ export function createPublicView(context: LibraryContext, measure: (filePath: st
     }
     const listings = await listFolders(folders);
     const unchanged = new Set<string>();
-    for (const [folder, listing] of listings) if (lastListings && sameListing(listing, lastListings.get(folder))) unchanged.add(folder);
+    sliceStart = performance.now();
+    for (const [folder, listing] of listings) {
+      if (lastListings && sameListing(listing, lastListings.get(folder))) unchanged.add(folder);
+      if (performance.now() - sliceStart > SLICE_MS) {
+        await yieldToEventLoop();
+        sliceStart = performance.now();
+      }
+    }
     const seenFolders = new Set<string>();
     const publicAssets: PublicAsset[] = new Array(list.length);
     sliceStart = performance.now();

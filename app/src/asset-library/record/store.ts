@@ -1,7 +1,7 @@
 // Reading library.json (recovery, older layout, rebase, lost-asset take-back) and the one save queue.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { noteJsonFileParsed, readJsonFileText, readJsonWithBackup, removeLeftoverTemporaryFiles, writeJsonAtomic } from '../../json-storage/index.ts';
+import { noteJsonFileParsed, readJsonFileText, readJsonWithBackup, removeLeftoverTemporaryFiles, writeJsonAtomic, writeJsonRecordAtomic } from '../../json-storage/index.ts';
 import { LEGACY_GENERATED_DIR_NAMES, LEGACY_LIBRARY_TRUNCATION_COUNT, LIBRARY_FORMAT, LIBRARY_VERSION, UNCATEGORIZED_ID } from '../constants.ts';
 import type { LibraryContext } from '../context.ts';
 import { pathExists } from '../disk/existence.ts';
@@ -71,6 +71,12 @@ export function createLibraryStore(
   function storedForm(record: LibraryRecord): LibraryRecord {
     const beyond = context.beyondLimit.get(record);
     return beyond?.length ? { ...record, assets: [...record.assets, ...(beyond as LibraryRecord['assets'])] } : record;
+  }
+
+  // The record in memory is copied over several turns (100,000 assets take some 30 ms to copy); the
+  // code that changes assets in place marks them, and the copy takes those again at its end.
+  function writeRecord(record: LibraryRecord, options?: { accepts: (value: unknown) => boolean }): Promise<void> {
+    return writeJsonRecordAtomic(context.getLibraryPaths().database, () => storedForm(record), () => context.changes.watchChangedAssets(), options);
   }
 
   async function ensureLibraryFiles(): Promise<void> {
@@ -194,7 +200,7 @@ export function createLibraryStore(
     try {
       await deps.syncLibraryFolderStructure();
       library.storageRoot = root;
-      await writeJsonAtomic(context.getLibraryPaths().database, storedForm(library), { accepts: isLibraryRecord });
+      await writeRecord(library, { accepts: isLibraryRecord });
       // a journal that cannot be removed only makes the next start check the files once more
       await deps.settleMoveJournal?.().catch(() => undefined);
     } catch (error) {
@@ -224,7 +230,7 @@ export function createLibraryStore(
   /** A direct database write (no folder sync) in the queue's order, so it never lands after a later save. */
   function writeLibraryCheckpoint(record: LibraryRecord): Promise<void> {
     return runInSaveQueue(async () => {
-      if (context.state.library === record) await writeJsonAtomic(context.getLibraryPaths().database, storedForm(record));
+      if (context.state.library === record) await writeRecord(record);
     });
   }
 
