@@ -87,8 +87,9 @@ test('a deployment unpacks beside the saved project and imports one folder tree;
   const folder = path.join(projectDir, '素材', '片头模板');
   assert.deepEqual(lines(), ['running project 8 正在读取当前 AE 工程', 'running extract 28 正在解压到 素材\\片头模板', 'running import 78 正在导入 After Effects 工程', 'complete done 100 已导入 AE：3 个文件']);
   assert.ok(h.events.filter((event) => event.channel === 'library:archive-ae-progress').every((event) => Object.keys(event.payload)[0] === 'time'));
-  assert.deepEqual({ ...first, library: undefined }, { dropped: true, imported: 3, failed: 0, directory: folder, projectPath, library: undefined });
-  assert.ok(first.dropped && first.library.assets.some((item) => item.id === id));
+  assert.deepEqual({ ...first, change: undefined }, { dropped: true, imported: 3, failed: 0, directory: folder, projectPath, change: undefined });
+  // the page is answered the step of the deployed archive, not the whole library
+  assert.ok(first.dropped && first.change.changed.map((item) => item.id).includes(id) && !('library' in first));
   assert.deepEqual(await listFolder(folder), ['.hidden', '.hidden/x.png', '__MACOSX', '__MACOSX/._a.png', 'footage', 'footage/a.png', 'footage/deep', 'footage/deep/b.wav', 'scripts', 'scripts/tool.jsx', '效果预览.mp4']);
   const run = (await standIns.runs()).at(-1)!;
   assert.deepEqual(run.tree!.map((item) => `${item.kind} ${item.path}`).sort(), [

@@ -51,13 +51,21 @@ test('loose files are adopted into the category of their folder, and what must s
   // the save moved the root file into the 未分类 folder; the new categories keep the folder's letters
   assert.ok(existsSync(path.join(root, '未分类', 'loose.png')));
   assert.ok(library.assets.every((asset) => asset.source === 'library-folder' && asset.thumbnailPath && existsSync(asset.thumbnailPath)));
-  const { delta, ...notice } = eventsOf(h, 'library:updated').at(-1) as any;
+  const [scanned, synced] = eventsOf(h, 'library:updated').slice(-2) as any[];
+  const { delta, ...notice } = scanned;
   assert.deepEqual(notice, { reason: 'library-folder-scanned', imported: 3, failed: 0 });
-  // the notice carries the adopted assets as the page shows them, after the save moved them, and
-  // the folders the scan made: the page need not read the whole library
-  assert.deepEqual(delta.added.map((asset: any) => [asset.id, asset.filePath, asset.exists]), library.assets.map((asset) => [asset.id, asset.filePath, true]));
+  // the notice carries the adopted assets as the page shows them and the folders the scan made, before
+  // the save; the record the save moved (the root file into 未分类) follows as the next step: the page
+  // need not read the whole library, and the scan's answer holds only what is left (nothing)
+  assert.deepEqual(delta.added.map((asset: any) => asset.id), library.assets.map((asset) => asset.id));
   assert.deepEqual([delta.changed, delta.removed, delta.to - delta.from], [[], [], 1]);
   assert.deepEqual(delta.categories.map((category: any) => category.name).sort(), library.categories.map((category) => category.name).sort());
+  assert.equal(synced.reason, 'library-folders-synced');
+  assert.equal(synced.delta.from, delta.to);
+  const shown = new Map([...delta.added, ...synced.delta.changed].map((asset: any) => [asset.id, [asset.id, asset.filePath, asset.exists]]));
+  assert.deepEqual([...shown.values()].sort(), library.assets.map((asset) => [asset.id, asset.filePath, true]).sort());
+  assert.ok(!('library' in answer));
+  assert.deepEqual([answer.change.from, answer.change.to, answer.change.added, answer.change.changed], [synced.delta.to, synced.delta.to + 1, [], []]);
   const states = eventsOf(h, 'library:scan-status').map((status) => status.state);
   assert.deepEqual(states.slice(-2), ['running', 'complete']);
 

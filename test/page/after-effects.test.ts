@@ -14,8 +14,8 @@ test.after(() => browser?.close());
 
 const archive = { ...imageAssets(1, null, 'uncategorized', 'pack')[0], type: 'archive', title: '片头模板', archive: { fileCount: 3 } };
 const second = { ...imageAssets(1, null, 'uncategorized', 'more')[0], type: 'archive', title: '字幕模板', archive: { fileCount: 2 } };
-const base = library([archive, second]);
-const deployed = library([{ ...archive, title: '片头模板（已部署）' }, second]);
+const base = { ...library([archive, second]), revision: { library: 'L', number: 4 } };
+const deployedStep = { library: 'L', from: 4, to: 5, changed: [{ ...archive, title: '片头模板（已部署）' }], added: [], removed: [] };
 
 const running = (stage: string, percent: number, message: string): [string, unknown] => ['onArchiveAeProgress', { time: 't', status: 'running', stage, percent, message }];
 
@@ -34,7 +34,7 @@ test('the details button deploys: its request, the pushed lines on the panel, th
   const opened = await open({
     delayMs: 600,
     push: [running('project', 8, '正在读取当前 AE 工程'), running('extract', 28, '正在解压到 素材\\片头模板'), running('import', 78, '正在导入 After Effects 工程')],
-    value: { dropped: true, imported: 5, failed: 2, directory: '/p/素材/片头模板', projectPath: '/p/a.aep', library: deployed },
+    value: { dropped: true, imported: 5, failed: 2, directory: '/p/素材/片头模板', projectPath: '/p/a.aep', change: deployedStep },
   });
   const { page } = opened;
   await card(page, '片头模板').click();
@@ -49,6 +49,7 @@ test('the details button deploys: its request, the pushed lines on the panel, th
   await card(page, '片头模板（已部署）').waitFor({ timeout: 3000 });
   const calls = (await opened.calls()).filter((call) => call.member === 'importArchiveToAfterEffects');
   assert.deepEqual(calls.map((call) => call.args), [[archive.id, { requireDropTarget: false }]]);
+  assert.equal((await opened.calls()).filter((call) => call.member === 'getLibrary').length, 1, 'the step was taken without a library read');
   assert.deepEqual(opened.problems, []);
   await page.close();
 });

@@ -19,8 +19,9 @@ const button = (page: Page) => Promise.all([page.textContent('#scanLibraryButton
 
 test('a watcher that failed at start-up is shown, and the scan on request still adopts files', async () => {
   const broken = { state: 'idle', watching: false, watcherError: WATCH_ERROR };
-  const before = library(imageAssets(1, null));
-  const after = library([...imageAssets(2, null, 'uncategorized', 'loose'), ...before.assets]);
+  const before = { ...library(imageAssets(1, null)), revision: { library: 'L', number: 3 } };
+  const adopted = imageAssets(2, null, 'uncategorized', 'loose');
+  const step = (from: number, added: unknown[]) => ({ library: 'L', from, to: from + 1, changed: [], added, removed: [] });
   const done = { state: 'complete', reason: 'manual', discovered: 3, imported: 2, failed: 0, watching: false, watcherError: WATCH_ERROR };
   const opened = await openPage(browser, {
     ...startupFixture(before, {
@@ -28,8 +29,12 @@ test('a watcher that failed at start-up is shown, and the scan on request still 
       scanLibrary: {
         delayMs: 150,
         // the application pushes its own running status before it answers
-        push: [['onLibraryScanStatus', { ...broken, state: 'running', reason: 'manual' }]],
-        value: { imported: after.assets.slice(0, 2), failed: [], library: after, storage: storageInfo(done), status: done },
+        // and the adoptions as a step while the scan runs; the answer's own step is empty
+        push: [
+          ['onLibraryScanStatus', { ...broken, state: 'running', reason: 'manual' }],
+          ['onLibraryUpdated', { reason: 'library-folder-scanned', imported: 2, failed: 0, delta: step(3, adopted) }],
+        ],
+        value: { imported: adopted, failed: [], change: step(4, []), storage: storageInfo(done), status: done },
       },
     }),
   });
@@ -46,6 +51,7 @@ test('a watcher that failed at start-up is shown, and the scan on request still 
   assert.equal(await page.textContent('.toast'), '资源库扫描完成，新增 2 个素材');
   const scans = (await opened.calls()).filter((call) => call.member === 'scanLibrary');
   assert.deepEqual(scans.map((call) => [call.channel, call.args]), [['library:scan', []]]);
+  assert.equal((await opened.calls()).filter((call) => call.member === 'getLibrary').length, 1, 'the library was read once, at start-up');
   assert.deepEqual(opened.problems, []);
   await page.close();
 });

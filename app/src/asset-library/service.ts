@@ -60,7 +60,8 @@ export function createAssetLibraryService(options: AssetLibraryServiceOptions) {
       if (!options.getAfterEffectsService) throw new Error(notAvailableMessage('导入压缩包到 After Effects'));
       return options.getAfterEffectsService();
     },
-    saveLibrary: store.saveLibrary,
+    saveLibraryWithoutAnswer: store.saveLibraryWithoutAnswer,
+    answerChange: announcer.answerChange,
   });
 
   const disk = createLibraryDisk(context, { store, pipeline, displayFiles, probe, publicView, ignored, announcer });

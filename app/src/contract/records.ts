@@ -89,7 +89,10 @@ export interface LibraryScanAnswer {
   status?: LibraryScanStatus;
   /** only in the answer to a request made while another scan ran */
   queued?: true;
-  library: PublicLibrary;
+  /** what changed since the last step (the adoptions were told as they were made) */
+  change?: LibraryDelta;
+  /** the browser preview's answer: its whole library */
+  library?: PublicLibrary;
   storage: LibraryStorageInfo | null;
 }
 
@@ -180,7 +183,7 @@ export interface ArchiveAeProgress {
 /** The answer of an archive's deployment: nothing deployed (and why), or what was deployed where. */
 export type ArchiveAeImportResult =
   | { dropped: false; reason: 'not-after-effects' | 'after-effects-not-running' }
-  | { dropped: true; imported: number; failed: number; directory: string; projectPath: string; library: PublicLibrary };
+  | { dropped: true; imported: number; failed: number; directory: string; projectPath: string; change: LibraryDelta };
 
 /** The options of an archive's deployment: false takes the running After Effects window, else the one under the pointer. */
 export interface ArchiveAeImportOptions {

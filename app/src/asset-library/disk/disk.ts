@@ -16,7 +16,7 @@ import type { createLibraryAnnouncer } from '../record/announce.ts';
 import { createSwitchGate } from './switch-gate.ts';
 import { createVariantThumbnailMaker } from '../display/variant-thumbnail.ts';
 import { createFolderWatcher, WATCHER_START_SCAN_DELAY_MS } from './watcher.ts';
-import type { PublicLibrary } from '../record/types.ts';
+import type { LibraryDelta, PublicLibrary } from '../record/types.ts';
 
 export interface DiskParts {
   store: ReturnType<typeof createLibraryStore>;
@@ -105,9 +105,10 @@ export function createLibraryDisk(context: LibraryContext, parts: DiskParts) {
     resetMaintenance: maintenance.resetLibraryMaintenance,
   });
 
-  async function scanOnRequest(): Promise<LibraryScanResult & { library: PublicLibrary; storage: ReturnType<typeof location.getLibraryStorageInfo> }> {
+  /** A scan the user asked for: its adoptions went to the page as steps; the answer carries what is left. */
+  async function scanOnRequest(): Promise<LibraryScanResult & { change: LibraryDelta; storage: ReturnType<typeof location.getLibraryStorageInfo> }> {
     const result = await scan.scanLibraryFolderForLooseAssets({ reason: 'manual', notify: true });
-    return { ...result, library: await publicView.getPublicLibrary(), storage: location.getLibraryStorageInfo() };
+    return { ...result, change: await parts.announcer.takeDelta(), storage: location.getLibraryStorageInfo() };
   }
 
   async function pickStorageLocation() {

@@ -13,7 +13,7 @@ import { errorMessage, userFailureText } from '../../text/index.ts';
 import type { LibraryContext } from '../context.ts';
 import { normalizePathKey } from '../disk/paths.ts';
 import { nowIso, sanitizeFileName } from '../record/text.ts';
-import type { AssetRecord, PublicLibrary } from '../record/types.ts';
+import type { AssetRecord, LibraryDelta } from '../record/types.ts';
 
 export const AFTER_EFFECTS_MATERIALS_FOLDER_NAME = '素材';
 export const ARCHIVE_DEPLOYMENT_FALLBACK_NAME = '压缩包素材';
@@ -32,7 +32,10 @@ export interface ArchiveDeployment {
 export interface ArchiveDeploymentDeps {
   getArchiveService(): ArchiveService;
   getAfterEffectsService(): AfterEffectsService;
-  saveLibrary(): Promise<PublicLibrary>;
+  /** a queued save that answers nothing */
+  saveLibraryWithoutAnswer(): Promise<void>;
+  /** the step of what changed, to answer at once; its save follows in the queue */
+  answerChange(): Promise<LibraryDelta>;
 }
 
 /**
@@ -139,7 +142,9 @@ export function createArchiveDeployment(context: LibraryContext, deps: ArchiveDe
       archive.fileCount = listing.fileCount;
       archive.unpackedSize = listing.totalSize;
       asset.updatedAt = nowIso();
-      await deps.saveLibrary();
+      context.changes.changedAsset(asset);
+      // the extraction is recorded before After Effects is asked, so a failed import reuses it
+      await deps.saveLibraryWithoutAnswer();
     }
 
     running('import', 78, '正在导入 After Effects 工程');
@@ -148,9 +153,10 @@ export function createArchiveDeployment(context: LibraryContext, deps: ArchiveDe
     deployments[key] = { ...(deployments[key] ?? {}), directory, fingerprint, importedAt: time, imported: answer.imported, failed: answer.failed };
     archive.deployments = deployments;
     asset.updatedAt = time;
-    const library = await deps.saveLibrary();
+    context.changes.changedAsset(asset);
+    const change = await deps.answerChange();
     send({ status: 'complete', stage: 'done', percent: 100, message: `已导入 AE：${answer.imported} 个文件` });
-    return { dropped: true, imported: answer.imported, failed: answer.failed, directory, projectPath: project.projectPath, library };
+    return { dropped: true, imported: answer.imported, failed: answer.failed, directory, projectPath: project.projectPath, change };
   }
 
   /** The request: a failure reaches the page as the error event and as the failed request. */

@@ -10,6 +10,7 @@ import { createIgnoredPathKeySet, getManagedRelativePath, ignoredPathKey } from 
 import { createManagedPathTester } from '../disk/layout.ts';
 import { normalizePathKey } from '../disk/paths.ts';
 import type { SwitchGate } from '../disk/switch-gate.ts';
+import { FOLDERS_SYNCED_REASON } from '../record/announce.ts';
 import { nowIso } from '../record/text.ts';
 import type { RunIndex } from '../import/run-index.ts';
 import { errorMessage, userFailureText } from '../../text/index.ts';
@@ -223,17 +224,21 @@ export function createLooseFileScan(context: LibraryContext, deps: ScanDeps) {
         }
       }
       if (adopted.length) {
-        // queued behind a checkpoint still being written
-        await deps.saveLibrary();
-        context.log('library-folder:adopted', { imported: adopted.length, failed: failedFiles.length + walk.failedDirectories.length });
         // folders of the disk that had no category became categories
         if (library.categories.length !== categoriesBefore) context.changes.changedCategories();
+        // the page has the adoptions at once; the files are in place, so a save that fails or never
+        // runs leaves them for the next scan to adopt again
         if (notify) {
           await deps.announce('library-folder-scanned', {
             imported: adopted.length,
             failed: failedFiles.length + walk.failedDirectories.length,
           });
         }
+        // queued behind a checkpoint still being written
+        await deps.saveLibrary();
+        context.log('library-folder:adopted', { imported: adopted.length, failed: failedFiles.length + walk.failedDirectories.length });
+        // records the save itself changed (files moved into their folders) follow as a step of their own
+        if (notify && context.changes.pending() && context.state.library === library) await deps.announce(FOLDERS_SYNCED_REASON, { time: nowIso() });
       }
       if (leftOut) context.log('library-folder:asset-limit-reached', { limit: LIBRARY_MAX_ASSET_RECORDS, leftOut });
       if (rescanNeeded) scheduleLibraryFolderScan(deps.timing.settleMs, 'watcher');

@@ -2,8 +2,9 @@
 // running window) and the end of an archive card's drag (the window under the pointer) both call
 // `importArchiveIntoAfterEffects`. One deployment at a time in this page; the pushed progress
 // lines are drawn by the progress panel's own listener.
-import { api, state } from '../context.ts';
+import { api } from '../context.ts';
 import { render, type PageArea } from '../hub.ts';
+import { takeLibraryAnswer } from '../parts/library-copy.ts';
 import { failImportProgress, finishImportProgress, setImportProgress } from '../parts/progress.ts';
 import { showToast } from '../parts/toast.ts';
 import type { PublicAsset } from '../types.ts';
@@ -38,7 +39,7 @@ export async function importArchiveIntoAfterEffects(asset: PublicAsset, options:
       showToast(message);
       return;
     }
-    if (result.library) state.library = result.library as typeof state.library;
+    await takeLibraryAnswer(result, '保存压缩包的 AE 导入记录', { quiet: true });
     const imported = Number(result.imported) || 0;
     const failed = Number(result.failed) || 0;
     finishImportProgress(`已导入 AE：${imported} 个文件`);

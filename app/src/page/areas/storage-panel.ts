@@ -4,6 +4,7 @@ import { api, elements, state } from '../context.ts';
 import { getLibraryLimitNotice, getRescanToast, getScanStatusText } from '../rules/import-texts.ts';
 import { render, type PageArea } from '../hub.ts';
 import { failImportProgress, finishImportProgress, setImportProgress } from '../parts/progress.ts';
+import { takeLibraryAnswer } from '../parts/library-copy.ts';
 import { askConfirm } from '../parts/prompts.ts';
 import { showToast } from '../parts/toast.ts';
 import type { LibraryScanStatus } from '../types.ts';
@@ -55,7 +56,7 @@ async function rescanLibrary(): Promise<void> {
   renderLibraryScanStatus();
   try {
     const reply = (await api.scanLibrary()) ?? {};
-    if (reply.library) state.library = reply.library;
+    await takeLibraryAnswer(reply, '扫描资源库', { quiet: true });
     if (reply.storage) state.storage = reply.storage;
     state.libraryScanStatus = reply.status ?? reply.storage?.scanStatus ?? before;
     render();
