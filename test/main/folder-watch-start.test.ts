@@ -34,7 +34,9 @@ test('no folder watch or scan before the first drawn grid; after it the folder i
     // a file moved in by hand (written elsewhere, so it is whole when it appears): the watcher's scan takes it
     const dropped = await picture(path.join(userData, 'dropped.png'));
     await rename(dropped, path.join(root, 'dropped.png'));
-    const notices = () => main.page.sent.filter((event) => event.channel === 'library:updated').map((event) => event.payload);
+    // each adoption's notice; the save that follows moves a file at the root into 未分类 and tells that as a step of its own
+    const notices = () =>
+      main.page.sent.filter((event) => event.channel === 'library:updated' && (event.payload as any).reason === 'library-folder-scanned').map((event) => event.payload);
     await until(() => notices().length === 2, 'the notice of the second adoption', 20_000);
     assert.deepEqual(notices().map(({ delta: _delta, ...notice }: any) => notice), [
       { reason: 'library-folder-scanned', imported: 1, failed: 0 },
