@@ -36,8 +36,8 @@ function fullCollection(): () => void {
  * the collection whose marking its own allocation started ends just after the parse and keeps it;
  * the next one would start only once the window's work has added 1.2 times that heap, and the dead
  * text held the process above 400 MB into the first seconds of the grid. Collected here, before
- * the window exists, only the library is live: one pause of some 50 ms where nothing waits on the
- * thread but the start-up itself, against 200 MB less from then on.
+ * the window exists, only the library is live: one pause of 35-90 ms (100,000 assets) where
+ * nothing waits on the thread but the start-up itself, against 200 MB less from then on.
  */
 export function collectAfterStartUpRead(): void {
   fullCollection()();

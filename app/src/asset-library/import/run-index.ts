@@ -12,8 +12,8 @@ import { normalizePathKey } from '../disk/paths.ts';
 import type { AssetRecord, LibraryRecord } from '../record/types.ts';
 
 /**
- * A title's key: trimmed and in lower case. A title that neither changes is its own key, so the
- * index shares the record's text (a Chinese title's lower case is always a new copy of it).
+ * A title's key: trimmed and in lower case. A title that neither step changes is its own key, so
+ * the index shares the record's text (the lower case of a Chinese title is always a new copy).
  */
 export function normalizeAssetTitleKey(title: unknown): string {
   const trimmed = String(title ?? '').trim();
