@@ -227,7 +227,7 @@ const gatedFolders: string[] = [];
 test.after(() => Promise.all(gatedFolders.map((folder) => rm(folder, { recursive: true, force: true }))));
 
 /** The application on a platform that gets ready only when the test says so. */
-async function startGated(library: (platform: RecordingPlatform) => LibraryServiceHandle, options: { backgroundStartFallbackMs?: number } = {}) {
+async function startGated(library: (platform: RecordingPlatform) => LibraryServiceHandle, options: { backgroundStartFallbackMs?: number; afterLibraryRead?: () => void } = {}) {
   const userData = await mkdtemp(path.join(tmpdir(), 'app-gated-'));
   gatedFolders.push(userData);
   const platform = new RecordingPlatform({ argv: ['node', 'app', `--user-data-dir=${userData}`], os: 'linux' });
@@ -241,25 +241,37 @@ async function startGated(library: (platform: RecordingPlatform) => LibraryServi
 test('the library is read while the platform gets ready; the window waits for both, and an unreadable library still makes none', async () => {
   const read = gate();
   let readWhileReady: boolean | null = null;
-  const good = await startGated((platform) =>
-    fakeLibrary({
-      readLibraryAtStartup: async () => {
-        readWhileReady = platform.isReady();
-        await read.opened;
-      },
-    }),
+  let readEnded = false;
+  // the hook after the read (the main process's collection of the read's garbage) runs once the read has ended, before any window
+  const afterRead: string[] = [];
+  const good = await startGated(
+    (platform) =>
+      fakeLibrary({
+        readLibraryAtStartup: async () => {
+          readWhileReady = platform.isReady();
+          await read.opened;
+          readEnded = true;
+        },
+      }),
+    { afterLibraryRead: () => void afterRead.push(`read ended ${readEnded}, windows ${good.platform.windows.length}`) },
   );
   await waitFor(() => readWhileReady !== null, 'the library read');
   assert.equal(readWhileReady, false, 'the read began before the platform was ready');
+  assert.deepEqual(afterRead, []);
   read.open();
   for (let index = 0; index < 5; index += 1) await turn();
   assert.equal(good.platform.windows.length, 0, 'no window before the platform is ready');
+  assert.deepEqual(afterRead, ['read ended true, windows 0']);
   good.ready.open();
   await good.app.started;
   assert.equal(good.platform.windows.length, 1);
+  assert.equal(afterRead.length, 1);
 
   // the read fails before the platform is ready: the box, no window once it is, and the quit
-  const bad = await startGated(() => fakeLibrary({ readLibraryAtStartup: async () => { throw new Error('JSON 数据库损坏且没有可用备份'); } }));
+  let afterFailedRead = 0;
+  const bad = await startGated(() => fakeLibrary({ readLibraryAtStartup: async () => { throw new Error('JSON 数据库损坏且没有可用备份'); } }), {
+    afterLibraryRead: () => void (afterFailedRead += 1),
+  });
   await waitFor(() => bad.platform.errorBoxes.length > 0, 'the error box');
   assert.equal(bad.platform.quitRequested, 0, 'the quit waits for the platform that is still starting');
   bad.ready.open();
@@ -267,6 +279,7 @@ test('the library is read while the platform gets ready; the window waits for bo
   assert.deepEqual(bad.platform.errorBoxes.map((box) => box.title), [LIBRARY_UNREADABLE_TITLE]);
   assert.equal(bad.platform.windows.length, 0);
   assert.ok(bad.platform.quitRequested >= 1);
+  assert.equal(afterFailedRead, 0);
 });
 
 test('the watcher and the start-up scan begin at the main page\'s first drawn grid, once, or at the fallback', async () => {

@@ -7,7 +7,7 @@ import { createLibraryForApp } from './library-host.ts';
 import { APP_PATHS } from './navigation.ts';
 import { startPellaroService } from './pellaro-host.ts';
 import { createUpdateServiceForApp } from './update-host.ts';
-import { limitHeapGrowth } from './heap-growth.ts';
+import { collectAfterStartUpRead, limitHeapGrowth } from './heap-growth.ts';
 
 function readAppVersion(): string {
   try {
@@ -32,6 +32,7 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
     createLibrary: createLibraryForApp,
     startPellaroService,
     createUpdateService: createUpdateServiceForApp,
+    afterLibraryRead: collectAfterStartUpRead,
   });
   // The platform exists before the application's log and runner do; from here on its desktop
   // helpers run through that runner, so they are logged and stopped at quit like every child.

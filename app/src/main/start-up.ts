@@ -28,6 +28,8 @@ export interface StartUpOptions {
   createUpdateService?: (context: AppContext) => UpdateService;
   /** how long after the main window the watcher and the start-up scan wait for the page's first drawn grid (default 10 s) */
   backgroundStartFallbackMs?: number;
+  /** called once the library's start-up read has succeeded (the main process collects its garbage then) */
+  afterLibraryRead?: () => void;
 }
 
 function errorMessage(error: unknown): string {
@@ -104,6 +106,7 @@ export async function runStartUp(context: AppContext, options: StartUpOptions, w
     return;
   }
   context.library = library;
+  options.afterLibraryRead?.();
 
   await platformReady;
   // a quit asked for while the library was read (a signal) makes no window any more

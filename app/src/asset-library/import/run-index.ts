@@ -11,7 +11,15 @@ import { UNCATEGORIZED_ID } from '../constants.ts';
 import { normalizePathKey } from '../disk/paths.ts';
 import type { AssetRecord, LibraryRecord } from '../record/types.ts';
 
-export const normalizeAssetTitleKey = (title: unknown) => String(title ?? '').trim().toLowerCase();
+/**
+ * A title's key: trimmed and in lower case. A title that neither step changes is its own key, so
+ * the index shares the record's text (the lower case of a Chinese title is always a new copy).
+ */
+export function normalizeAssetTitleKey(title: unknown): string {
+  const trimmed = String(title ?? '').trim();
+  const lower = trimmed.toLowerCase();
+  return lower === trimmed ? trimmed : lower;
+}
 
 const categoryOf = (held: { categoryId?: unknown }): string => (held.categoryId as string) || UNCATEGORIZED_ID;
 

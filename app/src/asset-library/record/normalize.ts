@@ -200,7 +200,11 @@ function normalizeCategories(stored: unknown, report: NormalizeReport, renamed: 
   return categories;
 }
 
-function normalizeAsset(clean: PlainRecord, validCategories: Set<string>, renamed: Map<string, string>, report: NormalizeReport): AssetRecord | null {
+/**
+ * `categoryIds` answers each valid category id with the category's own id text: JSON.parse makes a
+ * text of every occurrence, and 100,000 assets held some 4.5 MB of copies of a few dozen ids.
+ */
+function normalizeAsset(clean: PlainRecord, categoryIds: Map<string, string>, renamed: Map<string, string>, report: NormalizeReport): AssetRecord | null {
   let id = toText(clean.id).trim();
   const filePath = typeof clean.filePath === 'string' && clean.filePath ? normalizeFilePath(clean.filePath) : '';
   if (!id || !filePath) return null;
@@ -220,7 +224,9 @@ function normalizeAsset(clean: PlainRecord, validCategories: Set<string>, rename
   clean.type = type || 'unknown';
   clean.tags = tagsInForm(clean.tags) ? clean.tags : normalizeTags(clean.tags);
   clean.source = cutUnits(toText(clean.source), ASSET_SOURCE_MAX);
-  clean.categoryId = validCategories.has(categoryId) ? categoryId : UNCATEGORIZED_ID;
+  clean.categoryId = categoryIds.get(categoryId) ?? UNCATEGORIZED_ID;
+  // an asset never changed since its import holds one time text in both, as the import made it
+  if (typeof clean.updatedAt === 'string' && clean.updatedAt === clean.createdAt) clean.updatedAt = clean.createdAt;
   return clean as AssetRecord;
 }
 
@@ -254,7 +260,7 @@ export function normalizeLibraryData(value: unknown, report: NormalizeReport = {
   const scalars = sanitizeStoredValue({ ...stored, categories: [], assets: [] }, 0) as PlainRecord;
   const renamedCategories = new Map<string, string>();
   const categories = normalizeCategories(stored.categories, report, renamedCategories);
-  const validCategories = new Set(categories.map((category) => category.id));
+  const categoryIds = new Map(categories.map((category) => [category.id, category.id]));
 
   const assets: AssetRecord[] = [];
   if (Array.isArray(stored.assets)) {
@@ -267,7 +273,7 @@ export function normalizeLibraryData(value: unknown, report: NormalizeReport = {
       const keep = vetted ? vetted.clean[index] === 1 && vetted.elements[index] === element : isCleanStoredValue(element, 0);
       const clean = keep ? element : sanitizeStoredValue(element, 0);
       if (!isRecord(clean)) continue;
-      const asset = normalizeAsset(clean, validCategories, renamedCategories, report);
+      const asset = normalizeAsset(clean, categoryIds, renamedCategories, report);
       if (asset) assets.push(asset);
     }
   }
