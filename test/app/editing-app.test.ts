@@ -169,7 +169,8 @@ test('folder, tag and asset editing in the real application window', { timeout: 
     await page.fill('.text-prompt-input', '同级');
     await page.keyboard.press('Enter');
     await toast(page, '已新增文件夹：同级');
-    assert.ok(existsSync(inFolder('同级')));
+    // the folder is made by the save that follows the answer
+    await waitUntil(async () => existsSync(inFolder('同级')), Boolean, 'the sibling folder on disk');
     await page.click('#categoryList [data-category-id="uncategorized"]');
     await command(page, folder(page, '素材'), '新增同级文件夹');
     await page.fill('.text-prompt-input', '同级');
