@@ -4,7 +4,7 @@
 // until it is killed. Arguments: the library root, a seed for its choices, and "import-only FILE"
 // to import that one file and nothing else.
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { createAssetLibraryService } from '../../app/src/asset-library/index.ts';
@@ -66,7 +66,12 @@ for (let round = 0; ; round += 1) {
   } else if (choice < 0.3) {
     const folder = path.join(root, '未分类');
     await mkdir(folder, { recursive: true });
-    await writeFile(path.join(folder, `loose-${process.pid}-${round}.png`), await picture());
+    // written beside the library and moved in, as a finished file appears when dropped: a kill
+    // in the middle of the write leaves no half picture in the library folder
+    await mkdir(sources, { recursive: true });
+    const written = path.join(sources, `loose-${process.pid}-${round}.png`);
+    await writeFile(written, await picture());
+    await rename(written, path.join(folder, `loose-${process.pid}-${round}.png`));
     await service.scanLibraryFolderForLooseAssets({ reason: 'manual', notify: false });
     process.stdout.write('adopted\n');
   } else if (choice < 0.65) {
