@@ -6,6 +6,7 @@ import { api, state } from '../context.ts';
 import { action, render } from '../hub.ts';
 import { carrySearchTexts } from '../rules/filters.ts';
 import { applyLibraryDelta, type LibraryDeltaView } from '../rules/library-delta.ts';
+import { shareRepeatedTexts } from '../rules/shared-texts.ts';
 import type { PublicLibrary } from '../types.ts';
 import { showToast } from './toast.ts';
 
@@ -16,6 +17,7 @@ const toldRestored = new Set<string>();
 /** The library and its storage information, asked together; a failed storage read keeps what is held. */
 export async function refreshLibrary(): Promise<void> {
   const [library, storage] = await Promise.all([api.getLibrary(), api.getLibraryStorage().catch(() => state.storage)]);
+  shareRepeatedTexts(library.assets);
   state.library = library;
   if (storage?.restoredFromBackup && !toldRestored.has(storage.root ?? '')) {
     toldRestored.add(storage.root ?? '');
