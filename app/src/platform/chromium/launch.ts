@@ -44,14 +44,6 @@ export function isRoot(): boolean {
 // made there: chromiumSandbox is !isRoot().
 // The display-capture switch takes the whole screen without the browser's picker; which page may
 // capture is decided by the guard of display-capture.ts.
-/**
- * The pages' script heaps grow at most 1.2 times past what their last full collection kept (the
- * browser's own default lets a page holding a library of 100,000 assets, some 135 MB of live
- * objects, sit near 200 MB of heap and 430 MB of process; with this some 330 MB). The application
- * process limits its own heap the same way (app/src/main/heap-growth.ts).
- */
-export const PAGE_HEAP_FLAGS = '--js-flags=--heap-growing-percent=20';
-
 export function browserArgs(extraArgs: readonly string[] = []): string[] {
-  return [...QUIET_FLAGS, PAGE_HEAP_FLAGS, '--allow-file-access-from-files', CAPTURE_SWITCH, `--app=${FIRST_WINDOW_URL}`, ...extraArgs];
+  return [...QUIET_FLAGS, '--allow-file-access-from-files', CAPTURE_SWITCH, `--app=${FIRST_WINDOW_URL}`, ...extraArgs];
 }
