@@ -6,31 +6,20 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { createLibraryForApp } from '../../app/src/main/library-host.ts';
 import { writeLargeLibrary } from '../support/large-library.ts';
-import { startApplicationOn } from '../support/large-library-app.ts';
+import { countingWholeReads, startApplicationOn } from '../support/large-library-app.ts';
 import { readWhen } from './support.ts';
 
 test('a title change reaches the grid without a read of the whole library, and is saved behind it', { timeout: 120_000 }, async () => {
   const work = await mkdtemp(path.join(tmpdir(), 'velmo-edit-step-'));
   const userData = path.join(work, 'user-data');
   const { database } = await writeLargeLibrary({ userData, assets: 2_000 });
-  let wholeReads = 0;
-  const run = await startApplicationOn(userData, {
-    createLibrary: (context) => {
-      const service = createLibraryForApp(context);
-      const read = service.commands['library:get'];
-      service.commands['library:get'] = (...args) => {
-        wholeReads += 1;
-        return read!(...args);
-      };
-      return service;
-    },
-  });
+  const library = countingWholeReads();
+  const run = await startApplicationOn(userData, { createLibrary: library.createLibrary });
   try {
     await run.waitForGrid();
     const page = await run.page();
-    assert.equal(wholeReads, 1, 'the start-up read');
+    assert.equal(library.wholeReads(), 1, 'the start-up read');
     await page.click('#detailsToggleButton');
     const first = page.locator('#assetGrid .asset-card').first();
     await first.click();
@@ -42,7 +31,7 @@ test('a title change reaches the grid without a read of the whole library, and i
     // the save goes on after the answer; wait for it to land
     const stored = await readWhen(async () => JSON.parse(await readFile(database, 'utf8').catch(() => '{}')), (value) => value.assets?.[0]?.title === '改过的标题', 'the save wrote the change', 60_000);
     assert.equal(stored.assets.length, 2_000);
-    assert.equal(wholeReads, 1, 'no read of the whole library after the edit');
+    assert.equal(library.wholeReads(), 1, 'no read of the whole library after the edit');
     assert.deepEqual(run.exits, []);
   } finally {
     await run.quit();

@@ -6,10 +6,9 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { createLibraryForApp } from '../../app/src/main/library-host.ts';
 import { picture } from '../asset-library/disk-support.ts';
 import { writeLargeLibrary } from '../support/large-library.ts';
-import { startApplicationOn } from '../support/large-library-app.ts';
+import { countingWholeReads, startApplicationOn } from '../support/large-library-app.ts';
 import { readWhen } from './support.ts';
 
 test('a pasted path is imported into the grid without a read of the whole library, and saved behind it', { timeout: 120_000 }, async () => {
@@ -17,29 +16,20 @@ test('a pasted path is imported into the grid without a read of the whole librar
   const userData = path.join(work, 'user-data');
   const { database } = await writeLargeLibrary({ userData, assets: 2_000 });
   const source = await picture(path.join(work, 'media', '新画面.png'));
-  let wholeReads = 0;
   const answers: Record<string, unknown>[] = [];
-  const run = await startApplicationOn(userData, {
-    createLibrary: (context) => {
-      const service = createLibraryForApp(context);
-      const read = service.commands['library:get'];
-      service.commands['library:get'] = (...args) => {
-        wholeReads += 1;
-        return read!(...args);
-      };
-      const importPaths = service.commands['library:import-paths'];
-      service.commands['library:import-paths'] = async (...args) => {
-        const answer = await importPaths!(...args);
-        answers.push(answer as unknown as Record<string, unknown>);
-        return answer;
-      };
-      return service;
-    },
+  const library = countingWholeReads((service) => {
+    const importPaths = service.commands['library:import-paths'];
+    service.commands['library:import-paths'] = async (...args) => {
+      const answer = await importPaths!(...args);
+      answers.push(answer as unknown as Record<string, unknown>);
+      return answer;
+    };
   });
+  const run = await startApplicationOn(userData, { createLibrary: library.createLibrary });
   try {
     await run.waitForGrid();
     const page = await run.page();
-    assert.equal(wholeReads, 1, 'the start-up read');
+    assert.equal(library.wholeReads(), 1, 'the start-up read');
     await page.click('#importPathButton');
     await page.fill('.text-prompt-input', source);
     await page.click('.text-prompt-confirm');
@@ -49,7 +39,7 @@ test('a pasted path is imported into the grid without a read of the whole librar
     // the save goes on after the answer; wait for it to land
     const stored = await readWhen(async () => JSON.parse(await readFile(database, 'utf8').catch(() => '{}')), (value) => value.assets?.[0]?.title === '新画面.png', 'the save wrote the import', 60_000);
     assert.equal(stored.assets.length, 2_001);
-    assert.equal(wholeReads, 1, 'no read of the whole library after the import');
+    assert.equal(library.wholeReads(), 1, 'no read of the whole library after the import');
     // the answer the page took: the new asset as a step, not the 2,001 assets
     assert.equal(answers.length, 1);
     assert.ok(!('library' in answers[0]!));

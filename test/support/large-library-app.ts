@@ -36,6 +36,29 @@ export interface LargeLibraryApp {
   quit(): Promise<void>;
 }
 
+type LibraryService = ReturnType<typeof createLibraryForApp>;
+
+/**
+ * The application's own library service with its reads of the whole library counted; `wrap` may
+ * wrap more of its commands. Given to `startApplicationOn` as `createLibrary`.
+ */
+export function countingWholeReads(wrap: (service: LibraryService) => void = () => undefined) {
+  let reads = 0;
+  return {
+    createLibrary: (context: Parameters<typeof createLibraryForApp>[0]): LibraryService => {
+      const service = createLibraryForApp(context);
+      const read = service.commands['library:get'];
+      service.commands['library:get'] = (...args) => {
+        reads += 1;
+        return read!(...args);
+      };
+      wrap(service);
+      return service;
+    },
+    wholeReads: () => reads,
+  };
+}
+
 /**
  * The application on a user-data folder whose library holds at least one asset (see writeLargeLibrary);
  * `createLibrary` makes its library service (the application's own unless given).

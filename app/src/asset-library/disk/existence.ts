@@ -3,7 +3,8 @@
 // fraction of reading each file's status.
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { readFolderEntries, type FolderEntry } from './entry-names.ts';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { readFolderEntries } from './entry-names.ts';
 
 const LISTINGS_IN_FLIGHT = 4;
 
@@ -22,8 +23,6 @@ type Listing = { names: Set<string>; linked: Set<string> } | 'missing' | 'unread
 const caseFold = process.platform === 'win32' || process.platform === 'darwin' ? (name: string) => name.toLowerCase() : (name: string) => name;
 
 export type FolderListings = Map<string, Listing | undefined>;
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 // The names of one folder's entries as the listing compares them. A folder whose names all decode
 // (U+FFFD in a decoded name is what a name that does not decode turns into) is read once as text; the
@@ -130,7 +129,7 @@ export async function testExistence(filePaths: Iterable<string>): Promise<(fileP
   for (const filePath of filePaths) {
     if (filePath && path.isAbsolute(filePath)) folders.add(path.dirname(filePath));
     if ((++count & 1023) === 0 && performance.now() - sliceStart > SLICE_MS) {
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      await nextTurn();
       sliceStart = performance.now();
     }
   }
