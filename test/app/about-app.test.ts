@@ -32,7 +32,14 @@ test('F1 opens the About box for the main window, in the library and in the ç²—å
   // the parent each box is asked for, before the desktop's box is shown
   const parents: Array<DesktopWindow | null> = [];
   const showMessageBox = platform.dialog.showMessageBox;
-  platform.dialog.showMessageBox = (window, box) => (parents.push(window), showMessageBox(window, box));
+  // and the answer of each, which comes once the window takes input again
+  const shown: Promise<unknown>[] = [];
+  platform.dialog.showMessageBox = (window, box) => {
+    parents.push(window);
+    const answer = showMessageBox(window, box);
+    shown.push(answer);
+    return answer;
+  };
   const app = await createApplication({ platform, appVersion: '1.0.0', createLibrary: createLibraryForApp, startPellaroService });
   const aboutBoxes = async () => (await desktop.asked()).filter((text) => text === ABOUT_TEXT).length;
   const waitForAboutBoxes = async (count: number, where: string) => {
@@ -61,6 +68,8 @@ test('F1 opens the About box for the main window, in the library and in the ç²—å
     assert.equal(parents.at(-1), app.context.mainWindow);
 
     // a plain key typed after F1 lands in the tool page: the browser did not act on F1 meanwhile
+    // (typed once the box is answered: while it is up the window takes no input)
+    await shown.at(-1);
     await run('xdotool', ['type', 'z'], { env });
     for (const until = Date.now() + 10_000; (await tool.locator('#pathInput').inputValue()) !== 'z'; ) {
       assert.ok(Date.now() < until, 'a plain key typed after F1');
